@@ -1,0 +1,34 @@
+// Builds the app when its sources are newer than the last build, then serves app and stand-in on one port.
+import { execFileSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+const root = resolve(import.meta.dirname, '..')
+const dist = join(root, 'dist')
+
+function newest(path: string): number {
+  const s = statSync(path)
+  if (!s.isDirectory()) return s.mtimeMs
+  return Math.max(s.mtimeMs, ...readdirSync(path).map((n) => newest(join(path, n))))
+}
+
+function stale(): boolean {
+  const built = join(dist, 'index.html')
+  if (!existsSync(built)) return true
+  const at = statSync(built).mtimeMs
+  return ['src', 'public', 'index.html', 'vite.config.ts'].some((p) => existsSync(join(root, p)) && newest(join(root, p)) > at)
+}
+
+if (process.env.SKIP_BUILD !== '1' && stale()) {
+  process.stdout.write('Building the app…\n')
+  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_PLATFORM: process.env.VITE_PLATFORM || 'sandbox' },
+  })
+}
+
+process.env.APP_DIR = process.env.APP_DIR || dist
+const { start } = await import('../server/main')
+const url = await start()
+process.stdout.write(`\nPlakora is running: open ${url} (phone-sized window recommended)\n`)

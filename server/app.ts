@@ -1,0 +1,65 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import { readdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { envelope, type Service } from './api'
+import { openDb, type Db } from './db'
+import { Payments } from './lib/payments'
+import type { Settings } from './settings'
+import { serveApp } from './static'
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+type Module = { default: (svc: Service) => void | Promise<void> }
+
+/** Modules of a folder in file-name order, tests left out. */
+async function modules(folder: string): Promise<[string, Module][]> {
+  const dir = join(here, folder)
+  const names = readdirSync(dir)
+    .filter((f) => /\.ts$/.test(f) && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
+    .sort()
+  return Promise.all(names.map(async (n) => [n, (await import(pathToFileURL(join(dir, n)).href)) as Module] as [string, Module]))
+}
+
+/** Seeds each demo-data module once per database, also those added after the first start. */
+async function seed(svc: Service): Promise<void> {
+  svc.db.exec('CREATE TABLE IF NOT EXISTS seeds (name TEXT PRIMARY KEY)')
+  const done = new Set((svc.db.prepare('SELECT name FROM seeds').all() as { name: string }[]).map((r) => r.name))
+  for (const [name, mod] of await modules('seed')) {
+    if (done.has(name)) continue
+    await mod.default(svc)
+    svc.db.prepare('INSERT INTO seeds (name) VALUES (?)').run(name)
+  }
+}
+
+export interface BuildOptions {
+  settings: Settings
+  /** a database file, or ':memory:' */
+  dbFile: string
+  /** demo data on first start (tests start empty) */
+  seed?: boolean
+  logger?: boolean
+}
+
+export async function buildService(opts: BuildOptions): Promise<{ app: FastifyInstance; db: Db; svc: Service }> {
+  const app = Fastify({ logger: opts.logger ? { level: 'info' } : false, bodyLimit: 1024 * 1024, trustProxy: false })
+  const db = openDb(opts.dbFile)
+  const svc: Service = { app, db, settings: opts.settings, payments: new Payments(db) }
+  await app.register(formbody)
+  await app.register(multipart, { limits: { files: 1, fileSize: Math.max(opts.settings.maxImage, opts.settings.maxVideo), fields: 10 } })
+  app.setErrorHandler((err, req, reply) => {
+    // Malformed bodies and the like are refusals, never an HTTP 500 page.
+    req.log.warn(err)
+    void reply.status(200).send(envelope(0, '请求格式不正确', null))
+  })
+  for (const [, mod] of await modules('routes')) await mod.default(svc)
+  if (opts.seed) await seed(svc)
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.status(404).send(envelope(0, '接口不存在', null))
+    return reply.status(404).send('Not found')
+  })
+  if (opts.settings.appDir) await serveApp(app, opts.settings.appDir)
+  return { app, db, svc }
+}

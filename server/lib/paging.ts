@@ -1,0 +1,26 @@
+import type { Page } from '../../src/utils/api/schema'
+import type { Db } from '../db'
+
+export const PAGE_SIZE = 10
+
+/**
+ * One page of a query. `sql` selects the rows without LIMIT; its parameters are bound, never spliced.
+ */
+export function paginate<T>(db: Db, sql: string, params: unknown[], page = 1, perPage = PAGE_SIZE): Page<T> {
+  const current = Math.max(1, Math.floor(page))
+  const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${sql})`).get(...params) as { n: number }).n
+  const data = db.prepare(`${sql} LIMIT ? OFFSET ?`).all(...params, perPage, (current - 1) * perPage) as T[]
+  return { data, current_page: current, last_page: Math.max(1, Math.ceil(total / perPage)), per_page: perPage, total }
+}
+
+/** page records of rows already in memory (after a computed ordering, e.g. by distance) */
+export function pageOf<T>(rows: T[], page = 1, perPage = PAGE_SIZE): Page<T> {
+  const current = Math.max(1, Math.floor(page))
+  return {
+    data: rows.slice((current - 1) * perPage, current * perPage),
+    current_page: current,
+    last_page: Math.max(1, Math.ceil(rows.length / perPage)),
+    per_page: perPage,
+    total: rows.length,
+  }
+}

@@ -1,0 +1,23 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { buildService } from './app'
+import { readSettings } from './settings'
+
+/** Starts the stand-in service (and the built app when APP_DIR is set). */
+export async function start(): Promise<string> {
+  const settings = readSettings()
+  mkdirSync(settings.dataDir, { recursive: true })
+  const { app } = await buildService({ settings, dbFile: join(settings.dataDir, 'plakora.db'), seed: true, logger: true })
+  await app.listen({ port: settings.port, host: settings.host })
+  return `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${settings.port}/`
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  start().then(
+    (url) => process.stdout.write(`Plakora stand-in service at ${url}\n`),
+    (e: unknown) => {
+      process.stderr.write(String(e instanceof Error ? e.stack : e) + '\n')
+      process.exit(1)
+    },
+  )
+}

@@ -1,0 +1,38 @@
+import { resolve } from 'node:path'
+
+function num(name: string, fallback: number): number {
+  const v = Number(process.env[name])
+  return Number.isFinite(v) && process.env[name] !== '' && process.env[name] !== undefined ? v : fallback
+}
+
+/** The stand-in service's settings, from the environment. */
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** payment sheet, sandbox sign-in providers, geocoder and the operator page */
+  sandbox: boolean
+  /** bytes */
+  maxImage: number
+  maxVideo: number
+  /** where the built app lies; absent: the service alone */
+  appDir?: string
+  /** SMS gateway address for real codes; outside sandbox mode codes go there */
+  smsGateway: string
+  /** share of a team member's membership price credited to the inviter */
+  commissionRate: string
+}
+
+export function readSettings(env = process.env): Settings {
+  return {
+    port: num('PORT', 8787),
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR || '.data'),
+    sandbox: env.SANDBOX !== '0',
+    maxImage: num('MAX_IMAGE_BYTES', 10 * 1024 * 1024),
+    maxVideo: num('MAX_VIDEO_BYTES', 60 * 1024 * 1024),
+    appDir: env.APP_DIR,
+    smsGateway: env.SMS_GATEWAY || '',
+    commissionRate: env.COMMISSION_RATE || '0.10',
+  }
+}

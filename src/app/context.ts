@@ -1,0 +1,40 @@
+import type { App } from 'vue'
+import { baseUrl } from './config'
+import { useStore } from './store'
+import { platform } from '@/platform'
+import { common } from '@/utils/common'
+import { request } from '@/utils/request'
+
+/** The phone's permission service as pages reach it. */
+export const permision = {
+  request: () => platform.location.requestPermission(),
+  state: () => platform.location.permission(),
+  openSettings: () => platform.location.openSettings(),
+}
+
+/** 1 when the phone's operating-system name is "android". */
+export function androidFlag(osName: string): 0 | 1 {
+  return osName === 'android' ? 1 : 0
+}
+
+/** Installs the page context so that templates reach it as well as scripts (which import it). */
+export function installPageContext(app: App): void {
+  const g = app.config.globalProperties
+  g.permision = permision
+  g.request = request
+  g.$baseUrl = baseUrl()
+  g.$common = common
+  g.android = androidFlag(platform.system.info().osName)
+  g.$store = useStore()
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    permision: typeof permision
+    request: typeof request
+    $baseUrl: string
+    $common: typeof common
+    android: 0 | 1
+    $store: ReturnType<typeof useStore>
+  }
+}

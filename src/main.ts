@@ -1,0 +1,24 @@
+import './app/app.css'
+import { boot } from './app/boot'
+import { config } from './app/config'
+import { installAddressBar, openInitialPage } from './navigation/addressBar'
+import { appVisibility } from './navigation/stack'
+import { installPlatform, platform } from './platform'
+import { createPlatform } from './platform/create'
+
+installPlatform(createPlatform(config.platform))
+boot('#app')
+installAddressBar()
+void openInitialPage()
+
+document.addEventListener('visibilitychange', () => {
+  const visible = document.visibilityState === 'visible'
+  platform.system.log(visible ? 'app shown' : 'app hidden')
+  appVisibility(visible)
+})
+window.addEventListener('plakora:launch', () => appVisibility(true))
+window.addEventListener('unhandledrejection', (e) => {
+  // Failed calls have already been shown to the person; pages do not catch them.
+  e.preventDefault()
+  platform.system.log('unhandled:', e.reason instanceof Error ? e.reason.message : String(e.reason))
+})

@@ -1,0 +1,27 @@
+import { createApp, type Component } from 'vue'
+
+/**
+ * Mounts a sheet outside the app's tree (it must sit above every page) and settles with what the sheet
+ * passes to its `done` prop; the sheet is gone once the promise settles.
+ */
+export function mountSheet<R>(component: Component, props: Record<string, unknown> = {}): Promise<R> {
+  return new Promise<R>((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    let finished = false
+    const app = createApp(component, {
+      ...props,
+      done(result: R) {
+        if (finished) return
+        finished = true
+        resolve(result)
+        // leave the sheet's own handler before tearing it down
+        queueMicrotask(() => {
+          app.unmount()
+          host.remove()
+        })
+      },
+    })
+    app.mount(host)
+  })
+}

@@ -1,0 +1,120 @@
+import { baseUrl } from '@/app/config'
+import type { PickedPlace, Platform, Position } from './types'
+import { mountSheet } from './mountSheet'
+import { createWebPlatform, openPlacePicker } from './web'
+import { schemeOf } from './web/address'
+import { getJson } from './web/http'
+import { readGeocoded, readPlaces } from './web/location'
+import PaySheet from './sandbox/PaySheet.vue'
+import AccountSheet from './sandbox/AccountSheet.vue'
+import type { SandboxAccount, SandboxOrder } from './sandbox/types'
+
+/** Shenzhen Civic Centre in GCJ-02: where a sandbox phone "is" unless the browser may tell */
+export const SANDBOX_POSITION: Readonly<Position> = { latitude: 22.5431, longitude: 114.0579 }
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null
+}
+
+/** `data` of a `{ code: 1, data }` envelope; null for any other answer */
+function envelopeData(json: unknown): unknown {
+  return isRecord(json) && json.code === 1 ? json.data : null
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return null
+  }
+}
+
+const query = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
+
+export function createSandboxPlatform(): Platform {
+  const web = createWebPlatform()
+  const url = (path: string) => `${baseUrl()}${path}`
+  let launchArgs = ''
+
+  async function loadOrder(order: string): Promise<SandboxOrder | null> {
+    const data = envelopeData(await getJson(url(`/sandbox/order?${query({ order })}`)))
+    return isRecord(data) ? { amount: String(data.amount ?? ''), title: String(data.title ?? '') } : null
+  }
+
+  async function submitPayment(order: string, outcome: 'paid' | 'failed'): Promise<boolean> {
+    const reply = await web.http.post(url('/sandbox/pay'), { order, outcome })
+    const json = parseJson(reply.body)
+    return reply.status >= 200 && reply.status < 300 && !(isRecord(json) && 'code' in json && json.code !== 1)
+  }
+
+  function chooseAccount(provider: 'wechat' | 'alipay'): Promise<string | null> {
+    return mountSheet<string | null>(AccountSheet, {
+      provider,
+      async load(): Promise<SandboxAccount[]> {
+        const data = envelopeData(await getJson(url(`/sandbox/accounts?${query({ provider })}`)))
+        if (!Array.isArray(data)) throw new Error('no sandbox accounts')
+        return data.filter(isRecord).map((a) => ({
+          openid: String(a.openid ?? ''),
+          nickname: String(a.nickname ?? ''),
+          avatar: String(a.avatar ?? ''),
+        }))
+      },
+      async authorize(openid: string): Promise<string> {
+        const reply = await web.http.post(url('/sandbox/authorize'), { provider, openid })
+        const data = envelopeData(parseJson(reply.body))
+        if (!isRecord(data) || typeof data.code !== 'string') throw new Error('authorisation refused')
+        return data.code
+      },
+    })
+  }
+
+  /** like a return from the Alipay app: our app comes to the front again, with the code when one was given */
+  async function alipayRoundTrip(): Promise<void> {
+    const code = await chooseAccount('alipay')
+    if (code) launchArgs = `plakora://alipay?${query({ auth_code: code })}`
+    window.dispatchEvent(new Event('plakora:launch'))
+  }
+
+  const searchPlaces =
+    (near: Position) =>
+    async (keyword: string): Promise<PickedPlace[]> => {
+      const q = query({ keyword: keyword.trim().slice(0, 50), lat: String(near.latitude), lng: String(near.longitude) })
+      return readPlaces(await getJson(url(`/sandbox/places?${q}`)))
+    }
+
+  return {
+    ...web,
+    kind: 'sandbox',
+    location: {
+      ...web.location,
+      async position() {
+        return (await web.location.permission()) === 'granted' ? web.location.position() : { ...SANDBOX_POSITION }
+      },
+      pickPlace: (near) => openPlacePicker(searchPlaces(near ?? SANDBOX_POSITION)),
+      async reverseGeocode(pos) {
+        return readGeocoded(await getJson(url(`/sandbox/geocoder?${query({ lat: String(pos.latitude), lng: String(pos.longitude) })}`)))
+      },
+    },
+    pay(provider, orderString) {
+      return mountSheet(PaySheet, {
+        provider,
+        load: () => loadOrder(orderString),
+        submit: (outcome: 'paid' | 'failed') => submitPayment(orderString, outcome),
+      })
+    },
+    auth: {
+      wechatCode: () => chooseAccount('wechat'),
+      async openApp(link) {
+        if (!['alipays:', 'alipay:'].includes(schemeOf(link))) return web.auth.openApp(link)
+        // the other app opens at once; its answer comes back later as a launch
+        void alipayRoundTrip()
+        return true
+      },
+      takeLaunchArgs() {
+        const args = launchArgs || web.auth.takeLaunchArgs()
+        launchArgs = ''
+        return args
+      },
+    },
+  }
+}

@@ -1,0 +1,139 @@
+// The phone's services behind one seam: the browser, the sandbox and the test double implement it.
+
+export type ToastIcon = 'none' | 'success' | 'error'
+
+export interface SystemInfo {
+  statusBarHeight: number
+  /** bottom safe-area inset in pixels */
+  safeBottom: number
+  /** e.g. "iOS 17.2" or "Android 14" */
+  system: string
+  /** operating-system name: "android", "ios" or another */
+  osName: string
+  /** "ios", "android" or "web" */
+  platform: string
+  windowWidth: number
+  windowHeight: number
+  appVersionCode: number
+}
+
+export interface HttpReply {
+  status: number
+  /** the body as text; the caller reads the envelope */
+  body: string
+}
+
+export interface PickedFile {
+  /** a name the picker gives; also the upload's file name */
+  name: string
+  blob: Blob
+}
+
+export type PaymentResult = { ok: true } | { ok: false; cancelled: boolean; message: string }
+
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+export type PermissionState = 'granted' | 'denied' | 'undetermined'
+
+export interface PickedPlace {
+  name: string
+  address: string
+  latitude: number
+  longitude: number
+}
+
+export interface Geocoded {
+  /** the map provider's reverse-geocoding fields the app reads */
+  ad_info: { province: string; city: string; district: string; adcode: string }
+  location: { lat: number; lng: number }
+  address: string
+}
+
+export interface SharePayload {
+  title: string
+  /** a page path with query, or a web address */
+  url?: string
+  /** a picture to share instead of a link */
+  imageUrl?: string
+}
+
+export interface Platform {
+  readonly kind: 'web' | 'sandbox' | 'test'
+  /** the client kind sent as `method` with every pay call */
+  readonly clientKind: 'app' | 'miniapp'
+
+  storage: {
+    get(key: string): string
+    set(key: string, value: string): void
+    remove(key: string): void
+    clear(): void
+  }
+
+  http: {
+    /** form-encoded POST; rejects when no reply arrives (network, 60000 ms time-out) */
+    post(url: string, fields: Record<string, string>): Promise<HttpReply>
+    /** multipart; `fields` go before the file so the service reads them first */
+    upload(url: string, file: PickedFile, field: string, fields?: Record<string, string>): Promise<HttpReply>
+    download(url: string, onProgress: (percent: number) => void): Promise<{ status: number; file: Blob }>
+  }
+
+  ui: {
+    toast(text: string, icon?: ToastIcon): void
+    /** resolves true on confirm */
+    modal(opts: { title?: string; content: string; confirmText?: string; cancelText?: string; showCancel?: boolean }): Promise<boolean>
+    showLoading(text: string): void
+    hideLoading(): void
+    showNavLoading(): void
+    hideNavLoading(): void
+    previewImage(urls: string[], start: number): void
+  }
+
+  system: {
+    info(): SystemInfo
+    log(...parts: unknown[]): void
+  }
+
+  location: {
+    permission(): Promise<PermissionState>
+    /** the Android run-time request; resolves with the new state */
+    requestPermission(): Promise<PermissionState>
+    openSettings(): void
+    /** the phone's position in GCJ-02 */
+    position(): Promise<Position>
+    pickPlace(near?: Position): Promise<PickedPlace | null>
+    reverseGeocode(pos: Position): Promise<Geocoded>
+  }
+
+  pay(provider: 'wxpay' | 'alipay', orderString: string): Promise<PaymentResult>
+
+  auth: {
+    /** WeChat authorisation code; null when the user backs out */
+    wechatCode(): Promise<string | null>
+    /** opens another app by its link; false when it could not */
+    openApp(url: string): Promise<boolean>
+    /** the arguments the app was (re)opened with; read once, then cleared */
+    takeLaunchArgs(): string
+  }
+
+  openBrowser(url: string): void
+
+  media: {
+    /** pictures, compressed; an empty list when cancelled */
+    chooseImages(count: number): Promise<PickedFile[]>
+    /** one video */
+    chooseVideo(): Promise<PickedFile[]>
+    /** videos of at most maxSeconds each */
+    chooseMedia(count: number, maxSeconds: number): Promise<PickedFile[]>
+    saveImage(url: string): Promise<boolean>
+  }
+
+  clipboard(text: string): Promise<void>
+  dial(phone: string): void
+  share(payload: SharePayload): Promise<boolean>
+  installPackage(file: Blob): Promise<boolean>
+  /** opens the App Store page of the app */
+  openAppStore(storeId: string): Promise<boolean>
+}

@@ -1,0 +1,10 @@
+/** the scheme of an address as the browser reads it (with its colon); '' for a relative one */
+export function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol
+  } catch {
+    return ''
+  }
+}
+
+export const isWebAddress = (url: string): boolean => ['http:', 'https:'].includes(schemeOf(url))

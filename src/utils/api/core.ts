@@ -1,0 +1,54 @@
+import { call, reply, t } from './schema'
+
+export interface PublishOption {
+  id: number
+  title: string
+}
+
+export interface VersionInfo {
+  newversion: string
+  status: string
+  content: string
+  enforce: number
+  downloadurl: string
+}
+
+export interface Address {
+  id: number
+  uid: number
+  uname: string
+  tel: string
+  district: string
+  address: string
+  status: number
+  lat: string
+  lng: string
+  update_time: string
+}
+
+export interface UploadReply {
+  url: string
+}
+
+export const coreCalls = {
+  '/api/Index/identity2': call(false, {}, reply<PublishOption[]>()),
+  '/api/Index/version': call(false, {}, reply<VersionInfo>()),
+  '/api/user/userAddress': call(true, {}, reply<Address[]>()),
+  '/api/user/defaultaddress': call(true, { addressid: t.id('地址') }, reply<null>()),
+  '/api/user/delmyaddress': call(true, { addressid: t.id('地址') }, reply<null>()),
+  '/api/user/addmyaddress': call(
+    true,
+    {
+      addressid: t.id('地址').opt(),
+      uname: t.text('收货人', 30),
+      tel: t.text('收货人手机号', 11),
+      district: t.text('地区', 100),
+      address: t.text('详细地址', 200),
+      status: t.oneOf('默认地址', [0, 1] as const),
+    },
+    reply<null>(),
+  ),
+}
+
+/** The upload call is multipart with one file in the field "file". */
+export const UPLOAD_URL = '/api/Common/upload'

@@ -1,0 +1,142 @@
+import { baseUrl } from '@/app/config'
+import { LOGIN_PAGE } from '@/app/pages'
+import { navigateTo } from '@/navigation'
+import { platform, type PickedFile, type ToastIcon } from '@/platform'
+import type { Envelope } from './api'
+import type { UploadReply } from './api/core'
+import { token } from './session'
+
+export interface UploadOptions {
+  count?: number
+  url: string
+  success: (data: UploadReply) => void
+}
+
+function openWin(url: string): void {
+  void navigateTo(url)
+}
+
+function msg(text: string, icon: ToastIcon = 'none'): void {
+  platform.ui.toast(text, icon)
+}
+
+/** True with a stored session; otherwise opens the sign-in page on top. */
+function isLogin(): boolean {
+  if (token()) return true
+  void navigateTo(LOGIN_PAGE)
+  return false
+}
+
+function uploadOne(url: string, file: PickedFile, success: UploadOptions['success'], indicator: boolean): void {
+  if (indicator) platform.ui.showLoading('上传中')
+  const done = () => {
+    if (indicator) platform.ui.hideLoading()
+  }
+  platform.http.upload(baseUrl() + url, file, 'file', { token: token() }).then(
+    (reply) => {
+      done()
+      if (reply.status !== 200) return
+      try {
+        const env = JSON.parse(reply.body) as Envelope<UploadReply>
+        if (env.code === 1) success(env.data)
+      } catch {
+        // a body that is not an envelope is dropped like any refused upload
+      }
+    },
+    done,
+  )
+}
+
+function uploadAll(files: PickedFile[], opts: UploadOptions): void {
+  for (const f of files) uploadOne(opts.url, f, opts.success, true)
+}
+
+function chooseImg(opts: UploadOptions): void {
+  void platform.media.chooseImages(opts.count ?? 1).then((files) => uploadAll(files, opts))
+}
+
+function chooseVideo(opts: UploadOptions): void {
+  void platform.media.chooseVideo().then((files) => uploadAll(files, opts))
+}
+
+function chooseMedia(opts: UploadOptions): void {
+  void platform.media.chooseMedia(opts.count ?? 1, 60).then((files) => uploadAll(files, opts))
+}
+
+/** Uploads a file the app already has, with no picker and no indicator. */
+function upAvatar(opts: { url: string; filePath: PickedFile; success: UploadOptions['success'] }): void {
+  uploadOne(opts.url, opts.filePath, opts.success, false)
+}
+
+function previewImage(paths: string[], index = 0): void {
+  platform.ui.previewImage(
+    paths.map((p) => baseUrl() + p),
+    index,
+  )
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Replaces Y, m, d, H, i and s with the local date and time; no other letter is a token. */
+function dateFormat(time?: number, format = 'Y-m-d'): string {
+  const d = new Date(time || Date.now())
+  const parts: Record<string, string> = {
+    Y: String(d.getFullYear()),
+    m: pad(d.getMonth() + 1),
+    d: pad(d.getDate()),
+    H: pad(d.getHours()),
+    i: pad(d.getMinutes()),
+    s: pad(d.getSeconds()),
+  }
+  return format.replace(/[YmdHis]/g, (c) => parts[c])
+}
+
+function checkUrl(text: string): boolean {
+  return /https?:\/\/[\w-]+(\.[\w-]+)+(\/[\w\-./?%&= ]*)?/.test(text)
+}
+
+function starPhone(text: string): string {
+  const m = /^(\d{3})\d+(\d{4})$/.exec(text)
+  return m ? `${m[1]} **** ${m[2]}` : text
+}
+
+/** Every character but the last four masked, then grouped by four. */
+function star(text: string): string {
+  const masked = ('*'.repeat(Math.max(0, text.length - 4)) + text.slice(-4)).replace(/\s/g, '')
+  return masked.replace(/(.{4})/g, '$1 ')
+}
+
+/** The query keys of an address; values stay encoded. */
+function urlToObj(url: string): Record<string, string | undefined> {
+  const i = url.indexOf('?')
+  const q = i < 0 ? url : url.slice(i + 1)
+  const out: Record<string, string | undefined> = {}
+  for (const piece of q.split('&')) {
+    const [k, v] = piece.split('=')
+    out[k] = v
+  }
+  return out
+}
+
+function randomColor(): string {
+  return '#' + Math.floor(Math.random() * 16777215).toString(16)
+}
+
+export const common = {
+  openWin,
+  msg,
+  isLogin,
+  chooseImg,
+  chooseVideo,
+  chooseMedia,
+  upAvatar,
+  previewImage,
+  dateFormat,
+  checkUrl,
+  starPhone,
+  star,
+  urlToObj,
+  randomColor,
+}
+
+export type Common = typeof common

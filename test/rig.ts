@@ -1,0 +1,112 @@
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, nextTick } from 'vue'
+import AppRoot from '@/app/App.vue'
+import { installApp } from '@/app/boot'
+import { installPlatform } from '@/platform'
+import { createTestPlatform, type TestPlatform, type TestRequest } from '@/platform/testDouble'
+import { getCurrentPages, navigateTo, reLaunch, resetNavigation, switchTab, top } from '@/navigation/stack'
+import { createTestService, signIn, type SignedIn, type TestService } from './service'
+
+// Captured before a test fakes timers: the service's in-process replies need the real event loop.
+const realImmediate = globalThis.setImmediate
+
+/** Lets replies, page loads and renders settle; works under fake timers. */
+export async function flush(rounds = 12): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await new Promise<void>((r) => realImmediate(r))
+    await nextTick()
+  }
+}
+
+async function inject(service: TestService, req: TestRequest) {
+  const url = req.url.replace(/^https?:\/\/[^/]+/, '')
+  if (req.file) {
+    const form = new FormData()
+    for (const [k, v] of Object.entries(req.fields ?? {})) form.append(k, v)
+    form.append(req.file.field, req.file.blob, req.file.name)
+    const res = await service.svc.app.inject({ method: 'POST', url, payload: form as never })
+    return { status: res.statusCode, body: res.body }
+  }
+  const res = await service.svc.app.inject({
+    method: req.method,
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: req.method === 'POST' ? new URLSearchParams(req.fields ?? {}).toString() : undefined,
+  })
+  return { status: res.statusCode, body: res.body }
+}
+
+export interface AppRig {
+  service: TestService
+  double: TestPlatform
+  /** the signed-in user, when asked for */
+  user?: SignedIn
+  wrapper: VueWrapper
+  /** the DOM of the top page */
+  page(): HTMLElement
+  /** the top page's path */
+  path(): string
+  /** opens a page as `navigateTo` does (a tab page through switchTab), and lets it load */
+  open(url: string): Promise<void>
+  /** the text of the top page */
+  text(): string
+  unmount(): Promise<void>
+}
+
+export interface RigOptions {
+  /** sign a user in (the store identity unless `identityId` says otherwise) */
+  signedIn?: boolean | { identityId?: number | null; username?: string; mobile?: string }
+  seed?: boolean
+  storage?: Record<string, string>
+  info?: Parameters<typeof createTestPlatform>[0] extends infer O ? (O extends { info?: infer I } ? I : never) : never
+  /** the page to start on; default the home tab */
+  start?: string
+}
+
+/** The real app mounted through the page stack, with the phone's test double, against the stand-in in-process. */
+export async function startApp(opts: RigOptions = {}): Promise<AppRig> {
+  const service = await createTestService({ seed: opts.seed })
+  const userOpts = typeof opts.signedIn === 'object' ? opts.signedIn : {}
+  const user = opts.signedIn ? signIn(service.db, userOpts) : undefined
+  const storage: Record<string, string> = { ...opts.storage }
+  if (user) {
+    storage.userInfo = user.userInfo
+    const identity = userOpts.identityId === undefined ? 1 : userOpts.identityId
+    if (identity) storage.identity_id = String(identity)
+  }
+  const double = createTestPlatform({ handle: (req) => inject(service, req), storage, info: opts.info })
+  installPlatform(double)
+  resetNavigation()
+  const Root = defineComponent({ render: () => h(AppRoot) })
+  const wrapper = mount(Root, { attachTo: document.body, global: { plugins: [{ install: installApp }] } })
+  const rig: AppRig = {
+    service,
+    double,
+    user,
+    wrapper,
+    page() {
+      const p = top()
+      return document.querySelector<HTMLElement>(`[data-key="${p?.key}"]`)!
+    },
+    path: () => top()?.path ?? '',
+    async open(url) {
+      const path = url.replace(/^\/+/, '').split('?')[0]
+      if (path.startsWith('pages/')) await switchTab(url)
+      else await navigateTo(url)
+      await flush()
+    },
+    text: () => rig.page()?.textContent ?? '',
+    async unmount() {
+      wrapper.unmount()
+      resetNavigation()
+      await service.close()
+    },
+  }
+  if (opts.start) {
+    await switchTab('/pages/index/index')
+    await rig.open(opts.start)
+  } else await rig.open('/pages/index/index')
+  return rig
+}
+
+export { getCurrentPages, reLaunch }
