@@ -7,7 +7,7 @@ import { readSettings } from './settings'
 export async function start(): Promise<string> {
   const settings = readSettings()
   mkdirSync(settings.dataDir, { recursive: true })
-  const { app } = await buildService({ settings, dbFile: join(settings.dataDir, 'plakora.db'), seed: true, logger: true })
+  const { app } = await buildService({ settings, dbFile: join(settings.dataDir, 'plakora.db'), seed: process.env.SEED !== '0', logger: process.env.LOG !== '0' })
   await app.listen({ port: settings.port, host: settings.host })
   return `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${settings.port}/`
 }

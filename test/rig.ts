@@ -4,7 +4,7 @@ import AppRoot from '@/app/App.vue'
 import { installApp } from '@/app/boot'
 import { installPlatform } from '@/platform'
 import { createTestPlatform, type TestPlatform, type TestRequest } from '@/platform/testDouble'
-import { getCurrentPages, navigateTo, reLaunch, resetNavigation, switchTab, top } from '@/navigation/stack'
+import { getCurrentPages, navigateTo, reLaunch, resetNavigation, settled, switchTab, top } from '@/navigation/stack'
 import { createTestService, signIn, type SignedIn, type TestService } from './service'
 
 // Captured before a test fakes timers: the service's in-process replies need the real event loop.
@@ -13,6 +13,7 @@ const realImmediate = globalThis.setImmediate
 /** Lets replies, page loads and renders settle; works under fake timers. */
 export async function flush(rounds = 12): Promise<void> {
   for (let i = 0; i < rounds; i++) {
+    await settled()
     await new Promise<void>((r) => realImmediate(r))
     await nextTick()
   }

@@ -11,10 +11,17 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-async function get(url: string): Promise<Record<string, any>> {
+interface GeoReply {
+  status: number
+  message?: string
+  result: { ad_info: Record<string, string>; location: { lat: number; lng: number }; address: string }
+  data: { title: string; address: string; location: { lat: number; lng: number } }[]
+}
+
+async function get(url: string): Promise<GeoReply> {
   const res = await app.inject({ method: 'GET', url })
   expect(res.statusCode).toBe(200)
-  return res.json()
+  return res.json<GeoReply>()
 }
 
 describe('sandbox geocoder', () => {
@@ -41,11 +48,11 @@ describe('sandbox geocoder', () => {
 describe('sandbox places', () => {
   it('filters by name or address and sorts by distance', async () => {
     const body = await get(`/sandbox/places?keyword=${encodeURIComponent('站')}&lat=22.54&lng=114.06`)
-    const titles: string[] = body.data.map((p: { title: string }) => p.title)
+    const titles: string[] = body.data.map((p) => p.title)
     expect(titles.slice(0, 2)).toEqual(['深圳站', '深圳北站'])
     expect(titles).toContain('北京西站')
     const byAddress = await get(`/sandbox/places?keyword=${encodeURIComponent('南山区')}`)
-    expect(byAddress.data.map((p: { title: string }) => p.title).sort()).toEqual(['深圳湾公园', '腾讯滨海大厦'])
+    expect(byAddress.data.map((p) => p.title).sort()).toEqual(['深圳湾公园', '腾讯滨海大厦'])
     expect(byAddress.data[0].location).toEqual({ lat: expect.any(Number), lng: expect.any(Number) })
   })
 

@@ -75,6 +75,11 @@ function serial<T>(op: () => Promise<T> | T): Promise<T> {
   return run
 }
 
+/** Resolves once every stack change asked for so far has happened. */
+export function settled(): Promise<unknown> {
+  return queue
+}
+
 async function create(path: string, query: Query): Promise<PageInstance | undefined> {
   const meta = pageMeta(path)
   const source = meta && resolve(path)

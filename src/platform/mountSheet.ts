@@ -14,11 +14,11 @@ export function mountSheet<R>(component: Component, props: Record<string, unknow
       done(result: R) {
         if (finished) return
         finished = true
-        resolve(result)
         // leave the sheet's own handler before tearing it down
         queueMicrotask(() => {
           app.unmount()
           host.remove()
+          resolve(result)
         })
       },
     })

@@ -3,13 +3,19 @@ import { createSandboxPlatform } from './sandbox'
 
 afterEach(() => vi.unstubAllGlobals())
 
-/** the stand-in service: one known order, and every payment POST it receives */
+/** the stand-in service: one known order, one account, and every form POST it receives */
 function standIn() {
   const payments: string[] = []
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init?: RequestInit) => {
       const { pathname, searchParams } = new URL(url)
+      if (pathname === '/sandbox/accounts') {
+        return new Response(JSON.stringify({ code: 1, data: [{ openid: 'u1', nickname: '测试' + searchParams.get('provider'), avatar: '' }] }))
+      }
+      if (pathname === '/sandbox/authorize') {
+        return new Response(JSON.stringify({ code: 1, data: { code: `code-of-${new URLSearchParams(String(init?.body)).get('openid')}` } }))
+      }
       if (pathname === '/sandbox/pay') {
         payments.push(String(init?.body))
         return new Response('{"code":1,"data":null}')
@@ -21,7 +27,7 @@ function standIn() {
   return payments
 }
 
-const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)
+const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.includes(text))
 
 describe('sandbox pay sheet', () => {
   it.each([
@@ -46,5 +52,21 @@ describe('sandbox pay sheet', () => {
     expect(button('确认支付')?.disabled).toBe(true)
     button('取消')?.click()
     expect(await paid).toMatchObject({ ok: false, cancelled: true })
+  })
+})
+
+describe('sandbox Alipay authorisation', () => {
+  it('returns to the app with the chosen account code as launch arguments', async () => {
+    standIn()
+    const phone = createSandboxPlatform()
+    const launched = new Promise((resolve) => window.addEventListener('plakora:launch', resolve, { once: true }))
+
+    expect(await phone.auth.openApp('alipays://platformapi/startapp?appId=20000067')).toBe(true)
+    await vi.waitFor(() => expect(button('测试alipay')).toBeDefined())
+    button('测试alipay')?.click()
+    await launched
+
+    expect(phone.auth.takeLaunchArgs()).toBe('plakora://alipay?auth_code=code-of-u1')
+    expect(phone.auth.takeLaunchArgs()).toBe('')
   })
 })

@@ -9,11 +9,11 @@ export type ItemOf<R> = R extends { data: (infer T)[] } ? T : never
 export interface PagedListOptions<U extends ApiUrl, T> {
   url: U
   /** the screen's own fields, read at every load; `page` is added */
-  fields?: () => Omit<FieldsOf<U>, 'page'>
+  fields?: () => Omit<FieldsOf<NoInfer<U>>, 'page'>
   /** 1 modal indicator (default), 2 navigation-bar spinner, 3 none */
   loading?: 1 | 2 | 3
   /** where the items sit in the reply's data (default `data.data`) */
-  source?: (data: ReplyOfUrl<U>) => T[] | null | undefined
+  source?: (data: ReplyOfUrl<NoInfer<U>>) => T[] | null | undefined
 }
 
 export interface PagedList<T> {

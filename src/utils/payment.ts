@@ -27,9 +27,9 @@ export interface PaymentOptions<U extends ApiUrl> {
   /** the pay path */
   url: U
   /** the screen's own fields; `pay_type` and `method` are added */
-  fields: () => Omit<FieldsOf<U>, 'pay_type' | 'method'>
+  fields: () => Omit<FieldsOf<NoInfer<U>>, 'pay_type' | 'method'>
   /** the order string in the reply's data, or null when no payment is needed (default: the data itself, null when empty) */
-  orderString?: (data: ReplyOfUrl<U>) => string | null
+  orderString?: (data: ReplyOfUrl<NoInfer<U>>) => string | null
   /** the toast when no payment is needed (default "支付成功"); the continuation follows it */
   freeToast?: (env: Envelope<ReplyOfUrl<U>>) => string
   /** the continuation after "支付成功"; one that leaves the page wraps itself in `afterToast` */

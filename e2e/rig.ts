@@ -1,0 +1,125 @@
+import Database from 'better-sqlite3'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createHash, randomBytes } from 'node:crypto'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { delimiter, join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = resolve(import.meta.dirname, '..')
+
+/** Chromium from CHROMIUM_PATH or the PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(delimiter))
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome'])
+      if (existsSync(join(dir, name))) return join(dir, name)
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => ok(port))
+    })
+    s.on('error', fail)
+  })
+}
+
+export interface E2EUser {
+  uid: number
+  token: string
+  mobile: string
+}
+
+export interface E2E {
+  baseUrl: string
+  browser: Browser
+  /** the stand-in's database, opened beside the running service */
+  db: Database.Database
+  /** a new phone: 390x844, touch, zh-CN; signed in when a user is given */
+  phone(user?: E2EUser, identityId?: number): Promise<{ context: BrowserContext; page: Page }>
+  /** a user with a session, written straight into the database (a helper of the tests, never an endpoint) */
+  makeUser(opts?: { mobile?: string; username?: string; identityId?: number | null }): E2EUser
+  stop(): Promise<void>
+}
+
+let userSeq = 0
+
+/** The built app and a stand-in process on a free port with a temporary database, and Chromium. */
+export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'plakora-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIR: join(root, 'dist-e2e'), SANDBOX: '1', SEED: opts.seed === false ? '0' : '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let errText = ''
+  child.stderr?.on('data', (d: Buffer) => (errText += d.toString()))
+  const baseUrl = `http://127.0.0.1:${port}`
+  for (let i = 0; ; i++) {
+    try {
+      const r = await fetch(baseUrl + '/api/Index/version', { method: 'POST' })
+      if (r.ok) break
+    } catch {
+      // not listening yet
+    }
+    if (i > 300 || child.exitCode !== null) throw new Error('the stand-in did not start: ' + errText)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  const db = new Database(join(dataDir, 'plakora.db'))
+  db.pragma('busy_timeout = 5000')
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  return {
+    baseUrl,
+    browser,
+    db,
+    makeUser(o = {}) {
+      userSeq += 1
+      const mobile = o.mobile ?? `137${String(process.pid % 10000).padStart(4, '0')}${String(userSeq).padStart(4, '0')}`
+      const r = db
+        .prepare('INSERT INTO users (mobile, username, identity_id, created_at) VALUES (?, ?, ?, ?)')
+        .run(mobile, o.username ?? `测试${mobile.slice(-4)}`, o.identityId === undefined ? 1 : o.identityId, Math.floor(Date.now() / 1000))
+      const uid = Number(r.lastInsertRowid)
+      const token = randomBytes(32).toString('hex')
+      db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+        createHash('sha256').update(token).digest('hex'),
+        uid,
+        Math.floor(Date.now() / 1000),
+      )
+      return { uid, token, mobile }
+    },
+    async phone(user, identityId = 1) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        hasTouch: true,
+        isMobile: true,
+        locale: 'zh-CN',
+        baseURL: baseUrl,
+      })
+      if (user) {
+        const entries = { userInfo: JSON.stringify({ uId: user.uid, token: user.token, phoen: user.mobile }), identity_id: String(identityId) }
+        await context.addInitScript((e: Record<string, string>) => {
+          if (sessionStorage.getItem('plakora:seeded')) return
+          sessionStorage.setItem('plakora:seeded', '1')
+          for (const [k, v] of Object.entries(e)) localStorage.setItem('plakora:' + k, v)
+        }, entries)
+      }
+      return { context, page: await context.newPage() }
+    },
+    async stop() {
+      await browser.close()
+      db.close()
+      child.kill()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
