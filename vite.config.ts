@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, relative } from 'node:path'
 
 // Sizes written in the 750-unit layout ("24rpx") scale with the phone column's width.
 const rpx = {
@@ -12,24 +14,39 @@ const rpx = {
   },
 }
 
-const groups = ['package_login', 'package_home', 'package_up', 'package_order', 'package_other', 'package_shop', 'package_mine']
-
-// One chunk per page group keeps a page's first visit to one request on a slow network.
-function pageGroup(id: string): string | undefined {
-  const m = /\/src\/(package_[a-z]+)\//.exec(id)
-  return m && groups.includes(m[1]) ? m[1] : undefined
+// The widget kit inlines its 45 KB icon font into the icon styles; as a file of its own it loads
+// only when an icon first shows, instead of weighing on the first screen's CSS.
+const iconFontAsFile = {
+  name: 'icon-font-as-file',
+  enforce: 'pre' as const,
+  transform(code: string, id: string) {
+    if (!id.replace(/\\/g, '/').endsWith('vant/es/icon/index.css')) return null
+    const m = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(code)
+    if (!m) return null
+    const file = fileURLToPath(new URL('./node_modules/.cache/plakora/vant-icon.woff2', import.meta.url))
+    mkdirSync(dirname(file), { recursive: true })
+    writeFileSync(file, Buffer.from(m[1], 'base64'))
+    const rel = relative(dirname(id), file).replace(/\\/g, '/')
+    return code.replace(m[0], `url("${rel}") format("woff2")`).replace(/font-display:\s*auto/, 'font-display: swap')
+  },
 }
 
+// One chunk per page group keeps a page's first visit to few requests on a slow network.
+const groups = ['package_login', 'package_home', 'package_up', 'package_order', 'package_other', 'package_shop', 'package_mine']
+
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [iconFontAsFile, vue(), Components({ resolvers: [VantResolver()], dts: false })],
   css: { postcss: { plugins: [rpx] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2019',
-    rollupOptions: {
+    rolldownOptions: {
       output: {
-        manualChunks(id) {
-          return pageGroup(id)
+        // Only the group's own modules go in its chunk; what the entry shares stays with the entry.
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: groups.map((name) => ({ name, test: new RegExp(`/src/${name}/`) })),
         },
       },
     },

@@ -22,7 +22,7 @@ describe('the app core in a phone-sized browser', () => {
     const user = e.makeUser()
     const { page, context } = await e.phone(user)
     await page.goto('/package_home/addr/addr')
-    await expect(page.getByText('新增地址').first()).toBeVisible()
+    await page.getByText('新增地址').first().waitFor()
     await page.goBack()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index')
     await context.close()

@@ -10,7 +10,7 @@ import AccountSheet from './sandbox/AccountSheet.vue'
 import type { SandboxAccount, SandboxOrder } from './sandbox/types'
 
 /** Shenzhen Civic Centre in GCJ-02: where a sandbox phone "is" unless the browser may tell */
-export const SANDBOX_POSITION: Readonly<Position> = { latitude: 22.5431, longitude: 114.0579 }
+const SANDBOX_POSITION: Readonly<Position> = { latitude: 22.5431, longitude: 114.0579 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null

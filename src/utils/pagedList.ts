@@ -6,10 +6,10 @@ import { request } from './request'
 /** the items of a page record (`data.data`) */
 export type ItemOf<R> = R extends { data: (infer T)[] } ? T : never
 
-export interface PagedListOptions<U extends ApiUrl, T> {
+export interface PagedListOptions<U extends ApiUrl, F, T> {
   url: U
   /** the screen's own fields, read at every load; `page` is added */
-  fields?: () => Omit<FieldsOf<NoInfer<U>>, 'page'>
+  fields?: () => F
   /** 1 modal indicator (default), 2 navigation-bar spinner, 3 none */
   loading?: 1 | 2 | 3
   /** where the items sit in the reply's data (default `data.data`) */
@@ -33,8 +33,13 @@ function pageItems(data: unknown): unknown[] | undefined {
   return (data as { data?: unknown[] } | null | undefined)?.data
 }
 
-/** The paged-list rule every list screen follows. */
-export function usePagedList<U extends ApiUrl, T = ItemOf<ReplyOfUrl<U>>>(opts: PagedListOptions<U, T>): PagedList<T> {
+/**
+ * The paged-list rule every list screen follows.
+ * `const F` keeps literal field values (`status: 10`) checkable against the declared fields.
+ */
+export function usePagedList<U extends ApiUrl, const F extends Omit<FieldsOf<U>, 'page'>, T = ItemOf<ReplyOfUrl<U>>>(
+  opts: PagedListOptions<U, F, T>,
+): PagedList<T> {
   const page = ref(1)
   const list = ref([]) as Ref<T[]>
   const finish = ref(false)

@@ -23,11 +23,11 @@ function defaultOrder(data: unknown): string | null {
   return typeof data === 'string' ? data : JSON.stringify(data)
 }
 
-export interface PaymentOptions<U extends ApiUrl> {
+export interface PaymentOptions<U extends ApiUrl, F> {
   /** the pay path */
   url: U
   /** the screen's own fields; `pay_type` and `method` are added */
-  fields: () => Omit<FieldsOf<NoInfer<U>>, 'pay_type' | 'method'>
+  fields: () => F
   /** the order string in the reply's data, or null when no payment is needed (default: the data itself, null when empty) */
   orderString?: (data: ReplyOfUrl<NoInfer<U>>) => string | null
   /** the toast when no payment is needed (default "支付成功"); the continuation follows it */
@@ -40,8 +40,11 @@ export interface PaymentOptions<U extends ApiUrl> {
   onOther?: (env: Envelope<ReplyOfUrl<U>>) => void
 }
 
-/** The payment sequence; the host binds the result to `<paybox>`. */
-export function usePayment<U extends ApiUrl>(opts: PaymentOptions<U>) {
+/**
+ * The payment sequence; the host binds the result to `<paybox>`.
+ * `const F` keeps literal field values checkable against the declared fields.
+ */
+export function usePayment<U extends ApiUrl, const F extends Omit<FieldsOf<U>, 'pay_type' | 'method'>>(opts: PaymentOptions<U, F>) {
   const show = ref(false)
   const payType = ref<PayType>(20)
   const money = ref<string | number>()

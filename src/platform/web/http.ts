@@ -1,6 +1,6 @@
 import type { HttpReply, PickedFile } from '../types'
 
-export const TIMEOUT_MS = 60000
+const TIMEOUT_MS = 60000
 
 class TimedOut extends Error {
   constructor() {

@@ -2,7 +2,7 @@ import { config } from '@/app/config'
 import type { SystemInfo } from '../types'
 
 /** operating system from a user-agent text */
-export function osFromAgent(ua: string, touchPoints = 0): { osName: 'android' | 'ios' | 'web'; system: string } {
+function osFromAgent(ua: string, touchPoints = 0): { osName: 'android' | 'ios' | 'web'; system: string } {
   const android = /Android\s*([\d.]+)?/i.exec(ua)
   if (android) return { osName: 'android', system: android[1] ? `Android ${android[1]}` : 'Android' }
   const ios = /(?:iPhone|iPad|iPod)[^)]*?OS (\d+(?:_\d+)*)/.exec(ua)

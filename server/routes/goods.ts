@@ -1,0 +1,64 @@
+import { randomInt } from 'node:crypto'
+import Big from 'big.js'
+import { handle, refuse, type Service } from '../api'
+import { displayTime, nowSec, type Db } from '../db'
+
+// Helpers shared by the sample, course and shop routes, and the customer-service phone they all show.
+
+/** an order number: a letter, the local date and time, six random digits */
+export function orderNumber(letter: 'S' | 'V' | 'G'): string {
+  const stamp = displayTime(nowSec()).replace(/\D/g, '')
+  return `${letter}${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+/** display text of a stored time; empty until it happened */
+export function timeText(sec: number | null | undefined): string {
+  return sec ? displayTime(sec) : ''
+}
+
+/** a stored JSON list of picture paths; a damaged value reads as none */
+export function pictureList(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text)
+    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/** money as the records keep it: two decimals */
+export const money = (v: Big.BigSource) => new Big(v).toFixed(2)
+
+export interface DeliveryAddress {
+  uname: string
+  tel: string
+  district: string
+  address: string
+}
+
+/** the user's own delivery address, or a refusal */
+export function ownAddress(db: Db, uid: number, id: number): DeliveryAddress {
+  const a = db.prepare('SELECT uname, tel, district, address FROM addresses WHERE id = ? AND uid = ?').get(id, uid) as DeliveryAddress | undefined
+  if (!a) refuse('收货地址不存在，请重新选择')
+  return a
+}
+
+/** pictures a form sends must be the sender's own uploads */
+export function ownUploads(db: Db, uid: number, paths: string[]): void {
+  const mine = db.prepare('SELECT 1 FROM uploads WHERE path = ? AND user_id = ?')
+  if (paths.some((p) => !mine.get(p, uid))) refuse('图片不存在，请重新上传')
+}
+
+/** required text that is more than blanks */
+export function filled(value: string | undefined, msg: string): string {
+  const v = (value ?? '').trim()
+  if (!v) refuse(msg)
+  return v
+}
+
+export default function register(svc: Service): void {
+  handle(svc, '/api/Index/service_tel', ({ db }) => {
+    const row = db.prepare("SELECT value FROM shop_settings WHERE key = 'service_tel'").get() as { value: string } | undefined
+    return { data: row?.value ?? '' }
+  })
+}
