@@ -22,10 +22,20 @@ export async function flush(rounds = 12): Promise<void> {
 async function inject(service: TestService, req: TestRequest) {
   const url = req.url.replace(/^https?:\/\/[^/]+/, '')
   if (req.file) {
-    const form = new FormData()
-    for (const [k, v] of Object.entries(req.fields ?? {})) form.append(k, v)
-    form.append(req.file.field, req.file.blob, req.file.name)
-    const res = await service.svc.app.inject({ method: 'POST', url, payload: form as never })
+    // built by hand: the page tests' DOM has its own FormData, which the in-process injector does not read
+    const boundary = '----plakora' + Math.random().toString(16).slice(2)
+    const parts: Buffer[] = []
+    for (const [k, v] of Object.entries(req.fields ?? {}))
+      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+    const bytes = Buffer.from(await new Response(req.file.blob).arrayBuffer())
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${req.file.field}"; filename="${req.file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`))
+    parts.push(bytes, Buffer.from(`\r\n--${boundary}--\r\n`))
+    const res = await service.svc.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: Buffer.concat(parts),
+    })
     return { status: res.statusCode, body: res.body }
   }
   const res = await service.svc.app.inject({

@@ -165,7 +165,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     },
     http: {
       post: (url, fields) => send({ method: 'POST', url, fields }),
-      upload: (url, file, field) => send({ method: 'POST', url, file: { field, name: file.name, blob: file.blob } }),
+      upload: (url, file, field, fields) => send({ method: 'POST', url, fields, file: { field, name: file.name, blob: file.blob } }),
       async download(url, onProgress) {
         const reply = await send({ method: 'GET', url })
         onProgress(100)

@@ -33,6 +33,7 @@ describe('delivery addresses', () => {
     await click(byText(rig.page(), 'button', '新增地址'))
     expect(rig.path()).toBe('package_home/addr/add')
     const sure = () => click(byText(rig.page(), 'button', '确定'))
+    const start = rig.double.toasts.length
     const fill = async (label: string, value: string) => {
       const input = [...rig.page().querySelectorAll('.van-field')].find((f) => f.textContent?.includes(label))!.querySelector('input, textarea') as HTMLInputElement
       input.value = value
@@ -44,7 +45,7 @@ describe('delivery addresses', () => {
     await sure()
     await fill('手机号', '1380013')
     await sure()
-    expect(rig.double.toasts.map((t) => t.text)).toEqual(['请输入收货人姓名~', '请输入收货人手机号~', '请选择省/市/区~'])
+    expect(rig.double.toasts.slice(start).map((t) => t.text)).toEqual(['请输入收货人姓名~', '请输入收货人手机号~', '请选择省/市/区~'])
     // the region comes from the pop-up chooser
     ;(rig.page().querySelector('.van-field__control[readonly]') as HTMLElement).click()
     await flush()

@@ -60,8 +60,10 @@ export function post(url: string, fields: Record<string, string>): Promise<HttpR
   })
 }
 
-export function upload(url: string, file: PickedFile, field: string): Promise<HttpReply> {
+export function upload(url: string, file: PickedFile, field: string, fields: Record<string, string> = {}): Promise<HttpReply> {
   const form = new FormData()
+  // fields first: the service reads them before the file arrives
+  for (const [k, v] of Object.entries(fields)) form.append(k, v)
   form.append(field, file.blob, file.name)
   return send(url, { method: 'POST', body: form })
 }

@@ -1,1 +1,273 @@
-export const demandCalls = {}
+import { call, reply, t, type Page } from './schema'
+
+/** 10 待接单, 20 进行中, 30 待评价, 40 已完成, 50 已取消 */
+export type DemandState = 10 | 20 | 30 | 40 | 50
+/** 1 bidding (招标模式), 2 fixed price (一口价) */
+export type PublishType = 1 | 2
+
+export const DEMAND_TABS: readonly { id: DemandState; name: string }[] = [
+  { id: 10, name: '待接单' },
+  { id: 20, name: '进行中' },
+  { id: 30, name: '待评价' },
+  { id: 40, name: '已完成' },
+  { id: 50, name: '已取消' },
+]
+
+/** what a page shows for a publish type: anything but 1 reads as fixed price */
+export const publishTypeText = (type: unknown): string => (Number(type) === 1 ? '招标模式' : '一口价')
+
+/** Cancellation reasons of the store side (the acting identity 1 or none). */
+export const STORE_REASONS: readonly string[] = [
+  '自己不用了',
+  '对方达不到我的要求',
+  '对方恶意低价接单',
+  '此订单为询价单，实际不存在',
+  '因为其他原因无法达成合作',
+]
+/** Cancellation reasons of the provider side (an acting identity above 1). */
+export const PROVIDER_REASONS: readonly string[] = ['对方需求描述有误，导致订单无法达成', '此订单为询价单，实际不存在', '其他原因导致无法达成合作']
+
+/** a tag of a demand: a chosen level of the sought identity */
+export interface DemandTag {
+  id: number
+  title: string
+}
+
+/** the taker as its company card shows it; `id` is the company record (the factory page's `id`) */
+export interface Cooperator {
+  id: number
+  img: string
+  name: string
+  gsrz_state: number
+  grrz_state: number
+  score: number | null
+  identity_type: DemandTag[]
+  address: string
+}
+
+/** the customer's assessment; scores out of 10 */
+export interface DemandComment {
+  avatar: string
+  username: string
+  createtime: string
+  comprehensive: number
+  product_quality: number
+  service_attitude: number
+  education: number
+  completion_speed: number
+  content: string
+}
+
+/** the signed-in provider's own quote; `createtime` in seconds since the epoch */
+export interface MyQuote {
+  avatar: string
+  username: string
+  createtime: number
+  prices: string
+}
+
+/**
+ * A demand as the service sends it to one reader. Amounts are decimal texts with two decimals;
+ * times are display texts, empty while unset. `u_phone` reaches only the publisher and the taker;
+ * `quote_price` and `my_quote` only a provider with a standing quote.
+ */
+export interface Demand {
+  id: number
+  uid: number
+  states: DemandState
+  publish_type: PublishType
+  identity: number
+  identity_title: string
+  identity_level: DemandTag[]
+  identity_type: DemandTag[]
+  describes: string
+  describes_img: string[]
+  /** joined by "," */
+  describes_video: string
+  require_date: string
+  place_province: string
+  place_city: string
+  place_district: string
+  budget_price: string
+  person_num: number | null
+  bail_price: string
+  deposit_price: string
+  u_phone: string
+  bzj_state: number
+  order_no: string
+  jd_time: string
+  tj_time: string
+  wc_time: string
+  updatetime: string
+  cancel_reason: string
+  platform_price: string
+  createtime: string
+  quote_price: string | null
+  my_quote: MyQuote | null
+  cooperator_info: Cooperator | null
+  comment: DemandComment | null
+}
+
+/** a quote in the customer's quote list */
+export interface Quote {
+  id: number
+  avatar: string
+  username: string
+  createtime: string
+  prices: string
+}
+
+// ---- money, exact: amounts travel as decimal texts and are compared as whole cents ----
+
+const MONEY = /^\d{1,10}(\.\d{1,2})?$/
+
+/** whole cents of a typed amount; null when empty or not an amount of yuan */
+export function cents(text: unknown): number | null {
+  const s = String(text ?? '').trim()
+  if (!MONEY.test(s)) return null
+  const [whole, frac = ''] = s.split('.')
+  return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
+}
+
+/** "1200.00" */
+export function yuan(c: number): string {
+  const sign = c < 0 ? '-' : ''
+  const a = Math.abs(c)
+  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
+}
+
+/** the sought identities for which the taker may be asked a security deposit (factories and workers) */
+export const asksBail = (identity: number | string): boolean => Number(identity) < 4
+
+/** the contact phone of a demand: 11 digits, second digit 3, 4, 5, 7, 8 or 9 */
+export const PHONE = /^1[345789]\d{9}$/
+
+export interface PublishForm {
+  identity: number | string
+  identity_level: string
+  publish_type: number | string
+  person_num: number | string
+  describes: string
+  budget_price: string
+  u_phone: string
+  require_date: string
+  place_province: string
+  bail_price: string
+  deposit_price: string
+}
+
+/**
+ * The publish form's checks in their order; the first failing one's toast, or null. The service
+ * runs the same checks, with the two choices read from the amounts themselves. A typed amount that
+ * is not an amount counts as empty.
+ */
+export function publishProblem(f: PublishForm, choices: { bao: boolean; ding: boolean }): string | null {
+  const bidding = Number(f.publish_type) === 1
+  const bail = asksBail(f.identity)
+  const budget = cents(f.budget_price)
+  const bailC = cents(f.bail_price)
+  const depositC = cents(f.deposit_price)
+  if (!f.identity_level) return '请选择需求~'
+  if (!f.describes.trim()) return '请填写描述内容~'
+  if (bidding && !f.person_num) return '请选择招标人数~'
+  if (budget === null) return bidding ? '请输入最高预算金额~' : '请输入预算金额~'
+  if (!f.u_phone) return '请稍等联系电话~'
+  if (!PHONE.test(f.u_phone)) return '请输入正确的手机号~'
+  if (!f.require_date) return '请选择时效~'
+  if (!f.place_province) return '请选择施工地点~'
+  if (bail && choices.bao && bailC === null) return '请选择保证金金额~'
+  if (bail && (bailC ?? 0) > budget) return '保证金不可超过预算金额~'
+  if (choices.ding && depositC === null) return '请选择定金金额~'
+  if ((depositC ?? 0) > budget) return '定金不可超过预算金额~'
+  return null
+}
+
+const demandId = { invitation_id: t.id('需求') }
+const payFields = {
+  pay_type: t.oneOf('支付方式', [20, 30] as const),
+  method: t.oneOf('客户端', ['app', 'miniapp'] as const),
+}
+const score = (label: string) => t.oneOf(label, [2, 4, 6, 8, 10] as const)
+
+export const demandCalls = {
+  // Every field is optional here: the handler runs the form's own checks, in the form's order.
+  '/api/Invitation/publish': call(
+    true,
+    {
+      identity: t.id('需求身份'),
+      identity_level: t.text('需求类型', 4000).opt(),
+      publish_type: t.oneOf('发布方式', [1, 2] as const),
+      person_num: t.oneOf('投标人数', [3, 5, 8] as const).opt(),
+      require_date: t.text('要求时效', 10).opt(),
+      place_province: t.text('省份', 30).opt(),
+      place_city: t.text('城市', 30).opt(),
+      place_district: t.text('区县', 30).opt(),
+      bail_price: t.text('保证金', 16).opt(),
+      deposit_price: t.text('定金', 16).opt(),
+      describes: t.text('描述', 5000).opt(),
+      budget_price: t.text('预算金额', 16).opt(),
+      u_phone: t.text('联系电话', 11).opt(),
+      describes_img: t.paths('图片', 9).opt(),
+      describes_video: t.paths('视频', 9).opt(),
+      ...payFields,
+    },
+    reply<string>(),
+  ),
+  '/api/Invitation/invitationList': call(
+    true,
+    { page: t.int('页码', 1, 100000).opt(), states: t.oneOf('状态', [10, 20, 30, 40, 50] as const) },
+    reply<Page<Demand>>(),
+  ),
+  // Open demands are public (shared links); later states only reach the people in them.
+  '/api/Invitation/invitationInfo': call(false, demandId, reply<Demand>()),
+  '/api/Invitation/editInvitation': call(true, { ...demandId, raise_price: t.text('加价金额', 16).opt() }, reply<null>()),
+  '/api/Index/makeOffers': call(false, {}, reply<string>()),
+  '/api/Invitation/quoteList': call(true, demandId, reply<Quote[]>()),
+  '/api/Invitation/cooperation': call(true, { ...demandId, quote_id: t.id('报价') }, reply<null>()),
+  '/api/Invitation/fulfillInvitation': call(true, demandId, reply<null>()),
+  '/api/Invitation/finishInvitation': call(true, demandId, reply<null>()),
+  '/api/Invitation/cancelInvitation': call(true, { ...demandId, reason: t.text('取消原因', 60).opt() }, reply<null>()),
+  '/api/Invitation/complaint': call(
+    true,
+    { invitation_order_no: t.text('订单编号', 32), content: t.text('投诉内容', 1000).opt() },
+    reply<null>(),
+  ),
+  '/api/Invitation/invitationComment': call(
+    true,
+    {
+      ...demandId,
+      product_quality: score('产品质量'),
+      service_attitude: score('服务态度'),
+      education: score('专业程度'),
+      completion_speed: score('完成速度'),
+      comprehensive: score('综合评价'),
+      content: t.text('评价内容', 1000).opt(),
+      imgs: t.paths('图片', 9).opt(),
+    },
+    reply<null>(),
+  ),
+  '/api/Invitation/quotedPrice': call(true, { ...demandId, quote_price: t.text('报价金额', 16).opt() }, reply<null>()),
+  '/api/Invitation/cancelQuoted': call(true, demandId, reply<null>()),
+  /** with a security deposit the order string of its payment; the take happens once it is paid */
+  '/api/Invitation/takeInvitation': call(true, { ...demandId, ...payFields }, reply<string>()),
+  '/api/Invitation/securityDeposit': call(true, { ...demandId, ...payFields }, reply<string>()),
+  '/api/Index/demandList': call(
+    false,
+    {
+      page: t.int('页码', 1, 100000).opt(),
+      /** chosen level ids of every group */
+      type: t.ids('类型').opt(),
+      province: t.text('省份', 30).opt(),
+      city: t.text('城市', 30).opt(),
+      /** several district names joined by "," */
+      district: t.text('区县', 600).opt(),
+      lng: t.text('经度', 24).opt(),
+      lat: t.text('纬度', 24).opt(),
+      low_money: t.decimal('最低金额').opt(),
+      tall_money: t.decimal('最高金额').opt(),
+      publish_type: t.oneOf('报价类型', [1, 2] as const).opt(),
+      identity_id: t.int('身份', 0, 1000000).opt(),
+    },
+    reply<Page<Demand>>(),
+  ),
+}

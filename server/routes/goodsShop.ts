@@ -1,0 +1,196 @@
+import Big from 'big.js'
+import { handle, refuse, type Service } from '../api'
+import { displayTime, nowSec } from '../db'
+import { paginate } from '../lib/paging'
+import type { GoodsRemark, ShopOrder } from '../../src/utils/api/goods'
+import { filled, money, orderNumber, ownAddress, ownUploads, pictureList, timeText } from './goods'
+
+type GoodsRow = { id: number; name: string; thumb_image: string; album: string; price: string; stock: number; sales: number; introduce: string }
+type RemarkRow = { id: number; user_avatar: string; user_username: string; created_at: number; score: number; comment: string; imgs: string }
+type OrderRow = {
+  id: number
+  goods_id: number
+  order_on: string
+  order_status: number
+  img: string
+  name: string
+  price: string
+  num: number
+  sh_name: string
+  sh_tel: string
+  sh_address: string
+  pay_time: number | null
+  ship_time: number | null
+  logistics_name: string
+  logistics_number: string
+  receive_time: number | null
+  end_time: number | null
+}
+
+const REMARK_SQL = `SELECT r.id, u.avatar AS user_avatar, u.username AS user_username, r.created_at, r.score, r.comment, r.imgs
+  FROM goods_remarks r JOIN users u ON u.id = r.user_id`
+
+function remarkRecord(r: RemarkRow): GoodsRemark {
+  return { id: r.id, user_avatar: r.user_avatar, user_username: r.user_username, createtime: displayTime(r.created_at), score: r.score, comment: r.comment, imgs: pictureList(r.imgs) }
+}
+
+/** LIKE pattern of a typed keyword: its own "%" and "_" match literally */
+const likeOf = (text: string) => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+
+export default function register(svc: Service): void {
+  const { db, payments } = svc
+
+  function settle(orderId: number): void {
+    const o = db.prepare('SELECT goods_id, num, order_status FROM shop_orders WHERE id = ?').get(orderId) as { goods_id: number; num: number; order_status: number } | undefined
+    if (!o || o.order_status !== 10) return
+    db.prepare('UPDATE shop_orders SET order_status = 20, pay_time = ? WHERE id = ?').run(nowSec(), orderId)
+    db.prepare('UPDATE goods SET stock = MAX(stock - ?, 0), sales = sales + ? WHERE id = ?').run(o.num, o.num, o.goods_id)
+  }
+  payments.onPaid('shop', (p) => settle(p.ref_id))
+
+  handle(svc, '/api/Shop/shopCategory', () => ({
+    data: db.prepare('SELECT id, title FROM shop_categories ORDER BY sort, id').all() as { id: number; title: string }[],
+  }))
+
+  handle(svc, '/api/Shop/goodsList', ({ fields }) => {
+    const where = ['enabled = 1']
+    const params: unknown[] = []
+    if (fields.category_id) {
+      where.push('category_id = ?')
+      params.push(fields.category_id)
+    }
+    const search = fields.search?.trim()
+    if (search) {
+      where.push("name LIKE ? ESCAPE '\\'")
+      params.push(likeOf(search))
+    }
+    // the recommended tab puts the best sellers first
+    const order = fields.category_id ? 'sort DESC, id DESC' : 'sales DESC, id DESC'
+    return {
+      data: paginate(db, `SELECT id, name, thumb_image, price, stock, sales FROM goods WHERE ${where.join(' AND ')} ORDER BY ${order}`, params, fields.page),
+    }
+  })
+
+  const liveGoods = (id: number) => {
+    const g = db.prepare('SELECT * FROM goods WHERE id = ? AND enabled = 1').get(id) as GoodsRow | undefined
+    if (!g) refuse('商品不存在或已下架')
+    return g
+  }
+
+  handle(svc, '/api/Shop/goodsInfo', ({ fields }) => {
+    const g = liveGoods(fields.goods_id)
+    const newest = db.prepare(`${REMARK_SQL} WHERE r.goods_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT 1`).get(g.id) as RemarkRow | undefined
+    return {
+      data: {
+        id: g.id,
+        name: g.name,
+        thumb_image: g.thumb_image,
+        album: pictureList(g.album),
+        price: g.price,
+        stock: g.stock,
+        sales: g.sales,
+        introduce: g.introduce,
+        ...(newest ? { remark: remarkRecord(newest) } : {}),
+      },
+    }
+  })
+
+  handle(svc, '/api/Shop/remarkList', ({ fields }) => {
+    const page = paginate<RemarkRow>(db, `${REMARK_SQL} WHERE r.goods_id = ? ORDER BY r.created_at DESC, r.id DESC`, [fields.goods_id], fields.page)
+    return { data: { ...page, data: page.data.map(remarkRecord) } }
+  })
+
+  // The price is the shop's: the total is computed here and a different one is refused.
+  handle(svc, '/api/Shop/nowPurchase', ({ uid, fields }) => {
+    const g = liveGoods(fields.goods_id)
+    if (g.stock < fields.num) refuse(g.stock > 0 ? `库存不足，仅剩${g.stock}件` : '商品已售罄')
+    const total = new Big(g.price).times(fields.num)
+    if (!total.eq(fields.total_price)) refuse('商品价格已变动，请重新下单')
+    const a = ownAddress(db, uid, fields.addressid)
+    return db.transaction(() => {
+      const orderId = Number(
+        db
+          .prepare(
+            `INSERT INTO shop_orders (order_on, user_id, goods_id, name, img, unit_price, num, price, sh_name, sh_tel, sh_address, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(orderNumber('G'), uid, g.id, g.name, g.thumb_image, money(g.price), fields.num, money(total), a.uname, a.tel, a.district + a.address, nowSec())
+          .lastInsertRowid,
+      )
+      return { data: payments.create({ userId: uid, kind: 'shop', refId: orderId, amount: money(total), title: g.name, payType: fields.pay_type }) }
+    })()
+  })
+
+  const ownOrder = (uid: number, id: number) => {
+    const o = db.prepare('SELECT * FROM shop_orders WHERE id = ? AND user_id = ? AND order_status >= 20').get(id, uid) as OrderRow | undefined
+    if (!o) refuse('订单不存在')
+    return o
+  }
+
+  const remarkOf = db.prepare(`${REMARK_SQL} WHERE r.order_id = ?`)
+
+  function orderRecord(o: OrderRow, withRemark: boolean): ShopOrder {
+    const r = withRemark ? (remarkOf.get(o.id) as RemarkRow | undefined) : undefined
+    return {
+      id: o.id,
+      order_on: o.order_on,
+      order_status: o.order_status as ShopOrder['order_status'],
+      img: o.img,
+      name: o.name,
+      price: o.price,
+      num: o.num,
+      sh_name: o.sh_name,
+      sh_tel: o.sh_tel,
+      sh_address: o.sh_address,
+      pay_time: timeText(o.pay_time),
+      updatetime: timeText(o.ship_time),
+      logistics_name: o.logistics_name,
+      logistics_number: o.logistics_number,
+      sh_time: timeText(o.receive_time),
+      end_time: timeText(o.end_time),
+      ...(r ? { remark: { ...remarkRecord(r), imgs: pictureList(r.imgs).join(',') } } : {}),
+    }
+  }
+
+  handle(svc, '/api/Shop/orderList', ({ uid, fields }) => {
+    const status = fields.order_status
+    const page = paginate<OrderRow>(
+      db,
+      `SELECT * FROM shop_orders WHERE user_id = ? AND ${status ? 'order_status = ?' : 'order_status >= 20'} ORDER BY pay_time DESC, id DESC`,
+      status ? [uid, status] : [uid],
+      fields.page,
+    )
+    return { data: { ...page, data: page.data.map((o) => orderRecord(o, false)) } }
+  })
+
+  handle(svc, '/api/Shop/orderInfo', ({ uid, fields }) => ({ data: orderRecord(ownOrder(uid, fields.order_id), true) }))
+
+  handle(svc, '/api/Shop/confirmReceipt', ({ uid, fields }) => {
+    const o = ownOrder(uid, fields.order_id)
+    if (o.order_status !== 30) refuse(o.order_status === 20 ? '订单尚未发货' : '订单已确认收货')
+    db.prepare('UPDATE shop_orders SET order_status = 40, receive_time = ? WHERE id = ? AND order_status = 30').run(nowSec(), o.id)
+    return { data: null, msg: '收货成功' }
+  })
+
+  handle(svc, '/api/Shop/putRemark', ({ uid, fields }) => {
+    const o = ownOrder(uid, fields.order_id)
+    if (o.order_status !== 40) refuse(o.order_status === 50 ? '该订单已评价' : '确认收货后才能评价')
+    const comment = filled(fields.comment, '请输入评价内容~')
+    const imgs = fields.imgs ?? []
+    ownUploads(db, uid, imgs)
+    db.transaction(() => {
+      const now = nowSec()
+      db.prepare('INSERT INTO goods_remarks (order_id, goods_id, user_id, score, comment, imgs, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+        o.id,
+        o.goods_id,
+        uid,
+        fields.score,
+        comment,
+        JSON.stringify(imgs),
+        now,
+      )
+      db.prepare('UPDATE shop_orders SET order_status = 50, end_time = ? WHERE id = ?').run(now, o.id)
+    })()
+    return { data: null, msg: '评价成功' }
+  })
+}
