@@ -1,6 +1,7 @@
 // Screenshots of the main screens at phone size, for the README: `npm run screens` (needs Chromium).
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import setup from '../e2e/globalSetup'
 import { startE2E } from '../e2e/rig'
 
 interface Screen {
@@ -19,6 +20,7 @@ const screens: Screen[] = [
   { name: 'address-form', url: '/package_home/addr/add', identity: 1 },
 ]
 
+if (!existsSync(resolve(import.meta.dirname, '../dist-e2e/index.html'))) setup()
 const out = resolve(import.meta.dirname, '../docs/screens')
 mkdirSync(out, { recursive: true })
 const e = await startE2E()

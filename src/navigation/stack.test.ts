@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { flush, startApp, type AppRig } from '../../test/rig'
+import { getCurrentPages, navigateBack, navigateTo, reLaunch, redirectTo, switchTab } from './stack'
+
+let rig: AppRig
+beforeEach(async () => {
+  rig = await startApp({ signedIn: true })
+})
+afterEach(() => rig.unmount())
+
+const paths = () => getCurrentPages().map((p) => p.path)
+
+describe('the page stack', () => {
+  it('pushes, replaces, goes back and keeps the pages beneath with their own state', async () => {
+    await navigateTo('/package_home/addr/addr')
+    await navigateTo('/package_home/addr/add?info=' + encodeURIComponent(JSON.stringify({ uname: '甲' })))
+    await navigateTo('/package_home/addr/add')
+    await flush()
+    expect(paths()).toEqual(['pages/index/index', 'package_home/addr/addr', 'package_home/addr/add', 'package_home/addr/add'])
+    expect(getCurrentPages()[2].query.info).toContain('甲')
+    await redirectTo('/package_home/addr/addr')
+    expect(paths()).toEqual(['pages/index/index', 'package_home/addr/addr', 'package_home/addr/add', 'package_home/addr/addr'])
+    await navigateBack(2)
+    await flush()
+    expect(paths()).toEqual(['pages/index/index', 'package_home/addr/addr'])
+    await navigateBack(5)
+    expect(paths()).toEqual(['pages/index/index'])
+  })
+
+  it('ignores paths that are not pages and says so in one log line', async () => {
+    const before = rig.double.logs.length
+    expect(await navigateTo('/package_x/nothing')).toBe(false)
+    expect(await navigateTo('javascript:alert(1)')).toBe(false)
+    expect(await switchTab('/package_home/addr/addr')).toBe(false)
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(rig.double.logs.length - before).toBe(3)
+  })
+
+  it('keeps tab pages alive across switches, closes other pages on a switch, and a relaunch starts afresh', async () => {
+    const home = getCurrentPages()[0]
+    await navigateTo('/package_home/addr/addr')
+    await switchTab('/pages/shop/shop')
+    expect(paths()).toEqual(['pages/shop/shop'])
+    await switchTab('/pages/index/index')
+    expect(getCurrentPages()[0]).toBe(home)
+    await reLaunch('/package_home/addr/addr')
+    expect(paths()).toEqual(['package_home/addr/addr'])
+    await switchTab('/pages/index/index')
+    expect(getCurrentPages()[0]).not.toBe(home)
+  })
+
+  it('fires load once and show on every return to the top', async () => {
+    const seen: string[] = []
+    await navigateTo('/package_home/addr/addr')
+    await flush()
+    const list = getCurrentPages()[1]
+    list.hooks.show.push(() => seen.push('show'))
+    list.hooks.hide.push(() => seen.push('hide'))
+    list.hooks.unload.push(() => seen.push('unload'))
+    await navigateTo('/package_home/addr/add')
+    await navigateBack()
+    await switchTab('/pages/mine/mine')
+    expect(seen).toEqual(['hide', 'show', 'unload'])
+  })
+})
