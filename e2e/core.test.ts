@@ -3,28 +3,90 @@ import { startE2E, type E2E } from './rig'
 
 let e: E2E
 beforeAll(async () => {
-  e = await startE2E({ seed: false })
+  e = await startE2E()
 })
 afterAll(() => e?.stop())
 
+const path = (url: string) => new URL(url).pathname + new URL(url).search
+
 describe('the app core in a phone-sized browser', () => {
-  it('keeps a tab page alive across tab switches and opens the publish chooser', async () => {
-    const { page, context } = await e.phone()
+  it('keeps each tab page alive with its scroll across tab switches', async () => {
+    const { page, context } = await e.phone(e.makeUser())
     await page.goto('/')
-    await page.locator('.tabbar').getByText('商城').click()
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/shop/shop')
-    await page.locator('.tabbar').last().getByText('首页').click()
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index')
+    await page.locator('[data-page="pages/index/index"] .tabbar').getByText('商城').click()
+    await expect.poll(() => path(page.url())).toBe('/pages/shop/shop')
+    const home = page.locator('[data-page="pages/index/index"] .page__body')
+    await page.locator('[data-page="pages/shop/shop"] .tabbar').getByText('首页').click()
+    await expect.poll(() => path(page.url())).toBe('/pages/index/index')
+    await home.evaluate((el) => (el.scrollTop = 120))
+    const before = await home.evaluate((el) => el.scrollTop)
+    await page.locator('[data-page="pages/index/index"] .tabbar').getByText('订单').click()
+    await page.locator('[data-page="pages/order/order"] .tabbar').getByText('首页').click()
+    expect(await home.evaluate((el) => el.scrollTop)).toBe(before)
+    expect(await page.locator('[data-page="pages/index/index"]').count()).toBe(1)
     await context.close()
   })
 
   it('opens a deep link with the home tab beneath, and the browser back closes it', async () => {
-    const user = e.makeUser()
-    const { page, context } = await e.phone(user)
+    const { page, context } = await e.phone(e.makeUser())
     await page.goto('/package_home/addr/addr')
     await page.getByText('新增地址').first().waitFor()
+    expect(await page.locator('[data-page="pages/index/index"]').count()).toBe(1)
     await page.goBack()
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index')
+    await expect.poll(() => path(page.url())).toBe('/pages/index/index')
+    await expect.poll(() => page.locator('[data-page="package_home/addr/addr"]').count()).toBe(0)
+    await context.close()
+  })
+
+  it('the publish chooser asks for a type, then opens the publish form for the chosen one', async () => {
+    const { page, context } = await e.phone(e.makeUser())
+    await page.goto('/pages/order/order')
+    await page.locator('[data-page="pages/order/order"] .tabbar__centre').click()
+    const card = page.locator('[data-page="pages/order/order"] .popup__card')
+    await card.getByText('确定').click()
+    await page.getByText('请选择发布类型~').waitFor()
+    await card.getByText('找工厂').click()
+    await card.getByText('确定').click()
+    await expect.poll(() => path(page.url())).toBe('/package_up/up/index?id=2')
+    await context.close()
+  })
+
+  it('keeps a whole address book: add, default, edit, delete', async () => {
+    const { page, context } = await e.phone(e.makeUser())
+    await page.goto('/package_home/addr/addr')
+    const list = page.locator('[data-page="package_home/addr/addr"]')
+    await list.locator('.empty').waitFor()
+    for (const [name, tel, street] of [
+      ['王小明', '13800138000', '科苑路15号'],
+      ['李娜', '13912345678', '文三路90号'],
+    ]) {
+      await list.getByText('新增地址').click()
+      const form = page.locator('[data-page="package_home/addr/add"]')
+      await form.getByPlaceholder('收货人姓名').fill(name)
+      await form.getByPlaceholder('收货人手机号').fill(tel)
+      await form.getByPlaceholder('选择省/市/区').click()
+      await page.locator('.van-picker__confirm').click()
+      await form.getByPlaceholder('请输入详细地址').fill(street)
+      await form.getByText('确定').click()
+      await list.getByText(`${name} ${tel}`).waitFor()
+    }
+    const item = (name: string) => list.locator('.addr__item', { hasText: name })
+    await item('李娜').getByText('设为默认').click()
+    await expect.poll(() => item('李娜').locator('.addr__check--on').count()).toBe(1)
+    expect(await item('王小明').locator('.addr__check--on').count()).toBe(0)
+
+    await item('王小明').getByText('编辑').click()
+    const form = page.locator('[data-page="package_home/addr/add"]')
+    await form.getByPlaceholder('收货人姓名').fill('王大明')
+    await form.getByText('确定').click()
+    await list.getByText('王大明 13800138000').waitFor()
+
+    for (const name of ['王大明', '李娜']) {
+      await item(name).getByText('删除').click()
+      await page.locator('.van-dialog__confirm').click()
+      await expect.poll(() => item(name).count()).toBe(0)
+    }
+    await list.locator('.empty').waitFor()
     await context.close()
   })
 })

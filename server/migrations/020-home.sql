@@ -73,3 +73,9 @@ CREATE TABLE collects (
   UNIQUE (user_id, company_id)
 );
 CREATE INDEX collects_company ON collects(company_id);
+
+-- The rating a provider brings along; assessments as a taker replace it once there are any.
+CREATE TABLE provider_scores (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  score REAL NOT NULL CHECK (score >= 0 AND score <= 10)
+);

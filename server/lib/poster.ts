@@ -1,0 +1,79 @@
+import { Resvg } from '@resvg/resvg-js'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+export interface PosterContent {
+  /** the inviter as the friend knows them */
+  nickname: string
+  /** where the friend signs in with the inviter's id */
+  link: string
+}
+
+const W = 750
+const H = 1334
+const FONTS = "'Noto Sans CJK SC', 'WenQuanYi Micro Hei', 'Source Han Sans SC', 'PingFang SC', sans-serif"
+
+const xml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
+
+/** a long address in lines that fit the card; addresses have no spaces to break at */
+function lines(text: string, width: number): string[] {
+  const out: string[] = []
+  for (let i = 0; i < text.length; i += width) out.push(text.slice(i, i + width))
+  return out.slice(0, 4)
+}
+
+const BENEFITS = ['发布需求，工厂师傅主动报价', '海量订单，按身份精准推送', '样品、课程、耗材一站购齐']
+
+function svg({ nickname, link }: PosterContent): string {
+  const name = nickname.trim().slice(0, 12) || 'Plakora用户'
+  const linkLines = lines(link, 30)
+  const benefits = BENEFITS.map(
+    (b, i) =>
+      `<circle cx="120" cy="${700 + i * 78}" r="12" fill="#1966FF"/>` +
+      `<text x="150" y="${711 + i * 78}" font-size="32" fill="#333">${xml(b)}</text>`,
+  ).join('')
+  const linkText = linkLines
+    .map((l, i) => `<text x="${W / 2}" y="${1072 + i * 40}" font-size="26" fill="#1966FF" text-anchor="middle">${xml(l)}</text>`)
+    .join('')
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" font-family="${FONTS}">` +
+    `<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#3D7FFF"/><stop offset="1" stop-color="#1247C9"/></linearGradient></defs>` +
+    `<rect width="${W}" height="${H}" fill="url(#bg)"/>` +
+    `<circle cx="680" cy="90" r="170" fill="#FFFFFF" opacity="0.08"/><circle cx="60" cy="420" r="110" fill="#FFFFFF" opacity="0.06"/>` +
+    `<text x="${W / 2}" y="170" font-size="72" font-weight="bold" fill="#FFFFFF" text-anchor="middle">Plakora</text>` +
+    `<text x="${W / 2}" y="236" font-size="34" fill="#FFFFFF" opacity="0.9" text-anchor="middle">广告标识行业一站式服务平台</text>` +
+    `<rect x="60" y="320" width="630" height="940" rx="28" fill="#FFFFFF"/>` +
+    `<text x="${W / 2}" y="430" font-size="40" font-weight="bold" fill="#333" text-anchor="middle">${xml(name)}</text>` +
+    `<text x="${W / 2}" y="490" font-size="32" fill="#666" text-anchor="middle">邀请你加入 Plakora</text>` +
+    `<rect x="200" y="540" width="350" height="64" rx="32" fill="#EDF3FF"/>` +
+    `<text x="${W / 2}" y="583" font-size="28" fill="#1966FF" text-anchor="middle">注册即成为好友团队成员</text>` +
+    benefits +
+    `<line x1="100" y1="960" x2="650" y2="960" stroke="#EEEEEE" stroke-width="2" stroke-dasharray="10 8"/>` +
+    `<text x="${W / 2}" y="1020" font-size="28" fill="#999" text-anchor="middle">在浏览器中打开邀请链接，注册登录</text>` +
+    linkText +
+    `</svg>`
+  )
+}
+
+/** The poster as a PNG; the texts need the system's CJK fonts. */
+export function drawPoster(content: PosterContent): Buffer {
+  return new Resvg(svg(content), { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } }).render().asPng()
+}
+
+/**
+ * The user's poster in the uploads folder, drawn again only when its content changes. The name
+ * carries a digest of the content, since uploads are cached for good; older posters are removed.
+ */
+export function posterFile(uploadsDir: string, uid: number, kind: string, content: PosterContent): string {
+  const digest = createHash('sha256').update(JSON.stringify(content)).digest('hex').slice(0, 16)
+  const prefix = `poster-${uid}-${kind}-`
+  const name = `${prefix}${digest}.png`
+  const file = join(uploadsDir, name)
+  if (!existsSync(file)) {
+    mkdirSync(uploadsDir, { recursive: true })
+    for (const old of readdirSync(uploadsDir)) if (old.startsWith(prefix)) rmSync(join(uploadsDir, old), { force: true })
+    writeFileSync(file, drawPoster(content))
+  }
+  return `/uploads/${name}`
+}
