@@ -17,7 +17,7 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
 async function upload(token: string, bytes: Buffer, name = 'a.png') {
   const form = new FormData()
   form.append('token', token)
-  form.append('file', new Blob([bytes]), name)
+  form.append('file', new Blob([new Uint8Array(bytes)]), name)
   const res = await s.svc.app.inject({ method: 'POST', url: '/api/Common/upload', payload: form as never })
   return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: { url: string } | null } }
 }
