@@ -21,13 +21,14 @@ const iconFontAsFile = {
   enforce: 'pre' as const,
   transform(code: string, id: string) {
     if (!id.replace(/\\/g, '/').endsWith('vant/es/icon/index.css')) return null
-    const m = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/.exec(code)
+    const m = /src:\s*url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)[^;}]*/.exec(code)
     if (!m) return null
     const file = fileURLToPath(new URL('./node_modules/.cache/plakora/vant-icon.woff2', import.meta.url))
     mkdirSync(dirname(file), { recursive: true })
     writeFileSync(file, Buffer.from(m[1], 'base64'))
     const rel = relative(dirname(id), file).replace(/\\/g, '/')
-    return code.replace(m[0], `url("${rel}") format("woff2")`).replace(/font-display:\s*auto/, 'font-display: swap')
+    // the kit's fallback source is a remote font host: the app loads nothing from third parties
+    return code.replace(m[0], `src: url("${rel}") format("woff2")`).replace(/font-display:\s*auto/, 'font-display: swap')
   },
 }
 
