@@ -36,6 +36,9 @@ const iconFontAsFile = {
 const groups = ['package_login', 'package_home', 'package_up', 'package_order', 'package_other', 'package_shop', 'package_mine']
 
 
+// development: the stand-in service that `npm run dev` starts beside Vite
+const service = `http://127.0.0.1:${process.env.PORT || 8787}`
+
 export default defineConfig({
   plugins: [iconFontAsFile, vue(), Components({ resolvers: [VantResolver()], dts: false })],
   css: { postcss: { plugins: [rpx] } },
@@ -52,7 +55,8 @@ export default defineConfig({
       },
     },
   },
-  server: { proxy: { '/api': 'http://127.0.0.1:8787', '/uploads': 'http://127.0.0.1:8787', '/sandbox': 'http://127.0.0.1:8787' } },
+  server: { proxy: Object.fromEntries(['/api', '/uploads', '/sandbox'].map((p) => [p, service])) },
+  optimizeDeps: { entries: ['index.html'] },
   test: {
     server: { deps: { inline: ['vant'] } },
     projects: [
