@@ -27,7 +27,7 @@ async function inject(service: TestService, req: TestRequest) {
     const parts: Buffer[] = []
     for (const [k, v] of Object.entries(req.fields ?? {}))
       parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
-    const bytes = Buffer.from(await new Response(req.file.blob).arrayBuffer())
+    const bytes = Buffer.from(await req.file.blob.arrayBuffer())
     parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${req.file.field}"; filename="${req.file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`))
     parts.push(bytes, Buffer.from(`\r\n--${boundary}--\r\n`))
     const res = await service.svc.app.inject({

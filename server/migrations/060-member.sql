@@ -33,7 +33,8 @@ CREATE TABLE vip_members (
   user_id INTEGER NOT NULL REFERENCES users(id),
   plan_id INTEGER NOT NULL REFERENCES vip_plans(id),
   expires_at INTEGER NOT NULL,
-  paid_at INTEGER NOT NULL,
+  -- the latest paid order of this plan; the latest of all names the current plan
+  order_id INTEGER NOT NULL REFERENCES vip_orders(id),
   PRIMARY KEY (user_id, plan_id)
 );
 

@@ -41,12 +41,12 @@ type CompanyRow = {
   score: number | null
 }
 
-// A provider: a company record of a live user who holds a provider identity. Marks come from approved
-// certifications; the score is the average overall assessment as a taker, else the rating on file.
+// A provider: a company record of a live user who holds a provider identity. Marks: the company's own
+// flags or an approved certification; the score is the average overall assessment as a taker, else the rating on file.
 const COMPANY_SQL = `
   SELECT c.id, c.user_id, c.name, c.img, c.address, c.province, c.city, c.district, c.lng, c.lat, c.created_at,
-    EXISTS (SELECT 1 FROM certifications k WHERE k.user_id = c.user_id AND k.type = 1 AND k.state = 1) AS gsrz_state,
-    EXISTS (SELECT 1 FROM certifications k WHERE k.user_id = c.user_id AND k.type = 2 AND k.state = 1) AS grrz_state,
+    (c.gsrz_state = 1 OR EXISTS (SELECT 1 FROM certifications k WHERE k.user_id = c.user_id AND k.type = 1 AND k.state = 1)) AS gsrz_state,
+    (c.grrz_state = 1 OR EXISTS (SELECT 1 FROM certifications k WHERE k.user_id = c.user_id AND k.type = 2 AND k.state = 1)) AS grrz_state,
     COALESCE(
       (SELECT ROUND(AVG(m.comprehensive), 1) FROM invitation_comments m WHERE m.taker_id = c.user_id),
       (SELECT p.score FROM provider_scores p WHERE p.user_id = c.user_id)
@@ -75,6 +75,12 @@ function identitiesOf(db: Db, userIds: number[]): Map<number, IdentityTag[]> {
   return out
 }
 
+/** region and street; a street text that already names its region (as map picks do) is kept as it is */
+function fullAddress(r: { province: string; city: string; district: string; address: string }): string {
+  const region = `${r.province}${r.city === r.province ? '' : r.city}${r.district}`
+  return [r.province, r.city].some((p) => p && r.address.startsWith(p)) ? r.address : region + r.address
+}
+
 /** Provider cards as the lists show them (also the favourites list's shape). */
 export function providerItems(db: Db, rows: CompanyRow[], distances?: Map<number, number>): ProviderItem[] {
   const held = identitiesOf(
@@ -89,7 +95,7 @@ export function providerItems(db: Db, rows: CompanyRow[], distances?: Map<number
     grrz_state: r.grrz_state ? 1 : 0,
     score: r.score,
     identity_type: held.get(r.user_id) ?? [],
-    address: `${r.province}${r.city}${r.district}${r.address}`,
+    address: fullAddress(r),
     distance: distances?.has(r.id) ? Math.round(distances.get(r.id)! * 10) / 10 : null,
   }))
 }
@@ -173,7 +179,8 @@ export default function register(svc: Service): void {
       if (fields.distance) rows = rows.filter((r) => distances.has(r.id) && distances.get(r.id)! <= fields.distance!)
     }
     const far = Number.POSITIVE_INFINITY
-    const byScore = (a: CompanyRow, b: CompanyRow) => (b.score ?? 10) - (a.score ?? 10)
+    // providers without a rating yet come after the rated ones
+    const byScore = (a: CompanyRow, b: CompanyRow) => (b.score ?? -1) - (a.score ?? -1)
     rows.sort(
       fields.score === 1
         ? (a, b) => byScore(a, b) || b.id - a.id

@@ -69,11 +69,11 @@ export default function seed(svc: Service): void {
     const groupsOf = db.prepare('SELECT id FROM identity_groups WHERE identity_id = ? ORDER BY sort, id')
     const levelsOf = db.prepare('SELECT id FROM identity_levels WHERE group_id = ? ORDER BY sort, id')
     const insUser = db.prepare('INSERT INTO users (mobile, username, avatar, identity_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    const insHeld = db.prepare('INSERT INTO user_identities (user_id, identity_id, state) VALUES (?, ?, ?)')
-    const insLevel = db.prepare('INSERT OR IGNORE INTO user_levels (user_id, identity_id, level_id) VALUES (?, ?, ?)')
+    const insHeld = db.prepare('INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, ?, ?, ?)')
+    const insLevel = db.prepare('INSERT OR IGNORE INTO user_levels (user_id, level_id) VALUES (?, ?)')
     const insCompany = db.prepare(
-      `INSERT INTO companies (user_id, name, tel, introduce, province, city, district, address, lng, lat, img, picture, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO companies (user_id, name, tel, introduce, province, city, district, address, lng, lat, img, picture, gsrz_state, grrz_state, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     const insScore = db.prepare('INSERT INTO provider_scores (user_id, score) VALUES (?, ?)')
     const insCert = db.prepare('INSERT OR IGNORE INTO certifications (user_id, type, name, state, updated_at) VALUES (?, ?, ?, 1, ?)')
@@ -87,15 +87,15 @@ export default function seed(svc: Service): void {
       const district = place.districts[Math.floor(i / PLACES.length) % place.districts.length]
       const trade = TRADES[main] ?? ['广告服务中心']
       const name = `${place.city.replace(/市$/, '')}${NAME_HEADS[i % NAME_HEADS.length]}${pick(trade)}`
-      const mobile = `1880000${String(1000 + i).padStart(4, '0')}`
+      const mobile = `1770020${String(1000 + i).padStart(4, '0')}`
       const uid = Number(insUser.run(mobile, name.slice(0, 12), '', main, now - DAY * (200 - i)).lastInsertRowid)
-      held.forEach((id) => insHeld.run(uid, id, id === main ? 1 : 0))
+      held.forEach((id) => insHeld.run(uid, id, id === main ? 1 : 0, now))
       for (const id of held)
         for (const g of groupsOf.all(id) as { id: number }[]) {
           const levels = levelsOf.all(g.id) as { id: number }[]
-          for (const l of levels) if (rnd() < 0.45) insLevel.run(uid, id, l.id)
+          for (const l of levels) if (rnd() < 0.45) insLevel.run(uid, l.id)
           // every provider holds at least one level of each group it shows
-          if (levels.length) insLevel.run(uid, id, levels[0].id)
+          if (levels.length) insLevel.run(uid, levels[0].id)
         }
       // spread around the city centre by up to ~15 km
       const lat = (place.lat + (rnd() - 0.5) * 0.25).toFixed(6)
@@ -103,15 +103,18 @@ export default function seed(svc: Service): void {
       const cover = pic(`provider-${i + 1}`, i, 400, 400)
       const showcase = [1, 2, 3].map((n) => pic(`provider-${i + 1}-show-${n}`, i + n, 750, 500))
       const introduce = `${name}专注广告标识行业多年，提供设计、制作、安装一站式服务，交期准时，售后无忧。`
+      const gsrz = i % 3 !== 2 ? 1 : 0
+      const grrz = i % 2 === 0 ? 1 : 0
+      const since = now - DAY * (200 - i)
       const cid = Number(
-        insCompany.run(uid, name, mobile, introduce, place.province, place.city, district, pick(STREETS), lng, lat, cover, showcase.join(','), now - DAY * (200 - i))
+        insCompany.run(uid, name, mobile, introduce, place.province, place.city, district, pick(STREETS), lng, lat, cover, showcase.join(','), gsrz, grrz, since, since)
           .lastInsertRowid,
       )
       companyIds.push(cid)
       // a few newcomers have no rating yet and show the default
       if (i % 9 !== 8) insScore.run(uid, Math.round((7.5 + rnd() * 2.5) * 10) / 10)
-      if (i % 3 !== 2) insCert.run(uid, 1, name, now)
-      if (i % 2 === 0) insCert.run(uid, 2, name.slice(0, 4), now)
+      if (gsrz) insCert.run(uid, 1, name, now)
+      if (grrz) insCert.run(uid, 2, name.slice(0, 4), now)
     }
 
     // ---- carousels: the home tab (1) and the shop tab (2) ----

@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createTestService, signIn, type SignedIn, type TestService } from '../../test/service'
+import { nowSec } from '../db'
+
+let s: TestService
+let buyer: SignedIn
+
+const post = (url: string, fields: Record<string, string | number> = {}, who: SignedIn | null = buyer) =>
+  s.post(url, who ? { ...fields, token: who.token } : fields)
+
+function addGoods(price: string, stock = 10): number {
+  s.db.prepare("INSERT OR IGNORE INTO shop_categories (id, title) VALUES (1, '广告材料')").run()
+  return Number(
+    s.db
+      .prepare("INSERT INTO goods (category_id, name, thumb_image, price, stock, sales, created_at) VALUES (1, ?, '/uploads/g.png', ?, ?, 0, ?)")
+      .run(`亚克力板${price}`, price, stock, nowSec()).lastInsertRowid,
+  )
+}
+function addSample(price: string, stock = 5): number {
+  return Number(
+    s.db.prepare("INSERT INTO samples (name, img, price, stock, created_at) VALUES ('发光字样品', '/uploads/s.png', ?, ?, ?)").run(price, stock, nowSec())
+      .lastInsertRowid,
+  )
+}
+function addAddress(user: SignedIn): number {
+  return Number(
+    s.db
+      .prepare("INSERT INTO addresses (uid, uname, tel, district, address, status, update_time) VALUES (?, '王小明', '13800000000', '广东省深圳市南山区', '科技园1号', 1, 1)")
+      .run(user.uid).lastInsertRowid,
+  )
+}
+function addUpload(user: SignedIn, name: string): string {
+  const path = `/uploads/${name}.png`
+  s.db.prepare("INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, 'image/png', 1, 1)").run(user.uid, path)
+  return path
+}
+const row = (sql: string, ...params: unknown[]) => s.db.prepare(sql).get(...params) as Record<string, unknown>
+
+async function operatorKey(): Promise<string> {
+  const res = await s.svc.app.inject({ method: 'GET', url: '/sandbox/operator' })
+  return /name="key" value="([0-9a-f]+)"/.exec(res.body)?.[1] ?? ''
+}
+async function operate(url: string, fields: Record<string, string | number>) {
+  const res = await s.svc.app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  return res.headers.location as string
+}
+
+beforeEach(async () => {
+  s = await createTestService()
+  buyer = signIn(s.db)
+})
+afterEach(() => s.close())
+
+describe('buying goods', () => {
+  it('charges the shop price and refuses a total, quantity or address the shop did not set', async () => {
+    const goods = addGoods('19.90', 4)
+    const addressid = addAddress(buyer)
+    const stranger = addAddress(signIn(s.db))
+    const base = { goods_id: goods, addressid, num: 3, total_price: '59.70', pay_type: 20, method: 'app' }
+    const cases: [Record<string, string | number>, string][] = [
+      [{ total_price: '1.00' }, '商品价格已变动，请重新下单'],
+      [{ num: 6, total_price: '119.40' }, '购买数量格式不正确'],
+      [{ num: 0, total_price: '0.00' }, '购买数量格式不正确'],
+      [{ num: 5, total_price: '99.50' }, '库存不足，仅剩4件'],
+      [{ addressid: stranger }, '收货地址不存在，请重新选择'],
+    ]
+    for (const [change, msg] of cases) expect(await post('/api/Shop/nowPurchase', { ...base, ...change })).toMatchObject({ code: 0, msg })
+    const ok = await post('/api/Shop/nowPurchase', { ...base, total_price: '59.7' })
+    expect(ok.code).toBe(1)
+    expect(s.svc.payments.find(ok.data as string)).toMatchObject({ amount: '59.70', kind: 'shop', state: 'unpaid' })
+  })
+
+  it('keeps an order unseen and the stock whole until paid, then takes the stock once', async () => {
+    const goods = addGoods('19.90', 10)
+    const addressid = addAddress(buyer)
+    const pay = (await post('/api/Shop/nowPurchase', { goods_id: goods, addressid, num: 3, total_price: '59.70', pay_type: 30, method: 'app' })).data as string
+    expect(((await post('/api/Shop/orderList')).data as { total: number }).total).toBe(0)
+    expect(row('SELECT stock, sales FROM goods WHERE id = ?', goods)).toEqual({ stock: 10, sales: 0 })
+    expect(s.svc.payments.markPaid(pay)).toBe(true)
+    expect(s.svc.payments.markPaid(pay)).toBe(false)
+    expect(row('SELECT stock, sales FROM goods WHERE id = ?', goods)).toEqual({ stock: 7, sales: 3 })
+    const list = (await post('/api/Shop/orderList', { order_status: 20 })).data as { data: Record<string, unknown>[] }
+    expect(list.data).toHaveLength(1)
+    expect(list.data[0]).toMatchObject({ price: '59.70', num: 3, order_status: 20, sh_name: '王小明', sh_address: '广东省深圳市南山区科技园1号' })
+    // another buyer cannot read it
+    expect(await post('/api/Shop/orderInfo', { order_id: list.data[0].id as number }, signIn(s.db))).toMatchObject({ code: 0, msg: '订单不存在' })
+  })
+
+  it('moves an order through shipping, receipt and review, and shows the review on the goods', async () => {
+    const goods = addGoods('25.00')
+    const pay = (await post('/api/Shop/nowPurchase', { goods_id: goods, addressid: addAddress(buyer), num: 1, total_price: '25.00', pay_type: 20, method: 'app' })).data as string
+    s.svc.payments.markPaid(pay)
+    const orderId = (row('SELECT id FROM shop_orders') as { id: number }).id
+    const photo = addUpload(buyer, 'mine')
+    const others = addUpload(signIn(s.db), 'theirs')
+
+    expect(await post('/api/Shop/confirmReceipt', { order_id: orderId })).toMatchObject({ code: 0, msg: '订单尚未发货' })
+    expect(await post('/api/Shop/putRemark', { order_id: orderId, score: 5, comment: '好' })).toMatchObject({ code: 0, msg: '确认收货后才能评价' })
+    expect(await operate('/sandbox/operator/ship', { key: await operatorKey(), kind: 'shop', id: orderId, logistics_name: '顺丰速运', logistics_number: 'SF1234567890' })).toContain('notice=shipped')
+    expect((await post('/api/Shop/orderInfo', { order_id: orderId })).data).toMatchObject({ order_status: 30, logistics_name: '顺丰速运', logistics_number: 'SF1234567890' })
+    expect((await post('/api/Shop/confirmReceipt', { order_id: orderId })).code).toBe(1)
+
+    expect(await post('/api/Shop/putRemark', { order_id: orderId, score: 4, comment: '不错', imgs: others })).toMatchObject({ code: 0, msg: '图片不存在，请重新上传' })
+    expect(await post('/api/Shop/putRemark', { order_id: orderId, score: 4, comment: '   ' })).toMatchObject({ code: 0, msg: '请输入评价内容~' })
+    expect((await post('/api/Shop/putRemark', { order_id: orderId, score: 4, comment: '不错', imgs: photo })).code).toBe(1)
+    expect(await post('/api/Shop/putRemark', { order_id: orderId, score: 4, comment: '再评' })).toMatchObject({ code: 0, msg: '该订单已评价' })
+
+    const info = (await post('/api/Shop/orderInfo', { order_id: orderId })).data as Record<string, unknown>
+    expect(info).toMatchObject({ order_status: 50, remark: { score: 4, comment: '不错', imgs: photo } })
+    expect(info.sh_time).not.toBe('')
+    expect(info.end_time).not.toBe('')
+    const goodsInfo = (await post('/api/Shop/goodsInfo', { goods_id: goods }, null)).data as Record<string, unknown>
+    expect(goodsInfo.remark).toMatchObject({ score: 4, comment: '不错', imgs: [photo] })
+    expect(((await post('/api/Shop/remarkList', { goods_id: goods }, null)).data as { total: number }).total).toBe(1)
+  })
+
+  it('searches names literally, within a category or across all', async () => {
+    addGoods('10.00')
+    const pct = addGoods('20.00')
+    s.db.prepare("UPDATE goods SET name = '100%纯铝型材' WHERE id = ?").run(pct)
+    const names = async (fields: Record<string, string | number>) =>
+      ((await post('/api/Shop/goodsList', fields, null)).data as { data: { name: string }[] }).data.map((g) => g.name)
+    expect(await names({ search: '%' })).toEqual(['100%纯铝型材'])
+    expect(await names({ search: '亚克力', category_id: 1 })).toEqual(['亚克力板10.00'])
+    expect(await names({ search: '亚克力', category_id: 2 })).toEqual([])
+  })
+})
+
+describe('samples', () => {
+  it('answers state 1 for a sample already paid or free, and charges the sample price otherwise', async () => {
+    const paid = addSample('29.90')
+    const free = addSample('0.00')
+    const addressid = addAddress(buyer)
+    const first = await post('/api/Sample/paySample', { sample_id: paid, addressid, pay_type: 20, method: 'app' })
+    expect(first.data).toMatchObject({ state: 0 })
+    const order = (first.data as { pay: string }).pay
+    expect(s.svc.payments.find(order)?.amount).toBe('29.90')
+    s.svc.payments.markPaid(order)
+    expect(row('SELECT stock FROM samples WHERE id = ?', paid)).toEqual({ stock: 4 })
+    expect((await post('/api/Sample/paySample', { sample_id: paid, addressid, pay_type: 20, method: 'app' })).data).toEqual({ state: 1, pay: '' })
+    expect((await post('/api/Sample/paySample', { sample_id: free, addressid, pay_type: 20, method: 'app' })).data).toEqual({ state: 1, pay: '' })
+    const orders = (await post('/api/Sample/sampleOrderList')).data as { data: { order_status: number; order_price: string }[] }
+    expect(orders.data.map((o) => [o.order_status, o.order_price])).toEqual(
+      expect.arrayContaining([
+        [20, '29.90'],
+        [20, '0.00'],
+      ]),
+    )
+    expect(orders.data).toHaveLength(2)
+  })
+
+  it('refuses a sample with no stock left', async () => {
+    const gone = addSample('5.00', 0)
+    expect(await post('/api/Sample/paySample', { sample_id: gone, addressid: addAddress(buyer), pay_type: 30, method: 'app' })).toMatchObject({ code: 0, msg: '样品已领完~' })
+  })
+
+  it('takes an offer with the sender’s pictures, and the staff put an accepted one in the hall', async () => {
+    const img = addUpload(buyer, 'offer')
+    const offer = { name: '<b>钛金字</b>', price_type: 1, price: '12.5', amount: 3, tel: '13800000000', imgs: img }
+    expect(await post('/api/Sample/offerSample', { ...offer, price: '' })).toMatchObject({ code: 0, msg: '请输入付费价格~' })
+    expect(await post('/api/Sample/offerSample', { ...offer, imgs: addUpload(signIn(s.db), 'x') })).toMatchObject({ code: 0, msg: '图片不存在，请重新上传' })
+    expect(await post('/api/Sample/offerSample', offer)).toMatchObject({ code: 1, msg: '您的申请已收到，稍后客服人员会电话联系您' })
+
+    const page = (await s.svc.app.inject({ method: 'GET', url: '/sandbox/operator' })).body
+    expect(page).toContain('&lt;b&gt;钛金字&lt;/b&gt;')
+    expect(page).not.toContain('<b>钛金字')
+    const id = (row('SELECT id FROM sample_offers') as { id: number }).id
+    expect(await operate('/sandbox/operator/offer', { key: 'wrong', id, decision: 'accept' })).toContain('notice=bad_form')
+    expect(await operate('/sandbox/operator/offer', { key: await operatorKey(), id, decision: 'accept' })).toContain('notice=accepted')
+    const hall = (await post('/api/Sample/sampleList', {}, null)).data as { data: Record<string, unknown>[] }
+    expect(hall.data[0]).toMatchObject({ name: '<b>钛金字</b>', price: '12.50', stock: 3, img })
+    const info = (await post('/api/Sample/sampleInfo', { sample_id: hall.data[0].id as number }, null)).data as { introduce: string }
+    expect(info.introduce).not.toContain('<b>')
+  })
+})
+
+describe('courses', () => {
+  it('hands out the video link only to a buyer, and sells a course once', async () => {
+    const id = Number(
+      s.db
+        .prepare("INSERT INTO courses (name, img, price, sales, video_url, created_at) VALUES ('发光字制作', '/uploads/c.png', '99.00', 7, 'https://video.example.com/a.mp4?x=1&y=2', 1)")
+        .run().lastInsertRowid,
+    )
+    expect(JSON.stringify((await post('/api/Video/videoInfo', { video_id: id }, null)).data)).not.toContain('video.example.com')
+    const pay = await post('/api/Video/payVideo', { video_id: id, pay_type: 20, method: 'app' })
+    s.svc.payments.markPaid(pay.data as string)
+    const list = (await post('/api/Video/videoOrderList')).data as { data: { id: number; order_price: string; videoinfo: Record<string, unknown> }[] }
+    expect(list.data[0]).toMatchObject({ order_price: '99.00', videoinfo: { sales: 8, video_url: 'https://video.example.com/a.mp4?x=1&y=2' } })
+    expect(await post('/api/Video/payVideo', { video_id: id, pay_type: 20, method: 'app' })).toMatchObject({ code: 0, msg: '您已购买过该课程，请在我的课程中查看' })
+    expect(await post('/api/Video/orderInfo', { order_id: list.data[0].id }, signIn(s.db))).toMatchObject({ code: 0, msg: '订单不存在' })
+  })
+
+  it('records a teaching application that the staff then answer', async () => {
+    const img = addUpload(buyer, 'teach')
+    expect(await post('/api/Video/teachPut', { describe: '发光字制作', tel: '13800000000', imgs: '' })).toMatchObject({ code: 0, msg: '图片不能为空' })
+    expect((await post('/api/Video/teachPut', { describe: '发光字制作', tel: '13800000000', imgs: img })).code).toBe(1)
+    const id = (row('SELECT id FROM teach_applications') as { id: number }).id
+    expect(await operate('/sandbox/operator/teach', { key: await operatorKey(), id, decision: 'decline', note: '暂不需要' })).toContain('notice=declined')
+    expect(row('SELECT state, note FROM teach_applications WHERE id = ?', id)).toEqual({ state: 2, note: '暂不需要' })
+  })
+})
+
+describe('the operator page', () => {
+  it('exists only in sandbox mode', async () => {
+    const live = await createTestService({ sandbox: false })
+    expect((await live.svc.app.inject({ method: 'GET', url: '/sandbox/operator' })).statusCode).toBe(404)
+    await live.close()
+  })
+})

@@ -1,0 +1,210 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createTestService, signIn, type TestService } from '../../test/service'
+import { nowSec } from '../db'
+import { distanceKm } from '../lib/geo'
+
+let s: TestService
+beforeEach(async () => {
+  s = await createTestService()
+})
+afterEach(() => s.close())
+
+type Provider = { id: number; name: string; score: number | null; distance: number | null; identity_type: { title: string }[] }
+type PageOf<T> = { data: T[]; current_page: number; last_page: number; total: number }
+
+let seq = 0
+/** tag groups and levels of an identity: returns level ids by group */
+function tags(identity: number, groups: string[][]): number[][] {
+  return groups.map((levels, gi) => {
+    const gid = Number(s.db.prepare('INSERT INTO identity_groups (identity_id, title, sort) VALUES (?, ?, ?)').run(identity, `组${identity}-${gi}`, gi).lastInsertRowid)
+    return levels.map((t, li) => Number(s.db.prepare('INSERT INTO identity_levels (group_id, title, sort) VALUES (?, ?, ?)').run(gid, t, li).lastInsertRowid))
+  })
+}
+
+function provider(o: { name: string; identity?: number; province?: string; city?: string; district?: string; lat?: number; lng?: number; score?: number; levels?: number[]; gsrz?: number }): number {
+  seq += 1
+  const now = nowSec()
+  const identity = o.identity ?? 2
+  const uid = Number(s.db.prepare('INSERT INTO users (mobile, username, identity_id, created_at) VALUES (?, ?, ?, ?)').run(`1660000${String(seq).padStart(4, '0')}`, o.name, identity, now).lastInsertRowid)
+  s.db.prepare('INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, ?, 1, ?)').run(uid, identity, now)
+  for (const l of o.levels ?? []) s.db.prepare('INSERT INTO user_levels (user_id, level_id) VALUES (?, ?)').run(uid, l)
+  if (o.score !== undefined) s.db.prepare('INSERT INTO provider_scores (user_id, score) VALUES (?, ?)').run(uid, o.score)
+  return Number(
+    s.db
+      .prepare(
+        `INSERT INTO companies (user_id, name, tel, province, city, district, address, lng, lat, img, picture, gsrz_state, created_at, updated_at)
+         VALUES (?, ?, '13800000000', ?, ?, ?, '一路1号', ?, ?, '/uploads/c.png', '/uploads/p1.png,/uploads/p2.png', ?, ?, ?)`,
+      )
+      .run(uid, o.name, o.province ?? '广东省', o.city ?? '深圳市', o.district ?? '南山区', o.lng === undefined ? '' : String(o.lng), o.lat === undefined ? '' : String(o.lat), o.gsrz ?? 0, now, now)
+      .lastInsertRowid,
+  )
+}
+
+const list = async (fields: Record<string, string | number> = {}) => {
+  const r = await s.post('/api/Index/companyList', fields)
+  expect(r.code).toBe(1)
+  return r.data as PageOf<Provider>
+}
+const names = async (fields: Record<string, string | number> = {}) => (await list(fields)).data.map((p) => p.name).sort()
+
+describe('the provider list', () => {
+  it('applies every filter: region with several districts, categories per family, distance', async () => {
+    const [[acrylic, led], [install]] = tags(2, [['亚克力', '发光字'], ['上门安装']])
+    provider({ name: '南山甲', district: '南山区', levels: [acrylic, install], lat: 22.54, lng: 113.93 })
+    provider({ name: '福田乙', district: '福田区', levels: [led], lat: 22.54, lng: 114.06 })
+    provider({ name: '宝安丙', district: '宝安区', levels: [acrylic], lat: 22.7, lng: 113.83 })
+    provider({ name: '广州丁', city: '广州市', district: '天河区', levels: [led, install], lat: 23.13, lng: 113.33 })
+    provider({ name: '北京戊', province: '北京市', city: '北京市', district: '朝阳区' })
+    // a user without a provider identity is no provider, company record or not
+    provider({ name: '门店己', identity: 1 })
+
+    expect(await names()).toEqual(['北京戊', '南山甲', '宝安丙', '广州丁', '福田乙'].sort())
+    const cases: [Record<string, string | number>, string[]][] = [
+      [{ province: '广东省', city: '深圳市', district: '南山区,福田区' }, ['南山甲', '福田乙']],
+      [{ province: '北京市', city: '北京市' }, ['北京戊']],
+      // within a family any tick will do; every family with ticks must be met
+      [{ type: `${acrylic},${led}` }, ['南山甲', '宝安丙', '广州丁', '福田乙']],
+      [{ type: `${led},${install}` }, ['广州丁']],
+      [{ type: `${acrylic},${install}` }, ['南山甲']],
+      [{ type: '99999' }, []],
+      // within 20 km of Futian; providers without coordinates never pass a distance filter
+      [{ lat: 22.54, lng: 114.06, distance: 20 }, ['南山甲', '福田乙']],
+      [{ lat: 22.54, lng: 114.06, distance: 0 }, ['北京戊', '南山甲', '宝安丙', '广州丁', '福田乙']],
+    ]
+    for (const [fields, want] of cases) expect(await names(fields), JSON.stringify(fields)).toEqual([...want].sort())
+  })
+
+  it('orders by score on request, nearest first in the smart order when the position is known', async () => {
+    provider({ name: '远而好', score: 9.8, lat: 23.13, lng: 113.33 })
+    provider({ name: '近而平', score: 8.1, lat: 22.55, lng: 114.05 })
+    provider({ name: '无评分', lat: 22.6, lng: 114.0 })
+    const best = await list({ score: 1 })
+    expect(best.data.map((p) => p.name)).toEqual(['远而好', '近而平', '无评分'])
+    expect(best.data[2].score).toBeNull()
+    const near = await list({ lat: 22.54, lng: 114.06 })
+    expect(near.data.map((p) => p.name)).toEqual(['近而平', '无评分', '远而好'])
+    expect(near.data[0].distance).toBeCloseTo(distanceKm(22.54, 114.06, 22.55, 114.05), 1)
+  })
+
+  it('pages by ten and ends with an empty page', async () => {
+    for (let i = 0; i < 23; i++) provider({ name: `商家${i}` })
+    const pages = await Promise.all([1, 2, 3, 4].map((page) => list({ page })))
+    expect(pages.map((p) => p.data.length)).toEqual([10, 10, 3, 0])
+    expect(new Set(pages.flatMap((p) => p.data.map((x) => x.id))).size).toBe(23)
+    expect(pages[0]).toMatchObject({ total: 23, last_page: 3 })
+  })
+})
+
+describe('the factory record and favourites', () => {
+  it('shows the provider with its categories and pictures, and one call toggles the favourite both ways', async () => {
+    const [[a, b]] = tags(2, [['亚克力', '发光字']])
+    tags(2, [['不持有的']])
+    const id = provider({ name: '鑫彩广告', levels: [b], gsrz: 1 })
+    void a
+    const user = signIn(s.db)
+    const info = async () => (await s.post('/api/Index/companyInfo', { company_id: id, token: user.token })).data as Record<string, unknown>
+    expect(await info()).toMatchObject({ name: '鑫彩广告', gsrz_state: 1, grrz_state: 0, tel: '13800000000', user_collect: 0, picture: '/uploads/p1.png,/uploads/p2.png' })
+    expect((await info()).identity).toEqual([{ id: expect.any(Number), title: '组2-0', level: [{ id: b, title: '发光字' }] }])
+
+    const first = await s.post('/api/User/collect', { company_id: id, token: user.token })
+    expect(first).toMatchObject({ code: 1, msg: '收藏成功' })
+    expect((await info()).user_collect).toBe(1)
+    const second = await s.post('/api/User/collect', { company_id: id, token: user.token })
+    expect(second).toMatchObject({ code: 1, msg: '已取消收藏' })
+    expect((await info()).user_collect).toBe(0)
+  })
+
+  it('refuses favourites without a session or of a provider that does not exist', async () => {
+    const id = provider({ name: '甲' })
+    expect((await s.post('/api/User/collect', { company_id: id })).code).toBe(401)
+    const user = signIn(s.db)
+    expect(await s.post('/api/User/collect', { company_id: 9999, token: user.token })).toMatchObject({ code: 0, msg: '商家不存在' })
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM collects').get()).toEqual({ n: 0 })
+  })
+})
+
+describe('top placement', () => {
+  function uploads(uid: number, paths: string[]): void {
+    for (const p of paths) s.db.prepare("INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, 'image/png', 10, ?)").run(uid, p, nowSec())
+  }
+  const form = (token: string, over: Record<string, string> = {}) => ({
+    token,
+    title: '门头招牌定制',
+    tel: '13800138000',
+    address: '深圳市南山区科技园创业大厦',
+    img: '/uploads/cover.png',
+    picture: '/uploads/d1.png,/uploads/d2.png',
+    pay_type: '30',
+    method: 'app',
+    ...over,
+  })
+
+  it('answers an order string; the advertisement appears, first, only once the payment is made', async () => {
+    s.db.prepare("INSERT INTO home_settings (key, value) VALUES ('advertising_fee', '199')").run()
+    s.db.prepare("INSERT INTO advertisements (title, tel, address, img, placed_at, expires_at) VALUES ('旧广告', '1', '地址', '/uploads/o.png', ?, ?)").run(nowSec() - 100, nowSec() + 1000)
+    const user = signIn(s.db, { identityId: 2 })
+    uploads(user.uid, ['/uploads/cover.png', '/uploads/d1.png', '/uploads/d2.png'])
+    expect((await s.post('/api/Advertising/advertisingFee')).data).toBe('199.00')
+
+    const paid = await s.post('/api/Advertising/payAdvertising', form(user.token))
+    expect(paid.code).toBe(1)
+    const order = paid.data as string
+    expect(order).toMatch(/^ali_/)
+    expect(s.svc.payments.find(order)).toMatchObject({ amount: '199.00', user_id: user.uid, state: 'unpaid' })
+    const titles = async () => ((await s.post('/api/Advertising/advertisingList')).data as { title: string }[]).map((a) => a.title)
+    expect(await titles()).toEqual(['旧广告'])
+
+    expect(s.svc.payments.markPaid(order)).toBe(true)
+    expect(s.svc.payments.markPaid(order)).toBe(false)
+    expect(await titles()).toEqual(['门头招牌定制', '旧广告'])
+    const ad = ((await s.post('/api/Advertising/advertisingList')).data as { id: number }[])[0]
+    expect((await s.post('/api/Advertising/advertisingInfo', { id: ad.id })).data).toMatchObject({
+      title: '门头招牌定制',
+      tel: '13800138000',
+      img: '/uploads/cover.png',
+      picture: ['/uploads/d1.png', '/uploads/d2.png'],
+    })
+  })
+
+  it.each([
+    [{ title: '  ' }, '请输入标题~'],
+    [{ address: '' }, '地址不能为空'],
+    [{ picture: '' }, '详情图不能为空'],
+    // someone else's uploads cannot be put into an advertisement
+    [{ img: '/uploads/theirs.png' }, '图片无效，请重新上传'],
+    [{ picture: '/uploads/../../etc/passwd' }, '详情图格式不正确'],
+  ])('refuses %o with "%s" and creates no order', async (over, msg) => {
+    s.db.prepare("INSERT INTO home_settings (key, value) VALUES ('advertising_fee', '199')").run()
+    const user = signIn(s.db, { identityId: 2 })
+    const other = signIn(s.db)
+    uploads(user.uid, ['/uploads/cover.png', '/uploads/d1.png', '/uploads/d2.png'])
+    uploads(other.uid, ['/uploads/theirs.png'])
+    expect(await s.post('/api/Advertising/payAdvertising', form(user.token, over))).toMatchObject({ code: 0, msg })
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 })
+  })
+})
+
+describe('banners and the service pages', () => {
+  it('serves each carousel by type and gives web targets of this service as full addresses', async () => {
+    const ins = s.db.prepare('INSERT INTO banners (type, image, url, url_type, sort) VALUES (?, ?, ?, ?, ?)')
+    ins.run(1, '/uploads/a.png', '/content/promo?x=1&y=2', 1, 1)
+    ins.run(1, '/uploads/b.png', '/package_home/train/hall', 0, 2)
+    ins.run(1, '/uploads/c.png', '', 0, 3)
+    ins.run(2, '/uploads/d.png', 'https://example.com/', 1, 1)
+    const home = (await s.post('/api/Index/banner', { type: 1 })).data as { url: string }[]
+    expect(home.map((b) => b.url)).toEqual(['http://localhost:80/content/promo?x=1&y=2', '/package_home/train/hall', ''])
+    const shop = (await s.post('/api/Index/banner', { type: 2 })).data as { url: string }[]
+    expect(shop.map((b) => b.url)).toEqual(['https://example.com/'])
+    expect((await s.post('/api/Index/banner', { type: 3 })).code).toBe(0)
+  })
+
+  it('answers its pages by slug with the title escaped, and nothing else', async () => {
+    s.db.prepare("INSERT INTO web_pages (slug, title, html) VALUES ('promo', '<b>开春</b>', '<p>内容</p>')").run()
+    const ok = await s.svc.app.inject({ method: 'GET', url: '/content/promo?from=banner' })
+    expect(ok.statusCode).toBe(200)
+    expect(ok.body).toContain('<title>&#60;b&#62;开春&#60;/b&#62;</title>')
+    expect(ok.body).toContain('<p>内容</p>')
+    for (const url of ['/content/nothing', '/content/..%2F..%2Fetc', '/content/PROMO'])
+      expect((await s.svc.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+  })
+})

@@ -1,0 +1,87 @@
+import type { Service } from '../api'
+import { nowSec } from '../db'
+
+// The "about us" text, the platform's system messages, the certifications behind the seeded
+// providers' marks, and favourites for the demo accounts.
+
+const DAY = 86400
+
+const ABOUT_US = `<h3>关于Plakora</h3>
+<p>Plakora是面向广告标识行业的接单与采购平台，连接门店商家、广告工厂、安装师傅、材料商与设备商。</p>
+<p>商家可以在平台发布广告制作、安装与采购需求，按招标或一口价两种方式找到合适的服务商；服务商可以在接单大厅报价接单，展示样品与案例，获得更多生意。</p>
+<p><strong>我们的承诺</strong></p>
+<ul>
+<li>服务商入驻实名认证、企业认证，信息真实可查；</li>
+<li>定金与保证金由平台托管，完工确认后结算；</li>
+<li>订单全程可追溯，纠纷可在线投诉处理。</li>
+</ul>
+<p>客服时间：每日 9:00 - 21:00</p>`
+
+const MESSAGES: [string, string][] = [
+  ['平台服务协议更新通知', '<p>尊敬的用户：</p><p>为更好地保障您的权益，我们更新了《用户协议》与《隐私政策》，主要调整了定金托管与退款规则的说明。更新后的协议自发布之日起生效，您可在「关于我们」中查看全文。</p>'],
+  ['春节期间订单处理安排', '<p>春节期间（除夕至正月初六）平台正常运行，客服值班时间调整为 10:00 - 18:00。</p><p>节前发布的需求请与服务商确认好交期，安装类订单建议预留充足的施工时间。</p>'],
+  ['新功能上线：需求一口价加价', '<p>发布一口价需求后，如长时间无人接单，您可以在订单详情中直接加价，加价后的需求会重新推送给附近的服务商。</p>'],
+  ['关于规范报价行为的公告', '<p>近期发现少数服务商报价后不予响应，影响商家体验。即日起，报价后超过48小时未联系商家的，平台将限制其报价功能7天。</p>'],
+  ['实名认证审核提速', '<p>个人认证与公司认证的审核时间已缩短至1个工作日内。完成认证的服务商将在列表中展示认证标识，获得更多曝光。</p>'],
+  ['样品大厅开放付费样品', '<p>服务商现在可以在样品大厅发布付费样品，商家下单后由服务商直接发货。发布样品需通过平台审核。</p>'],
+  ['会员权益升级', '<p>年度会员新增「样品九五折」权益，至尊会员新增专属客服。已开通会员的用户权益自动升级，无需任何操作。</p>'],
+  ['防诈骗提醒', '<p>平台不会以任何理由要求您私下转账。交易请通过平台完成，定金与保证金均由平台托管。如遇可疑情况，请及时联系客服。</p>'],
+  ['安装类订单安全施工提示', '<p>高空安装请务必佩戴安全带、安全帽，并确认施工现场已设置警示区域。夜间施工请做好照明，注意用电安全。</p>'],
+  ['邀请好友得佣金活动', '<p>邀请好友注册并开通会员，您可获得好友会员费用一定比例的佣金，佣金可随时提现至微信或支付宝。</p>'],
+  ['培训课程上新', '<p>「发光字制作工艺全流程」「门头招牌安装规范」等课程已上线，购买后可反复观看。</p>'],
+  ['系统维护通知', '<p>平台将于本周日凌晨 2:00 - 4:00 进行系统升级维护，届时部分功能可能无法使用，给您带来的不便敬请谅解。</p>'],
+]
+
+const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '黄', '赵', '周', '吴']
+
+/** a well-formed demo ID card number (mainland check digit) for a seeded provider */
+function demoIdNumber(n: number): string {
+  const body = `440305${1975 + (n % 25)}${String((n % 12) + 1).padStart(2, '0')}${String((n % 28) + 1).padStart(2, '0')}${String(100 + (n % 900)).padStart(3, '0')}`
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = [...body].reduce((s, c, i) => s + Number(c) * weights[i], 0)
+  return body + '10X98765432'[sum % 11]
+}
+
+export default function seed({ db }: Service): void {
+  const now = nowSec()
+  db.prepare("INSERT OR REPLACE INTO mine_texts (key, html) VALUES ('about_us', ?)").run(ABOUT_US)
+
+  const insMessage = db.prepare('INSERT INTO system_messages (title, content, created_at, update_time) VALUES (?, ?, ?, ?)')
+  MESSAGES.forEach(([title, content], i) => {
+    const at = now - DAY * (MESSAGES.length - i) * 3
+    insMessage.run(title, content, at, at + 3600)
+  })
+
+  // the marks on the providers' cards stand for approved certifications
+  const companies = db.prepare('SELECT id, user_id, name, tel, province, city, district, address, gsrz_state, grrz_state FROM companies').all() as {
+    id: number
+    user_id: number
+    name: string
+    tel: string
+    province: string
+    city: string
+    district: string
+    address: string
+    gsrz_state: number
+    grrz_state: number
+  }[]
+  const insCert = db.prepare(
+    'INSERT OR IGNORE INTO certifications (user_id, type, name, tel, address, imgs, id_number, state, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)',
+  )
+  for (const c of companies) {
+    if (c.gsrz_state) insCert.run(c.user_id, 1, c.name, c.tel, `${c.province}${c.city}${c.district}${c.address}`, '', '', now - DAY * 30)
+    if (c.grrz_state) insCert.run(c.user_id, 2, `${SURNAMES[c.id % SURNAMES.length]}师傅`, '', '', '', demoIdNumber(c.id), now - DAY * 30)
+  }
+
+  // the demo accounts (those one can sign in to with a password) keep a few favourite providers
+  const demo = db.prepare("SELECT id FROM users WHERE password_hash <> '' AND deleted_at IS NULL ORDER BY id").all() as { id: number }[]
+  const insCollect = db.prepare('INSERT OR IGNORE INTO collects (user_id, company_id, created_at) VALUES (?, ?, ?)')
+  demo.forEach((u, k) => {
+    const others = companies.filter((c) => c.user_id !== u.id)
+    for (let i = 0; i < Math.min(12, others.length); i++) {
+      // a spread over the list, so that each identity has some
+      const c = others[(i * 3 + k) % others.length]
+      insCollect.run(u.id, c.id, now - DAY * i - k * 600)
+    }
+  })
+}

@@ -1,0 +1,132 @@
+import { Resvg } from '@resvg/resvg-js'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Service } from '../api'
+import { nowSec, type Db } from '../db'
+import { applyPaidOrder, commissionRate, LEDGER } from '../routes/member'
+
+// The membership plans with a picture per right, and for the first demo account a small team whose
+// memberships earned it commission, its own points and one withdrawal already paid out.
+
+type Plan = { id: number; name: string; prices: string; timeType: 1 | 2; points: string; colour: string; rights: [string, string][] }
+
+const PLANS: Plan[] = [
+  {
+    id: 1,
+    name: '月度会员',
+    prices: '39.90',
+    timeType: 1,
+    points: '50',
+    colour: '#1966FF',
+    rights: [
+      ['赠送50积分', '开通即到账，可抵扣平台服务费'],
+      ['需求优先推荐', '发布的需求优先推送给附近工厂'],
+      ['会员专属标识', '个人主页展示会员身份'],
+    ],
+  },
+  {
+    id: 2,
+    name: '年度会员',
+    prices: '399.00',
+    timeType: 2,
+    points: '600',
+    colour: '#12A36A',
+    rights: [
+      ['赠送600积分', '开通即到账，可抵扣平台服务费'],
+      ['需求优先推荐', '发布的需求优先推送给附近工厂'],
+      ['样品九五折', '样品大厅付费样品享会员折扣'],
+      ['会员专属标识', '个人主页展示会员身份'],
+    ],
+  },
+  {
+    id: 5,
+    name: '至尊会员',
+    prices: '999.00',
+    timeType: 2,
+    points: '2000',
+    colour: '#C8912B',
+    rights: [
+      ['赠送2000积分', '开通即到账，可抵扣平台服务费'],
+      ['首页优先展示', '工厂列表与广告位优先排序'],
+      ['接单不限次数', '接单大厅报价、接单不设上限'],
+      ['专属客服', '一对一客服经理，问题优先处理'],
+      ['至尊身份标识', '头像旁展示至尊会员徽章'],
+    ],
+  },
+]
+
+const xml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
+
+/** one right as a card picture: a mark, the right and a line about it */
+function rightPicture(dir: string, name: string, colour: string, [title, note]: [string, string], index: number): string {
+  const file = join(dir, `${name}.png`)
+  if (!existsSync(file)) {
+    const svg =
+      `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="160" viewBox="0 0 690 160" font-family="'Noto Sans CJK SC', 'WenQuanYi Micro Hei', sans-serif">` +
+      `<rect width="690" height="160" rx="20" fill="#FFFFFF"/><rect x="0" y="0" width="12" height="160" rx="6" fill="${colour}"/>` +
+      `<circle cx="100" cy="80" r="46" fill="${colour}" opacity="0.12"/>` +
+      `<text x="100" y="96" font-size="44" font-weight="bold" fill="${colour}" text-anchor="middle">${index + 1}</text>` +
+      `<text x="180" y="70" font-size="34" font-weight="bold" fill="#333">${xml(title)}</text>` +
+      `<text x="180" y="116" font-size="26" fill="#999">${xml(note)}</text></svg>`
+    writeFileSync(file, new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } }).render().asPng())
+  }
+  return `/uploads/${name}.png`
+}
+
+const DAY = 86400
+
+/** a paid membership as the payment would leave it, at a past time */
+function paidMembership(db: Db, rate: ReturnType<typeof commissionRate>, userId: number, plan: Plan, at: number): void {
+  const order = db
+    .prepare('INSERT INTO vip_orders (user_id, plan_id, plan_name, prices, months, points, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(userId, plan.id, plan.name, plan.prices, plan.timeType === 1 ? 1 : 12, plan.points, at)
+  applyPaidOrder(db, Number(order.lastInsertRowid), plan.prices, rate, at)
+}
+
+const TEAM: [string, string, number][] = [
+  ['13600136001', '东莞恒亮灯箱厂', 2],
+  ['13600136002', '佛山金牌安装队', 3],
+  ['13600136003', '广州锐字标识', 4],
+]
+
+export default function seed(svc: Service): void {
+  const { db } = svc
+  const rate = commissionRate(svc.settings)
+  const dir = join(svc.settings.dataDir, 'uploads')
+  mkdirSync(dir, { recursive: true })
+  const plan = db.prepare('INSERT OR IGNORE INTO vip_plans (id, name, prices, time_type, points, imgs, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  PLANS.forEach((p, i) => {
+    const imgs = p.rights.map((r, k) => rightPicture(dir, `vip-${p.id}-right-${k + 1}`, p.colour, r, k))
+    plan.run(p.id, p.name, p.prices, p.timeType, p.points, JSON.stringify(imgs), i + 1)
+  })
+
+  const inviter = db.prepare('SELECT id FROM users WHERE mobile IS NOT NULL AND deleted_at IS NULL ORDER BY id LIMIT 1').get() as { id: number } | undefined
+  if (!inviter) return
+  const now = nowSec()
+  db.transaction(() => {
+    const user = db.prepare('INSERT OR IGNORE INTO users (mobile, username, identity_id, inviter_id, created_at) VALUES (?, ?, ?, ?, ?)')
+    const members = TEAM.map(([mobile, name, identity], i) => {
+      user.run(mobile, name, identity, inviter.id, now - (20 - i * 5) * DAY)
+      return (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
+    })
+    const [monthly, yearly, top] = PLANS
+    paidMembership(db, rate, inviter.id, monthly, now - 12 * DAY)
+    paidMembership(db, rate, members[0], yearly, now - 18 * DAY)
+    paidMembership(db, rate, members[1], top, now - 9 * DAY)
+    paidMembership(db, rate, members[0], monthly, now - 2 * DAY)
+
+    db.prepare('INSERT OR IGNORE INTO cash_accounts (user_id, type, name, tel, updated_at) VALUES (?, 2, ?, ?, ?)').run(
+      inviter.id,
+      '陈志强',
+      '13800138000',
+      now - 8 * DAY,
+    )
+    const at = now - 7 * DAY
+    const row = db
+      .prepare("INSERT INTO wallet_ledger (user_id, amount, kind, note, created_at) VALUES (?, '-50.00', ?, '提现至微信', ?)")
+      .run(inviter.id, LEDGER.withdraw, at)
+    db.prepare(
+      "INSERT INTO withdrawals (user_id, amount, type, account_name, account_tel, state, ledger_id, created_at, handled_at) VALUES (?, '50.00', 2, '陈志强', '13800138000', 'paid', ?, ?, ?)",
+    ).run(inviter.id, row.lastInsertRowid, at, at + DAY)
+  })()
+}

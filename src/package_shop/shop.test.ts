@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { getCurrentPages } from '@/navigation'
+import type { PurchaseRecord } from '@/utils/api/goods'
+import { addAddress, addGoods, byText, recordPosts, sent, tap, toasts } from '@/pages/shop/parts/testing'
+import { flush, startApp, type AppRig } from '../../test/rig'
+
+let rig: AppRig
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  rig = await startApp({ signedIn: true })
+  recordPosts(rig)
+})
+afterEach(async () => {
+  await rig.unmount()
+  vi.useRealTimers()
+})
+
+describe('the shop tab', () => {
+  it('loads the goods after the categories and keeps the keyword across tabs', async () => {
+    addGoods(rig, '亚克力板', '145.00', 1)
+    addGoods(rig, '亚克力灯箱', '189.00', 2)
+    addGoods(rig, 'PVC板', '39.90', 1)
+    await rig.open('/pages/shop/shop')
+    expect([...rig.page().querySelectorAll('.shop__tab')].map((t) => t.textContent?.trim())).toEqual(['智能推荐', '广告材料', '灯箱设备'])
+    expect(rig.page().querySelectorAll('.goods')).toHaveLength(3)
+
+    const input = rig.page().querySelector<HTMLInputElement>('.shop__search-input')!
+    input.value = '亚克力'
+    input.dispatchEvent(new Event('input'))
+    await tap(byText(rig.page(), 'button', '搜索'))
+    expect(rig.page().querySelectorAll('.goods')).toHaveLength(2)
+    await tap(byText(rig.page(), '.shop__tab', '广告材料'))
+    expect(sent(rig, '/api/Shop/goodsList').at(-1)).toMatchObject({ category_id: '1', search: '亚克力', page: '1' })
+    expect([...rig.page().querySelectorAll('.goods__name')].map((n) => n.textContent)).toEqual(['亚克力板'])
+    expect(rig.page().querySelector('.shop__tab--on')?.textContent?.trim()).toBe('广告材料')
+  })
+})
+
+describe('a goods page', () => {
+  it('bounds the quantity to 1 and 5 and hands the exact total to the purchase page', async () => {
+    const id = addGoods(rig, '灯箱布', '19.90')
+    await rig.open('/package_shop/goods/detail?id=' + id)
+    expect(rig.text()).toContain('已售3件')
+    // no review yet: no review block
+    expect(rig.text()).not.toContain('查看更多')
+    await tap(byText(rig.page(), '.goods__buy', '立即购买'))
+    const minus = document.querySelector('[aria-label="减少"]')
+    const plus = document.querySelector('[aria-label="增加"]')
+    const count = () => document.querySelector('.sheet__count')?.textContent
+    await tap(minus)
+    expect([toasts(rig).at(-1), count()]).toEqual(['1件起购~', '1'])
+    for (let i = 0; i < 5; i++) await tap(plus)
+    expect([toasts(rig).at(-1), count()]).toEqual(['每人限购5件~', '5'])
+    await tap(minus)
+    await tap(minus)
+    await tap(byText(document.body, '.sheet__buy', '立即购买'))
+    expect(rig.path()).toBe('package_shop/order/buy')
+    const record = JSON.parse(getCurrentPages().at(-1)!.query.info) as PurchaseRecord
+    expect(record).toEqual({ goods_id: id, name: '灯箱布', thumb_image: '/uploads/g.png', price: '19.90', num: 3, total_price: '59.70' })
+    expect(rig.text()).toContain('￥59.70')
+  })
+
+  it('calls the customer service and shows the newest review, its pictures and the full list', async () => {
+    const id = addGoods(rig, '发光字', '2.80')
+    const db = rig.service.db
+    const other = db.prepare("INSERT INTO users (username, avatar, created_at) VALUES ('李师傅', '', 1)").run().lastInsertRowid
+    db.prepare("INSERT INTO goods_remarks (goods_id, user_id, score, comment, imgs, created_at) VALUES (?, ?, 3, '旧评价', '[]', 100), (?, ?, 4, '新评价', '[\"/uploads/r1.png\",\"/uploads/r2.png\"]', 200)").run(id, other, id, other)
+    await rig.open('/package_shop/goods/detail?id=' + id)
+    expect(rig.text()).toContain('新评价')
+    expect(rig.text()).not.toContain('旧评价')
+    expect(rig.page().querySelectorAll('.star__item--on')).toHaveLength(4)
+    await tap(rig.page().querySelectorAll('.remark__img')[1])
+    expect(rig.double.callsTo('previewImage')[0]).toEqual([[expect.stringMatching(/\/uploads\/r1\.png$/), expect.stringMatching(/\/uploads\/r2\.png$/)], 1])
+    await tap(byText(rig.page(), 'button', '客服'))
+    expect(rig.double.callsTo('dial')).toEqual([['400-860-5200']])
+    await tap(byText(rig.page(), 'button', '查看更多'))
+    expect(rig.path()).toBe('package_shop/assess/list')
+    expect(rig.page().querySelectorAll('.remarks__item')).toHaveLength(2)
+  })
+})
+
+describe('the goods purchase page', () => {
+  it('keeps the picked address, sends the record and lands on the shop orders', async () => {
+    const id = addGoods(rig, '灯箱布', '19.90')
+    addAddress(rig, rig.user!, '默认人', 1)
+    const picked = addAddress(rig, rig.user!, '选中人')
+    const record: PurchaseRecord = { goods_id: id, name: '灯箱布', thumb_image: '/uploads/g.png', price: '19.90', num: 3, total_price: '59.70' }
+    await rig.open('/package_shop/goods/detail?id=' + id)
+    await rig.open('/package_shop/order/buy?info=' + encodeURIComponent(JSON.stringify(record)))
+    expect(rig.text()).toContain('默认人')
+    await tap(rig.page().querySelector('.addr-box'))
+    await tap([...rig.page().querySelectorAll('.addr__item')].find((e) => e.textContent?.includes('选中人')))
+    expect(rig.text()).toContain('选中人')
+    await tap(byText(rig.page(), 'button', '立即支付'))
+    expect(rig.page().querySelector('.paybox__amount')?.textContent).toBe('59.70')
+    rig.double.script.pay = { ok: false, cancelled: true, message: 'cancel' }
+    await tap(byText(rig.page(), '.paybox__btn', '立即支付'))
+    expect(toasts(rig).at(-1)).toBe('取消支付')
+    expect(rig.path()).toBe('package_shop/order/buy')
+    expect(rig.text()).toContain('选中人')
+
+    rig.double.script.pay = { ok: true }
+    await tap(byText(rig.page(), 'button', '立即支付'))
+    await tap(byText(rig.page(), '.paybox__btn', '立即支付'))
+    expect(sent(rig, '/api/Shop/nowPurchase').at(-1)).toMatchObject({ goods_id: String(id), addressid: String(picked), num: '3', total_price: '59.70', pay_type: '20' })
+    vi.advanceTimersByTime(600)
+    await flush()
+    expect(getCurrentPages().map((p) => p.path).slice(-2)).toEqual(['package_shop/goods/detail', 'package_order/shop/list'])
+  })
+})
