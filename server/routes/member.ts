@@ -171,7 +171,7 @@ export default function register(svc: Service): void {
   handle(svc, '/api/User/vipMoneyDetail', ({ uid, fields }) => {
     const page = paginate<{ id: number; amount: string; memo: string; created_at: number }>(
       db,
-      'SELECT id, amount, memo, created_at FROM points_ledger WHERE user_id = ? ORDER BY id DESC',
+      'SELECT id, amount, memo, created_at FROM points_ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC',
       [uid],
       fields.page,
     )
@@ -184,7 +184,7 @@ export default function register(svc: Service): void {
     const page = paginate<{ id: number; amount: string; note: string; created_at: number; state: string | null }>(
       db,
       `SELECT l.id, l.amount, l.note, l.created_at, w.state FROM wallet_ledger l LEFT JOIN withdrawals w ON w.ledger_id = l.id
-       WHERE l.user_id = ? ORDER BY l.id DESC`,
+       WHERE l.user_id = ? ORDER BY l.created_at DESC, l.id DESC`,
       [uid],
       fields.page,
     )

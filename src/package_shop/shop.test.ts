@@ -35,6 +35,28 @@ describe('the shop tab', () => {
     expect([...rig.page().querySelectorAll('.goods__name')].map((n) => n.textContent)).toEqual(['亚克力板'])
     expect(rig.page().querySelector('.shop__tab--on')?.textContent?.trim()).toBe('广告材料')
   })
+
+  it('scrolls the strip so that the tab before the chosen one comes first', async () => {
+    const db = rig.service.db
+    db.prepare("INSERT INTO shop_categories (id, title, sort) VALUES (1, '广告材料', 1), (2, '灯箱设备', 2), (3, '标识标牌', 3), (4, '印刷耗材', 4)").run()
+    const widths = [120, 90, 100, 110, 95]
+    const spy = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return widths[[...(this.parentElement?.children ?? [])].indexOf(this)] ?? 0
+    })
+    await rig.open('/pages/shop/shop')
+    const strip = rig.page().querySelector<HTMLElement>('.shop__tabs')!
+    const tabs = () => rig.page().querySelectorAll('.shop__tab')
+    for (const [index, offset] of [
+      [4, 120 + 90 + 100],
+      [1, 0],
+      [0, 0],
+      [2, 120],
+    ]) {
+      await tap(tabs()[index])
+      expect(strip.scrollLeft).toBe(offset)
+    }
+    spy.mockRestore()
+  })
 })
 
 describe('a goods page', () => {

@@ -71,8 +71,9 @@ describe('changing the mobile number', () => {
     await click(button('确定'))
     expect(toasts()).toEqual(['请阅读并同意~', '请输入手机号~', '请输入验证码~'])
 
-    const sent = await rig.service.post('/api/Sms/send', { mobile: '13933334444', event: 'register' })
-    await fill('验证码', /(\d{6})/.exec(sent.msg)![1])
+    // the code goes to the new number; the sandbox tells it in the toast
+    await click(button('发送验证码'))
+    await fill('验证码', /(\d{6})/.exec(toasts().at(-1)!)![1])
     await click(button('确定'))
     expect(toasts().at(-1)).toBe('修改成功~')
     // the storage stays until the relaunch, 600 ms later

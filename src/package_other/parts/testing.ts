@@ -20,7 +20,10 @@ export function provider(db: TestService['db'], opts: { company?: boolean; usern
 }
 
 export function addCompany(db: TestService['db'], uid: number): void {
-  db.prepare("INSERT INTO companies (user_id, name, tel, address) VALUES (?, '鑫源广告制作', '13800138000', '深圳市宝安区西乡街道')").run(uid)
+  const at = Math.floor(Date.now() / 1000)
+  db.prepare(
+    "INSERT INTO companies (user_id, name, tel, address, created_at, updated_at) VALUES (?, '鑫源广告制作', '13800138000', '深圳市宝安区西乡街道', ?, ?)",
+  ).run(uid, at, at)
 }
 
 export interface DemandOptions {

@@ -168,9 +168,9 @@ describe('the publish form', () => {
     await rig.open('/package_up/up/index?id=2')
     const png = () => ({ name: 'a.png', blob: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])], { type: 'image/png' }) })
     rig.double.script.images = Array.from({ length: 9 }, png)
-    const upload = rig.double.http.upload
-    rig.double.http.upload = async (...a) => { const r = await upload(...a); console.log(r); return r }
     await click(byText('添加图片', 'span')?.closest('button'))
+    // nine uploads in parallel take a few more turns to answer
+    await flush(40)
     expect(rig.double.callsTo('chooseImages')).toEqual([[9]])
     expect(rig.page().querySelectorAll('.up__thumb img')).toHaveLength(9)
     expect(byText('添加图片', 'span')).toBeUndefined()

@@ -1,0 +1,51 @@
+import { platform } from '@/platform'
+import type { TagGroup } from '@/utils/api/account'
+
+/** an entry of the identity list sent to "/api/User/addIdentity"; state 1 marks the main identity */
+export interface IdentityEntry {
+  id: number
+  title?: string
+  state: number
+}
+
+/** a tag group as the step page shows it */
+export interface TagChoice {
+  id: number
+  title: string
+  isAll: boolean
+  level: { id: number; title: string; checked: boolean }[]
+}
+
+/** the chosen levels of one group, as sent */
+export interface GroupSelection {
+  id: number
+  level: { id: number }[]
+}
+
+export const stepUrl = (list: IdentityEntry[]) => '/package_login/identity/step?identity=' + encodeURIComponent(JSON.stringify(list))
+
+/** The identity list of the step page's link; a damaged one gives an empty list and a log line. */
+export function readIdentityList(text: string | undefined): IdentityEntry[] {
+  try {
+    const raw = JSON.parse(text ?? '') as unknown
+    if (!Array.isArray(raw)) throw new Error('not a list')
+    return raw.flatMap((e: unknown) => {
+      const r = (e ?? {}) as Record<string, unknown>
+      const id = Number(r.id)
+      if (!Number.isInteger(id) || id < 1) return []
+      const entry: IdentityEntry = { id, state: Number(r.state) === 1 ? 1 : 0 }
+      if (typeof r.title === 'string') entry.title = r.title
+      return [entry]
+    })
+  } catch {
+    platform.system.log('step: the identity list is unreadable')
+    return []
+  }
+}
+
+export const toChoices = (groups: TagGroup[]): TagChoice[] =>
+  groups.map((g) => ({ id: g.id, title: g.title, isAll: false, level: (g.level ?? []).map((l) => ({ id: l.id, title: l.title, checked: false })) }))
+
+/** The tag selection: every group with a chosen level, groups and levels in the service's order. */
+export const tagSelection = (groups: TagChoice[]): GroupSelection[] =>
+  groups.filter((g) => g.level.some((l) => l.checked)).map((g) => ({ id: g.id, level: g.level.filter((l) => l.checked).map((l) => ({ id: l.id })) }))
