@@ -25,7 +25,7 @@ async function signInBySms(page: Page, mobile: string): Promise<void> {
   await toast.waitFor()
   const code = /(\d{6})/.exec((await toast.textContent())!)![1]
   await login.getByPlaceholder('请输入验证码').fill(code)
-  await login.locator('.agree').click()
+  await login.locator('.agree__radio').click()
   await login.getByText('立即登录').click()
 }
 
@@ -96,7 +96,7 @@ describe('the Mine tab and its pages in a phone-sized browser', () => {
     const toast = page.getByText(/沙箱：\d{6}/)
     await toast.waitFor()
     await phone.getByPlaceholder('请输入验证码').fill(/(\d{6})/.exec((await toast.textContent())!)![1])
-    await phone.locator('.agree').click()
+    await phone.locator('.agree__check').click()
     await phone.getByText('确定', { exact: true }).click()
     await page.getByText('修改成功~').waitFor()
     await expect.poll(() => path(page.url())).toBe('/package_login/login/login')

@@ -86,6 +86,13 @@ export async function startApp(opts: RigOptions = {}): Promise<AppRig> {
     if (identity) storage.identity_id = String(identity)
   }
   const double = createTestPlatform({ handle: (req) => inject(service, req), storage, info: opts.info })
+  // a paid sheet notifies the service, as the payment provider does
+  const scriptedPay = double.pay
+  double.pay = async (provider, order) => {
+    const result = await scriptedPay(provider, order)
+    if (result.ok) service.svc.payments.markPaid(order)
+    return result
+  }
   installPlatform(double)
   resetNavigation()
   const Root = defineComponent({ render: () => h(AppRoot) })

@@ -26,3 +26,5 @@ export const onReachBottom = on('reachBottom') as (fn: () => void) => void
 /** only for pages with the pull-down flag */
 export const onPullDownRefresh = on('pullDownRefresh') as (fn: () => void) => void
 export const onPageScroll = on('pageScroll') as (fn: (e: { scrollTop: number }) => void) => void
+/** the page offers the share menu; the function gives what a share carries */
+export const onShareAppMessage = on('share') as (fn: () => import('@/platform').SharePayload) => void

@@ -10,4 +10,4 @@ export {
   type PageInstance,
   type Query,
 } from './stack'
-export { onLoad, onShow, onHide, onUnload, onReachBottom, onPullDownRefresh, onPageScroll, usePage } from './events'
+export { onLoad, onShow, onHide, onUnload, onReachBottom, onPullDownRefresh, onPageScroll, onShareAppMessage, usePage } from './events'

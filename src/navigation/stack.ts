@@ -1,6 +1,6 @@
 import { markRaw, reactive, ref, type Component } from 'vue'
 import { pageMeta, type PageMeta } from '@/app/pages'
-import { platform } from '@/platform'
+import { platform, type SharePayload } from '@/platform'
 
 export type Query = Record<string, string>
 
@@ -14,6 +14,8 @@ export interface PageHooks {
   reachBottom: Hook[]
   pullDownRefresh: Hook[]
   pageScroll: ((e: { scrollTop: number }) => void)[]
+  /** what the share menu sends for this page */
+  share: (() => SharePayload)[]
 }
 
 export interface PageInstance {
@@ -95,7 +97,7 @@ async function create(path: string, query: Query): Promise<PageInstance | undefi
     meta,
     component: markRaw(component),
     title: '',
-    hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [], pullDownRefresh: [], pageScroll: [] },
+    hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [], pullDownRefresh: [], pageScroll: [], share: [] },
     refreshing: false,
     active: false,
     exposed: {},
@@ -281,4 +283,10 @@ export function resetNavigation(): void {
   tabs.clear()
   queue = Promise.resolve()
   listeners.splice(0)
+}
+
+/** The share menu of a page: what its last registered share hook gives. */
+export function sharePage(page: PageInstance): void {
+  const make = page.hooks.share.at(-1)
+  if (make) void platform.share(make())
 }

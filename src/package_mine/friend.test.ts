@@ -33,8 +33,9 @@ describe('inviting friends', () => {
   it('carries the stored uId in the invitation link', async () => {
     rig.double.store.set('userInfo', JSON.stringify({ uId: 25, token: rig.user!.token, phoen: rig.user!.mobile }))
     await rig.open('/package_mine/friend')
-    const target = (getCurrentPages().at(-1)!.exposed.shareTarget as () => { url: string; imageUrl: string })()
-    expect(target).toEqual({ title: '邀请好友', url: '/package_login/login/login?rid=25', imageUrl: poster() })
+    ;(rig.page().querySelector('.nav-bar__share') as HTMLElement).click()
+    await flush()
+    expect(rig.double.callsTo('share')).toEqual([[{ title: '邀请好友', url: '/package_login/login/login?rid=25', imageUrl: poster() }]])
   })
 
   it('lists the team page by page, ending with the note below the members once a later page is empty', async () => {

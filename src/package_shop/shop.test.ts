@@ -59,6 +59,28 @@ describe('the shop tab', () => {
   })
 })
 
+describe('the shop banners', () => {
+  it('do nothing without an address, open app pages, and open only web addresses in the web view', async () => {
+    const goods = addGoods(rig, '灯箱布', '19.90')
+    const ins = rig.service.db.prepare("INSERT INTO banners (type, image, url, url_type, sort) VALUES (2, '/uploads/b.png', ?, ?, ?)")
+    ins.run('', 0, 1)
+    ins.run('javascript:alert(1)', 1, 2)
+    ins.run('https://www.example.com/a?b=1', 1, 3)
+    ins.run('/package_shop/goods/detail?id=' + goods, 0, 4)
+    await rig.open('/pages/shop/shop')
+    const slides = () => rig.page().querySelectorAll('.van-swipe-item')
+    await tap(slides()[0])
+    await tap(slides()[1])
+    expect(rig.path()).toBe('pages/shop/shop')
+    await tap(slides()[2])
+    expect(rig.path()).toBe('package_home/webview')
+    expect(JSON.parse(getCurrentPages().at(-1)!.query.webUrl)).toBe('https://www.example.com/a?b=1')
+    await rig.open('/pages/shop/shop')
+    await tap(slides()[3])
+    expect(rig.path()).toBe('package_shop/goods/detail')
+  })
+})
+
 describe('a goods page', () => {
   it('bounds the quantity to 1 and 5 and hands the exact total to the purchase page', async () => {
     const id = addGoods(rig, '灯箱布', '19.90')

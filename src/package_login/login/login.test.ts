@@ -28,6 +28,15 @@ async function wait(ms: number): Promise<void> {
   vi.advanceTimersByTime(ms)
   await flush()
 }
+// captured before any test fakes the clock
+const realTimeout = globalThis.setTimeout
+/** for answers that take real time in the service (password hashing runs off the main thread) */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !done(); i++) {
+    await new Promise((r) => realTimeout(r, 10))
+    await flush(2)
+  }
+}
 const storedSession = () => JSON.parse(rig.double.store.get('userInfo') ?? 'null') as { uId: number; token: string; phoen: string } | null
 
 /** sends a code through the page's button and types it */
@@ -149,11 +158,13 @@ describe('signing in by SMS code and password', () => {
     await fill('请输入账号', '13900000300')
     await fill('请输入密码', 'wrong')
     await tap(button('立即登录'))
+    await until(() => toasts().includes('账号或密码错误'))
     expect(toasts().at(-1)).toBe('账号或密码错误')
     expect(rig.double.store.has('userInfo')).toBe(false)
 
     await fill('请输入密码', 'abc12345')
     await tap(button('立即登录'))
+    await until(() => toasts().includes('登录成功'))
     expect(rig.double.toasts.at(-1)).toEqual({ text: '登录成功', icon: 'success' })
     expect(rig.double.store.get('identity_id')).toBe('4')
     expect([...rig.double.store.values()].join()).not.toContain('abc12345')
@@ -254,6 +265,7 @@ describe('the agreement page', () => {
     rig.service.db.prepare("INSERT INTO agreements (key, html) VALUES ('user', '<p>用户条款</p>'), ('vip', '<p>会员条款</p><img src=x onerror=alert(1)>')").run()
     await tap(byText('用户协议'))
     expect(rig.path()).toBe('package_mine/book')
+    expect(getCurrentPages().at(-2)!.path).toBe('package_login/login/login')
     expect(getCurrentPages().at(-1)!.title).toBe('用户协议')
     expect(rig.text()).toContain('用户条款')
     for (const [type, title] of [
