@@ -40,7 +40,7 @@ describe('every way into a session in a phone-sized browser', () => {
     await page.goto('/package_login/login/login')
     await top(page).getByPlaceholder('请输入手机号').fill('13700009001')
     await typeCode(page)
-    await top(page).locator('.agree').click()
+    await top(page).locator('.agree__radio').click()
     await top(page).getByRole('button', { name: '立即登录' }).click()
 
     await expect.poll(() => path(page), WAIT).toBe('/package_login/identity/identity')
@@ -98,7 +98,7 @@ describe('every way into a session in a phone-sized browser', () => {
     const form = top(page)
     await form.getByPlaceholder('请输入账号').fill('13800000002')
     await form.getByPlaceholder('请输入密码').fill('plakora123')
-    await form.locator('.agree').click()
+    await form.locator('.agree__radio').click()
     await form.getByRole('button', { name: '立即登录' }).click()
     await seen(page.getByText('登录成功'))
     await expect.poll(() => path(page), WAIT).toBe('/pages/index/index')
@@ -109,14 +109,14 @@ describe('every way into a session in a phone-sized browser', () => {
   it('a sandbox WeChat account without a number binds one and goes on to onboarding', async () => {
     const { page, context } = await e.phone()
     await page.goto('/package_login/login/login')
-    await top(page).locator('.agree').click()
+    await top(page).locator('.agree__radio').click()
     await top(page).getByRole('button', { name: '微信登录' }).click()
     await page.locator('.account-sheet').getByText('小张（未绑定手机号）').click()
     await expect.poll(() => path(page), WAIT).toBe('/package_login/bind/bind')
     const bind = top(page)
     await bind.getByPlaceholder('请输入手机号').fill('13700009002')
     await typeCode(page)
-    await bind.locator('.agree').click()
+    await bind.locator('.agree__radio').click()
     await bind.getByRole('button', { name: '立即绑定' }).click()
     await expect.poll(() => path(page), WAIT).toBe('/package_login/identity/identity')
     expect(e.db.prepare("SELECT gzhopenid, username FROM users WHERE mobile = '13700009002'").get()).toEqual({
@@ -133,7 +133,7 @@ describe('every way into a session in a phone-sized browser', () => {
       if (r.url().endsWith('/api/user/aliLogin')) exchanges++
     })
     await page.goto('/package_login/login/login')
-    await top(page).locator('.agree').click()
+    await top(page).locator('.agree__radio').click()
     await top(page).getByRole('button', { name: '支付宝登录' }).click()
     await page.locator('.account-sheet').getByText('支付宝新朋友（未绑定手机号）').click()
     await expect.poll(() => path(page), WAIT).toBe('/package_login/bind/bind')

@@ -102,6 +102,8 @@ describe('the Mine tab and its pages in a phone-sized browser', () => {
     await expect.poll(() => path(page.url())).toBe('/package_login/login/login')
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('plakora:')))).toEqual([])
 
+    // one code per number a minute: the code that changed the number was sent a moment ago
+    e.db.prepare('UPDATE sms_codes SET created_at = created_at - 60 WHERE mobile = ?').run(fresh)
     await signInBySms(page, fresh)
     await expect.poll(() => path(page.url())).toBe('/pages/index/index')
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('plakora:userInfo') ?? '{}') as { uId: number })

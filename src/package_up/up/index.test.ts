@@ -161,7 +161,9 @@ describe('the publish form', () => {
     expect(rig.path()).toBe(path)
     // the form stays as filled in when the payment did not go through
     if (path !== 'pages/order/order') expect((field('最高预算')!.querySelector('input') as HTMLInputElement).value).toBe('1000')
-    expect(last()).toMatchObject({ states: 0, bail_cents: 20000, deposit_cents: 10000 })
+    // a paid sheet notifies the stand-in, which opens the demand
+    expect(last()).toMatchObject({ states: result.ok ? 10 : 0, bail_cents: 20000, deposit_cents: 10000 })
+    if (result.ok) expect(rig.text()).toContain('门头招牌制作')
   })
 
   it('hides the picture tile at nine pictures and offers the rest of the nine on the next pick', async () => {
@@ -203,5 +205,33 @@ describe('the need picker', () => {
     const group = (db.prepare('SELECT group_id FROM identity_levels WHERE title = ? ORDER BY id LIMIT 1').get('门头招牌') as { group_id: number }).group_id
     expect(sent[0]).toEqual({ id: group, level: expect.any(Array) })
     expect(Object.keys(sent[0].level[0])).toEqual(['id'])
+  })
+})
+
+describe('the city label', () => {
+  it('asks for the location once, remembers a refusal, and offers the settings next time', async () => {
+    // the home tab located the phone at start; this phone has not been located yet
+    rig.double.store.delete('city')
+    await rig.open('/package_up/up/index?id=2')
+    expect(rig.page().querySelector('.up__city')?.textContent?.trim()).toBe('开启定位')
+    const label = () => rig.page().querySelector('.up__city') as HTMLElement
+    rig.double.script.permission = 'undetermined'
+    rig.double.script.requestPermission = 'denied'
+    await click(label())
+    expect(rig.double.modals.at(-1)).toMatchObject({ title: '开启定位服务', content: '开启定位后才可以展示当前位置' })
+    expect(rig.double.store.get('location')).toBe('-1')
+    await click(label())
+    expect(rig.double.modals.at(-1)).toMatchObject({ content: '定位服务尚未开启，请开启' })
+    expect(rig.double.callsTo('openSettings')).toHaveLength(1)
+
+    rig.double.store.delete('location')
+    rig.double.script.requestPermission = 'granted'
+    await click(label())
+    expect(label().textContent?.trim()).toBe('广东省 深圳市')
+    expect(rig.double.store.get('city')).toBe('广东省 深圳市')
+    // a label that shows a city does nothing when tapped
+    const modals = rig.double.modals.length
+    await click(label())
+    expect(rig.double.modals).toHaveLength(modals)
   })
 })
