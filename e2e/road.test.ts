@@ -201,6 +201,8 @@ describe('the road of a demand, end to end', () => {
     expect(await button(order, '完成订单').count()).toBe(0)
     await button(order, '缴纳保证金').click()
     await button(order, '立即支付').click()
+    await pb.page.waitForTimeout(3000)
+    await pb.page.screenshot({ path: '/tmp/shot3.png' })
     await confirmPayment(pb.page)
     await toast(pb.page, '支付成功')
     await button(order, '完成订单').click()

@@ -59,11 +59,16 @@ describe('the Mine tab without a session', () => {
     }
   })
 
-  it('dials customer service and opens the orders tab on a chosen state without a session', async () => {
+  it('dials customer service, shares the sign-in page and opens the orders tab on a chosen state without a session', async () => {
     rig = await startApp({ start: '/pages/mine/mine' })
     await tap('联系客服')
     expect(rig.double.callsTo('dial')).toEqual([['400-860-5200']])
     expect(opened()).toEqual([])
+
+    // the share menu sends the sign-in page with the logo
+    ;(document.querySelector('[aria-label="分享"]') as HTMLElement).click()
+    await flush()
+    expect(rig.double.callsTo('share')).toEqual([[expect.objectContaining({ url: '/package_login/login/login', imageUrl: '/static/image/logo.png' })]])
 
     await tap('已完成')
     expect(useStore().status).toBe(3)
