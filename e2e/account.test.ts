@@ -67,7 +67,7 @@ describe('every way into a session in a phone-sized browser', () => {
     await form.locator('input[type="tel"]').fill('02888886666')
     await form.getByRole('button', { name: '地图选点' }).click()
     const picker = page.locator('.place-picker')
-    await picker.locator('.van-cell').first().click()
+    await picker.locator('.place-picker__list .van-cell').first().click()
     await expect.poll(() => form.locator('textarea[readonly]').inputValue(), WAIT).not.toBe('')
     await form.locator('textarea:not([readonly])').fill('门头招牌、发光字制作与安装')
     await pickPictures(page, form.locator('.pic--add').last(), 2)

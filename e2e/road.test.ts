@@ -19,6 +19,11 @@ const button = (scope: Locator | Page, name: string) => scope.getByRole('button'
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor()
 const confirmModal = (page: Page) => page.locator('.van-dialog__confirm').click()
 const now = () => Math.floor(Date.now() / 1000)
+/** the phone in the hand: a page in the background gets no animation frames, so its transitions would never end */
+const front = async (page: Page) => {
+  await page.bringToFront()
+  return page
+}
 
 async function api(url: string, fields: Record<string, string | number>): Promise<{ code: number; msg: string; data: unknown }> {
   const r = await fetch(e.baseUrl + url, {
@@ -79,6 +84,7 @@ async function publish(by: E2EUser, o: { title: string; publish_type: 1 | 2; bud
 
 /** the orders tab on one state tab, with the item of the demand */
 async function ordersItem(page: Page, tab: string, describes: string): Promise<Locator> {
+  await front(page)
   if (!path(page).startsWith('/pages/order/order')) await page.goto('/pages/order/order')
   const orders = at(page, 'pages/order/order')
   await button(orders, tab).click()
@@ -92,6 +98,7 @@ const confirmPayment = (page: Page) => button(page, '确认支付').click()
 
 /** the customer's completion confirmation through the notes that apply, then the assessment */
 async function confirmAndAssess(page: Page, describes: string, notes: string[]) {
+  await front(page)
   await (await ordersItem(page, '进行中', describes)).locator('.order__describes').click()
   const detail = at(page, 'package_order/after/detail')
   await button(detail, '已完成').click()
@@ -117,6 +124,7 @@ describe('the road of a demand, end to end', () => {
     const c = await e.phone(customer, 1)
     const p = await e.phone(taker, 2)
 
+    await front(p.page)
     await p.page.goto('/package_other/hall')
     const hall = at(p.page, 'package_other/hall')
     await button(hall.locator('.item', { hasText: d.describes }), '接单').click()
@@ -160,16 +168,15 @@ describe('the road of a demand, end to end', () => {
     const pb = await e.phone(b, 2)
 
     const quote = async (page: Page, amount: string) => {
+      await front(page)
       await page.goto('/package_other/detail?id=' + d.id)
       const detail = at(page, 'package_other/detail')
-      await page.waitForTimeout(4000)
-      await page.screenshot({ path: '/tmp/shot2.png' })
-      console.log('URL', page.url(), await detail.count(), await detail.innerHTML().catch(() => 'none'))
       await detail.getByPlaceholder('请输入').fill(amount)
       await button(detail, '提交报价').click()
       await expect.poll(() => path(page)).toBe('/pages/order/order')
     }
     // one above the highest budget is refused on the page, one equal to it passes
+    await front(pa.page)
     await pa.page.goto('/package_other/detail?id=' + d.id)
     await at(pa.page, 'package_other/detail').getByPlaceholder('请输入').fill('2000.01')
     await button(at(pa.page, 'package_other/detail'), '提交报价').click()
@@ -201,8 +208,6 @@ describe('the road of a demand, end to end', () => {
     expect(await button(order, '完成订单').count()).toBe(0)
     await button(order, '缴纳保证金').click()
     await button(order, '立即支付').click()
-    await pb.page.waitForTimeout(3000)
-    await pb.page.screenshot({ path: '/tmp/shot3.png' })
     await confirmPayment(pb.page)
     await toast(pb.page, '支付成功')
     await button(order, '完成订单').click()
@@ -260,6 +265,7 @@ describe('the road of a demand, end to end', () => {
     const newcomer = provider('新来', false)
     const fixed = await publish(customer, { title: '展架一口价', publish_type: 2, budget: '500' })
     const pn = await e.phone(newcomer, 2)
+    await front(pn.page)
     await pn.page.goto('/package_other/detail?id=' + fixed.id)
     await button(at(pn.page, 'package_other/detail'), '支付并接单').click()
     await toast(pn.page, '您还未完善公司信息，请先完善公司信息')
@@ -274,14 +280,9 @@ describe('the road of a demand, end to end', () => {
     const customer = e.makeUser({ identityId: 1 })
     const d = await publish(customer, { title: '喷绘写真', publish_type: 2, budget: '800' })
     const p = await e.phone(provider('远方'), 2)
-    p.page.on('console', (m) => console.log('CONSOLE', m.type(), m.text()))
-    p.page.on('pageerror', (m) => console.log('PAGEERR', m.message))
-    p.page.on('framenavigated', (f) => console.log('NAV', f.url()))
+    await front(p.page)
     await p.page.goto('/package_other/detail?id=' + d.id)
     const detail = at(p.page, 'package_other/detail')
-    await p.page.waitForTimeout(3000)
-    await p.page.screenshot({ path: '/tmp/shot.png' })
-    console.log(p.page.url())
     await detail.getByText(d.describes).first().waitFor()
     await detail.getByText('预算金额').waitFor()
     expect(await at(p.page, 'pages/index/index').count()).toBe(1)

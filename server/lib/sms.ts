@@ -4,9 +4,9 @@ import { refuse } from '../api'
 import { nowSec, type Db } from '../db'
 import type { Settings } from '../settings'
 
-export const CODE_TTL_SEC = 5 * 60
-export const RESEND_SEC = 60
-export const MAX_TRIES = 5
+const CODE_TTL_SEC = 5 * 60
+const RESEND_SEC = 60
+const MAX_TRIES = 5
 
 /** Where real codes go outside sandbox mode. */
 export interface SmsGateway {

@@ -248,10 +248,12 @@ export function getCurrentPages(): PageInstance[] {
   return [...stack]
 }
 
-/** Tab pages hidden behind the current root stay alive; the host renders them too. */
+/**
+ * Every live page in a stable order: tab pages in the order first opened, then the other pages.
+ * A page's element never moves, because moving it would lose its scroll position.
+ */
 export function livePages(): PageInstance[] {
-  const hidden = [...tabs.values()].filter((t) => !stack.includes(t))
-  return [...hidden, ...stack]
+  return [...tabs.values(), ...stack.filter((p) => !p.meta.tab)]
 }
 
 /** The app went to the background or came back. */
