@@ -44,6 +44,8 @@ export interface E2E {
   phone(user?: E2EUser, identityId?: number): Promise<{ context: BrowserContext; page: Page }>
   /** a user with a session, written straight into the database (a helper of the tests, never an endpoint) */
   makeUser(opts?: { mobile?: string; username?: string; identityId?: number | null }): E2EUser
+  /** a session for a seeded account, by its mobile number */
+  seeded(mobile: string): E2EUser & { identityId: number }
   stop(): Promise<void>
 }
 
@@ -73,6 +75,15 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
   }
   const db = new Database(join(dataDir, 'plakora.db'))
   db.pragma('busy_timeout = 5000')
+  const session = (uid: number) => {
+    const token = randomBytes(32).toString('hex')
+    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+      createHash('sha256').update(token).digest('hex'),
+      uid,
+      Math.floor(Date.now() / 1000),
+    )
+    return token
+  }
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -88,13 +99,12 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
         .prepare('INSERT INTO users (mobile, username, identity_id, created_at) VALUES (?, ?, ?, ?)')
         .run(mobile, o.username ?? `测试${mobile.slice(-4)}`, o.identityId === undefined ? 1 : o.identityId, Math.floor(Date.now() / 1000))
       const uid = Number(r.lastInsertRowid)
-      const token = randomBytes(32).toString('hex')
-      db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-        createHash('sha256').update(token).digest('hex'),
-        uid,
-        Math.floor(Date.now() / 1000),
-      )
-      return { uid, token, mobile }
+      return { uid, token: session(uid), mobile }
+    },
+    seeded(mobile) {
+      const u = db.prepare('SELECT id, identity_id FROM users WHERE mobile = ?').get(mobile) as { id: number; identity_id: number | null } | undefined
+      if (!u) throw new Error('no seeded account ' + mobile)
+      return { uid: u.id, token: session(u.id), mobile, identityId: u.identity_id ?? 1 }
     },
     async phone(user, identityId = 1) {
       const context = await browser.newContext({

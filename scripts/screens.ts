@@ -7,31 +7,38 @@ import { startE2E } from '../e2e/rig'
 interface Screen {
   name: string
   url: string
-  /** identity to act under when signed in; absent: signed out */
-  identity?: number
+  /** a seeded account to sign in with (its main identity acts); absent: signed out */
+  as?: string
   /** something to do before the picture */
   act?: (page: import('playwright-core').Page) => Promise<void>
 }
 
+// 13800000001 is the demo store owner, 13800000002 a demo factory.
 const screens: Screen[] = [
-  { name: 'home', url: '/pages/index/index' },
-  { name: 'publish-chooser', url: '/pages/index/index', act: (p) => p.locator('.tabbar__centre').first().click() },
-  { name: 'addresses', url: '/package_home/addr/addr', identity: 1 },
-  { name: 'address-form', url: '/package_home/addr/add', identity: 1 },
+  { name: 'home', url: '/pages/index/index', as: '13800000001' },
+  { name: 'home-provider', url: '/pages/index/index', as: '13800000002' },
+  { name: 'publish-chooser', url: '/pages/index/index', as: '13800000001', act: (p) => p.locator('.tabbar__centre').first().click() },
+  { name: 'sign-in', url: '/package_login/login/login' },
+  { name: 'publish-form', url: '/package_up/up/index?id=2', as: '13800000001' },
+  { name: 'orders', url: '/pages/order/order', as: '13800000001' },
+  { name: 'hall', url: '/package_other/hall', as: '13800000002' },
+  { name: 'shop', url: '/pages/shop/shop', as: '13800000001' },
+  { name: 'goods', url: '/package_shop/goods/detail?id=1', as: '13800000001' },
+  { name: 'samples', url: '/package_home/sample/hall', as: '13800000001' },
+  { name: 'courses', url: '/package_home/train/hall', as: '13800000001' },
+  { name: 'mine', url: '/pages/mine/mine', as: '13800000001' },
+  { name: 'member', url: '/package_mine/member/member', as: '13800000001' },
+  { name: 'wallet', url: '/package_mine/wallet', as: '13800000001' },
+  { name: 'addresses', url: '/package_home/addr/addr', as: '13800000001' },
 ]
 
-if (!existsSync(resolve(import.meta.dirname, '../dist-e2e/index.html'))) setup()
 const out = resolve(import.meta.dirname, '../docs/screens')
 mkdirSync(out, { recursive: true })
 const e = await startE2E()
 try {
   for (const s of screens) {
-    const user = s.identity === undefined ? undefined : e.makeUser({ identityId: s.identity })
-    if (user && s.name === 'addresses')
-      e.db
-        .prepare("INSERT INTO addresses (uid, uname, tel, district, address, status, update_time) VALUES (?, '王小明', '13800138000', '广东省 深圳市 南山区', '科技园科苑路15号', 1, 0), (?, '李娜', '13912345678', '浙江省 杭州市 西湖区', '文三路90号', 0, 0)")
-        .run(user.uid, user.uid)
-    const { context, page } = await e.phone(user, s.identity)
+    const user = s.as ? e.seeded(s.as) : undefined
+    const { context, page } = await e.phone(user, user?.identityId)
     await page.goto(s.url)
     await page.waitForLoadState('networkidle')
     if (s.act) await s.act(page)

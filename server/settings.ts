@@ -21,6 +21,8 @@ export interface Settings {
   smsGateway: string
   /** share of a team member's membership price credited to the inviter */
   commissionRate: string
+  /** the password of the seeded demo accounts */
+  demoPassword: string
 }
 
 export function readSettings(env = process.env): Settings {
@@ -34,5 +36,6 @@ export function readSettings(env = process.env): Settings {
     appDir: env.APP_DIR,
     smsGateway: env.SMS_GATEWAY || '',
     commissionRate: env.COMMISSION_RATE || '0.10',
+    demoPassword: env.DEMO_PASSWORD || 'plakora123',
   }
 }

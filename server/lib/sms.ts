@@ -41,9 +41,9 @@ interface CodeRow {
 }
 
 /**
- * Issues a six-digit code for the number and purpose and delivers it: in sandbox mode to the log and
- * the reply's message, so a person can sign in here; otherwise only through the gateway. Returns the
- * message for the person.
+ * Issues a six-digit code for the number and purpose and delivers it: in sandbox mode in the reply's
+ * message, so a person can sign in here; otherwise only through the gateway. No log line carries a code.
+ * Returns the message for the person.
  */
 export async function sendCode(db: Db, settings: Settings, log: FastifyBaseLogger, mobile: string, event: string): Promise<string> {
   const now = nowSec()
@@ -61,8 +61,8 @@ export async function sendCode(db: Db, settings: Settings, log: FastifyBaseLogge
       .run(mobile, event, `${salt}:${digest(salt, code)}`, now, now + CODE_TTL_SEC).lastInsertRowid,
   )
   if (settings.sandbox) {
-    // sandbox only: no SMS leaves the stand-in, so the log and the reply are how a person learns the code
-    log.info({ mobile, event, code }, 'sandbox SMS code')
+    // sandbox only: no SMS leaves the stand-in, so the reply is how a person learns the code
+    log.info({ event }, 'sandbox SMS code issued')
     return `验证码已发送（沙箱：${code}）`
   }
   try {

@@ -165,7 +165,10 @@ describe('what each reader sees', () => {
     expect(await call(shop, '/api/Invitation/cooperation', { invitation_id: id, quote_id: rivalQuote })).toMatchObject({ code: 1 })
     expect([await list(factory, 10), await list(factory, 20), await list(rival, 20), await list(shop, 20)]).toEqual([[], [], [id], [id]])
     expect(await call(factory, '/api/Invitation/invitationInfo', { invitation_id: id })).toMatchObject({ code: 0 })
-    expect((await info(shop, id)).cooperator_info).toMatchObject({ name: `工厂${rival.uid}`, img: '/uploads/c.png', score: null })
+    expect((await info(shop, id)).cooperator_info).toMatchObject({ name: `工厂${rival.uid}`, img: '/uploads/c.png', score: null, gsrz_state: 0, grrz_state: 0 })
+    // the taker's marks are its approved certifications, as on the provider cards
+    s.db.prepare("INSERT INTO certifications (user_id, type, name, state, updated_at) VALUES (?, 2, '李四', 1, 1)").run(rival.uid)
+    expect((await info(shop, id)).cooperator_info).toMatchObject({ gsrz_state: 0, grrz_state: 1 })
   })
 })
 
@@ -254,6 +257,28 @@ describe('the whole road of a bidding demand', () => {
       { user_id: factory.uid, kind: 'deposit_to_taker', amount: 10000 },
       { user_id: factory.uid, kind: 'points_deducted', amount: 10 },
     ])
+  })
+
+  it("deducts the platform points from the taker's points once, in the points log, when the customer confirms completion", async () => {
+    s.db.prepare("INSERT INTO points_ledger (user_id, amount, memo, created_at) VALUES (?, '30.00', '开通VIP赠送', 1)").run(factory.uid)
+    const id = await publish({ budget_price: '1200' })
+    expect(await call(factory, '/api/Invitation/takeInvitation', { invitation_id: id, pay_type: 20, method: 'app' })).toMatchObject({ code: 1 })
+    expect(await call(factory, '/api/Invitation/fulfillInvitation', { invitation_id: id })).toMatchObject({ code: 1 })
+    const no = (await info(shop, id)).order_no as string
+    const points = async () => ((await call(factory, '/api/User/vipInfo')).data as { vip_money: string }).vip_money
+    expect(await points()).toBe('30.00')
+
+    expect(await call(shop, '/api/Invitation/finishInvitation', { invitation_id: id })).toMatchObject({ code: 1 })
+    expect(await call(shop, '/api/Invitation/finishInvitation', { invitation_id: id })).toMatchObject({ code: 0 })
+    expect(await points()).toBe('18.00')
+    const log = ((await call(factory, '/api/User/vipMoneyDetail', { page: 1 })).data as { data: { memo: string; vip_money: string }[] }).data
+    expect(log.map((r) => [r.memo, r.vip_money])).toEqual([
+      [`需求订单${no}完成扣除`, '-12.00'],
+      ['开通VIP赠送', '+30.00'],
+    ])
+    // the customer's points are not touched
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM points_ledger WHERE user_id = ?').get(shop.uid)).toEqual({ n: 0 })
+    expect(movements(id).filter((m) => m.kind === 'points_deducted')).toEqual([{ user_id: factory.uid, kind: 'points_deducted', amount: 12 }])
   })
 
   it('cancels with a reason of either list, refunds what was paid, and complains only by those in the order', async () => {

@@ -1,7 +1,9 @@
+import Big from 'big.js'
 import { randomInt } from 'node:crypto'
 import { handle, refuse, type Service } from '../api'
 import { displayTime, nowSec, type Db } from '../db'
 import { paginate } from '../lib/paging'
+import { marksOf } from '../lib/providers'
 import type { Payment } from '../lib/payments'
 import {
   CANCELLED,
@@ -146,12 +148,10 @@ interface CompanyRow {
   name: string
   img: string
   address: string
-  gsrz_state: number
-  grrz_state: number
 }
 
 function companyOf(db: Db, uid: number): CompanyRow | undefined {
-  return db.prepare('SELECT id, user_id, name, img, address, gsrz_state, grrz_state FROM companies WHERE user_id = ?').get(uid) as
+  return db.prepare('SELECT id, user_id, name, img, address FROM companies WHERE user_id = ?').get(uid) as
     | CompanyRow
     | undefined
 }
@@ -175,8 +175,7 @@ function cooperator(db: Db, uid: number): Cooperator {
     id: c?.id ?? 0,
     img: (c?.img ?? '').split(',')[0] || p?.avatar || '',
     name: c?.name || p?.username || '',
-    gsrz_state: c?.gsrz_state ?? 0,
-    grrz_state: c?.grrz_state ?? 0,
+    ...marksOf(db, uid),
     score: scoreOf(db, uid),
     identity_type: tags,
     address: c?.address ?? '',
@@ -321,6 +320,18 @@ function money(db: Db, invitationId: number, userId: number, kind: string, amoun
     kind,
     amount,
     paymentId,
+    nowSec(),
+  )
+}
+
+/** the platform's points leave the taker's balance, as a movement of the points log */
+function deductPoints(db: Db, d: DemandRow): void {
+  if (!d.taker_id || d.platform_points <= 0) return
+  db.prepare('INSERT INTO points_ledger (user_id, amount, memo, ref_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    d.taker_id,
+    new Big(d.platform_points).neg().toFixed(2),
+    `需求订单${d.order_no}完成扣除`,
+    d.id,
     nowSec(),
   )
 }
@@ -502,10 +513,13 @@ export default function register(svc: Service): void {
     const d = load(db, fields.invitation_id)
     const to = allow(db, 'finishInvitation', d, uid)
     db.transaction(() => {
-      db.prepare('UPDATE invitations SET states = ?, wc_time = ? WHERE id = ?').run(to, nowSec(), d.id)
+      // only the call that moves the demand on settles it: the money and the points go once
+      const moved = db.prepare('UPDATE invitations SET states = ?, wc_time = ? WHERE id = ? AND states = ?').run(to, nowSec(), d.id, d.states)
+      if (moved.changes === 0) refuse('订单状态已变化，请刷新后重试')
       refundBail(db, d)
       money(db, d.id, d.taker_id!, 'deposit_to_taker', d.deposit_cents)
       money(db, d.id, d.taker_id!, 'points_deducted', d.platform_points)
+      deductPoints(db, d)
     })()
     return { data: null, msg: '确认完成' }
   })

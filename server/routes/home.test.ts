@@ -29,13 +29,14 @@ function provider(o: { name: string; identity?: number; province?: string; city?
   s.db.prepare('INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, ?, 1, ?)').run(uid, identity, now)
   for (const l of o.levels ?? []) s.db.prepare('INSERT INTO user_levels (user_id, level_id) VALUES (?, ?)').run(uid, l)
   if (o.score !== undefined) s.db.prepare('INSERT INTO provider_scores (user_id, score) VALUES (?, ?)').run(uid, o.score)
+  if (o.gsrz) s.db.prepare("INSERT INTO certifications (user_id, type, name, state, updated_at) VALUES (?, 1, ?, 1, ?)").run(uid, o.name, now)
   return Number(
     s.db
       .prepare(
-        `INSERT INTO companies (user_id, name, tel, province, city, district, address, lng, lat, img, picture, gsrz_state, created_at, updated_at)
-         VALUES (?, ?, '13800000000', ?, ?, ?, '一路1号', ?, ?, '/uploads/c.png', '/uploads/p1.png,/uploads/p2.png', ?, ?, ?)`,
+        `INSERT INTO companies (user_id, name, tel, province, city, district, address, lng, lat, img, picture, created_at, updated_at)
+         VALUES (?, ?, '13800000000', ?, ?, ?, '一路1号', ?, ?, '/uploads/c.png', '/uploads/p1.png,/uploads/p2.png', ?, ?)`,
       )
-      .run(uid, o.name, o.province ?? '广东省', o.city ?? '深圳市', o.district ?? '南山区', o.lng === undefined ? '' : String(o.lng), o.lat === undefined ? '' : String(o.lat), o.gsrz ?? 0, now, now)
+      .run(uid, o.name, o.province ?? '广东省', o.city ?? '深圳市', o.district ?? '南山区', o.lng === undefined ? '' : String(o.lng), o.lat === undefined ? '' : String(o.lat), now, now)
       .lastInsertRowid,
   )
 }
@@ -120,6 +121,63 @@ describe('the factory record and favourites', () => {
     const user = signIn(s.db)
     expect(await s.post('/api/User/collect', { company_id: 9999, token: user.token })).toMatchObject({ code: 0, msg: '商家不存在' })
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM collects').get()).toEqual({ n: 0 })
+  })
+})
+
+describe('certification marks', () => {
+  async function staff(path: string, fields: Record<string, string | number>): Promise<string> {
+    const res = await s.svc.app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    })
+    return res.headers.location as string
+  }
+
+  it('come from approved certifications only, and read the same on the list, the factory record and the favourites', async () => {
+    const id = provider({ name: '恒光标识', score: 8.6 })
+    const owner = (s.db.prepare('SELECT user_id FROM companies WHERE id = ?').get(id) as { user_id: number }).user_id
+    // the company record's own flags mark nothing
+    s.db.prepare('UPDATE companies SET gsrz_state = 1, grrz_state = 1 WHERE id = ?').run(id)
+    const cert = s.db.prepare('INSERT INTO certifications (user_id, type, name, id_number, state, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+    cert.run(owner, 1, '恒光标识', '', 1, 100)
+    cert.run(owner, 2, '<i>王</i>小明', '11010519491231002X', 0, 200)
+    const user = signIn(s.db)
+    await s.post('/api/User/collect', { company_id: id, token: user.token })
+
+    const views = async () => {
+      const [card] = (await list()).data as Record<string, unknown>[]
+      const info = (await s.post('/api/Index/companyInfo', { company_id: id })).data as Record<string, unknown>
+      const [favourite] = ((await s.post('/api/user/userCollect', { token: user.token, page: 1 })).data as { data: Record<string, unknown>[] }).data
+      const { distance: _distance, ...listed } = card
+      expect(favourite).toEqual(listed)
+      expect(info).toMatchObject({ gsrz_state: card.gsrz_state, grrz_state: card.grrz_state, score: card.score })
+      return { gsrz_state: card.gsrz_state, grrz_state: card.grrz_state, score: card.score }
+    }
+    expect(await views()).toEqual({ gsrz_state: 1, grrz_state: 0, score: 8.6 })
+
+    // the staff decide on the waiting personal certification on the operator page
+    const page = (await s.svc.app.inject({ method: 'GET', url: '/sandbox/operator' })).body
+    expect(page).toContain('&lt;i&gt;王&lt;/i&gt;小明')
+    expect(page).not.toContain('<i>王')
+    expect(page).toContain('110***********002X')
+    expect(page).not.toContain('11010519491231002X')
+    const key = /name="key" value="([0-9a-f]+)"/.exec(page)![1]
+    const decide = { user_id: owner, type: 2, at: 200, decision: 'accept' }
+    expect(await staff('/sandbox/operator/certification', { ...decide, key: 'wrong' })).toContain('notice=bad_form')
+    // a decision on a submission that was since replaced changes nothing
+    expect(await staff('/sandbox/operator/certification', { ...decide, key, at: 199 })).toContain('notice=gone')
+    expect(await views()).toMatchObject({ grrz_state: 0 })
+    expect(await staff('/sandbox/operator/certification', { ...decide, key })).toContain('notice=accepted')
+    expect(await views()).toMatchObject({ gsrz_state: 1, grrz_state: 1 })
+    expect(await staff('/sandbox/operator/certification', { ...decide, key, decision: 'decline' })).toContain('notice=gone')
+
+    // a refused certification marks nothing; the user may submit again
+    s.db.prepare('UPDATE certifications SET state = 0, updated_at = 300 WHERE user_id = ? AND type = 1').run(owner)
+    expect(await staff('/sandbox/operator/certification', { key, user_id: owner, type: 1, at: 300, decision: 'decline' })).toContain('notice=declined')
+    expect(s.db.prepare('SELECT state FROM certifications WHERE user_id = ? AND type = 1').get(owner)).toEqual({ state: 2 })
+    expect(await views()).toMatchObject({ gsrz_state: 0, grrz_state: 1 })
   })
 })
 

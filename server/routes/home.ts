@@ -4,7 +4,8 @@ import { handle, refuse, type Service } from '../api'
 import { nowSec, type Db } from '../db'
 import { coordinate, distanceKm } from '../lib/geo'
 import { pageOf } from '../lib/paging'
-import type { CategoryFamily, IdentityTag, ProviderItem } from '../../src/utils/api/home'
+import { PROVIDER_SQL, providerItems, type ProviderRow } from '../lib/providers'
+import type { CategoryFamily } from '../../src/utils/api/home'
 
 const AD_KIND = 'advertising'
 const DAY = 86400
@@ -22,82 +23,6 @@ function webAddress(req: FastifyRequest, url: string): string {
 export function setting(db: Db, key: string): string {
   const row = db.prepare('SELECT value FROM home_settings WHERE key = ?').get(key) as { value: string } | undefined
   return row?.value ?? ''
-}
-
-type CompanyRow = {
-  id: number
-  user_id: number
-  name: string
-  img: string
-  address: string
-  province: string
-  city: string
-  district: string
-  lng: string
-  lat: string
-  created_at: number
-  gsrz_state: number
-  grrz_state: number
-  score: number | null
-}
-
-// A provider: a company record of a live user who holds a provider identity. Marks: the company's own
-// flags or an approved certification; the score is the average overall assessment as a taker, else the rating on file.
-const COMPANY_SQL = `
-  SELECT c.id, c.user_id, c.name, c.img, c.address, c.province, c.city, c.district, c.lng, c.lat, c.created_at,
-    (c.gsrz_state = 1 OR EXISTS (SELECT 1 FROM certifications k WHERE k.user_id = c.user_id AND k.type = 1 AND k.state = 1)) AS gsrz_state,
-    (c.grrz_state = 1 OR EXISTS (SELECT 1 FROM certifications k WHERE k.user_id = c.user_id AND k.type = 2 AND k.state = 1)) AS grrz_state,
-    COALESCE(
-      (SELECT ROUND(AVG(m.comprehensive), 1) FROM invitation_comments m WHERE m.taker_id = c.user_id),
-      (SELECT p.score FROM provider_scores p WHERE p.user_id = c.user_id)
-    ) AS score
-  FROM companies c JOIN users u ON u.id = c.user_id
-  WHERE u.deleted_at IS NULL
-    AND (u.identity_id > 1 OR EXISTS (SELECT 1 FROM user_identities ui WHERE ui.user_id = c.user_id AND ui.identity_id > 1))`
-
-/** the provider identities each user holds, in catalogue order */
-function identitiesOf(db: Db, userIds: number[]): Map<number, IdentityTag[]> {
-  const out = new Map<number, IdentityTag[]>()
-  if (userIds.length === 0) return out
-  const rows = db
-    .prepare(
-      `SELECT x.user_id, i.id, i.title
-       FROM (SELECT user_id, identity_id FROM user_identities UNION SELECT id, identity_id FROM users WHERE identity_id IS NOT NULL) x
-       JOIN identities i ON i.id = x.identity_id
-       WHERE x.identity_id > 1 AND x.user_id IN (SELECT value FROM json_each(?)) ORDER BY i.sort, i.id`,
-    )
-    .all(JSON.stringify(userIds)) as { user_id: number; id: number; title: string }[]
-  for (const r of rows) {
-    const list = out.get(r.user_id) ?? []
-    list.push({ id: r.id, title: r.title })
-    out.set(r.user_id, list)
-  }
-  return out
-}
-
-/** region and street; a street text that already names its region (as map picks do) is kept as it is */
-function fullAddress(r: { province: string; city: string; district: string; address: string }): string {
-  const region = `${r.province}${r.city === r.province ? '' : r.city}${r.district}`
-  return [r.province, r.city].some((p) => p && r.address.startsWith(p)) ? r.address : region + r.address
-}
-
-/** Provider cards as the lists show them (also the favourites list's shape). */
-export function providerItems(db: Db, rows: CompanyRow[], distances?: Map<number, number>): ProviderItem[] {
-  const held = identitiesOf(
-    db,
-    rows.map((r) => r.user_id),
-  )
-  return rows.map((r) => ({
-    id: r.id,
-    img: r.img.split(',')[0] ?? '',
-    name: r.name,
-    gsrz_state: r.gsrz_state ? 1 : 0,
-    grrz_state: r.grrz_state ? 1 : 0,
-    score: r.score,
-    identity_type: held.get(r.user_id) ?? [],
-    address: fullAddress(r),
-    distance: distances?.has(r.id) ? Math.round(distances.get(r.id)! * 10) / 10 : null,
-  }))
 }
 
 /** every category family with its categories, in catalogue order */
@@ -164,8 +89,8 @@ export default function register(svc: Service): void {
           JSON.stringify(f.level.map((l) => l.id)),
         )
     }
-    const sql = `${COMPANY_SQL}${where.map((w) => ` AND ${w}`).join('')}`
-    let rows = db.prepare(sql).all(...params) as CompanyRow[]
+    const sql = `${PROVIDER_SQL}${where.map((w) => ` AND ${w}`).join('')}`
+    let rows = db.prepare(sql).all(...params) as ProviderRow[]
 
     const lat = coordinate(fields.lat, 90)
     const lng = coordinate(fields.lng, 180)
@@ -180,7 +105,7 @@ export default function register(svc: Service): void {
     }
     const far = Number.POSITIVE_INFINITY
     // providers without a rating yet come after the rated ones
-    const byScore = (a: CompanyRow, b: CompanyRow) => (b.score ?? -1) - (a.score ?? -1)
+    const byScore = (a: ProviderRow, b: ProviderRow) => (b.score ?? -1) - (a.score ?? -1)
     rows.sort(
       fields.score === 1
         ? (a, b) => byScore(a, b) || b.id - a.id
@@ -196,7 +121,7 @@ export default function register(svc: Service): void {
   })
 
   handle(svc, '/api/Index/companyInfo', ({ fields, uid }) => {
-    const row = db.prepare(`${COMPANY_SQL} AND c.id = ?`).get(fields.company_id) as CompanyRow | undefined
+    const row = db.prepare(`${PROVIDER_SQL} AND c.id = ?`).get(fields.company_id) as ProviderRow | undefined
     if (!row) refuse('商家不存在')
     const extra = db.prepare('SELECT tel, picture FROM companies WHERE id = ?').get(row.id) as { tel: string; picture: string }
     const levels = (db.prepare('SELECT level_id FROM user_levels WHERE user_id = ?').all(row.user_id) as { level_id: number }[]).map((l) => l.level_id)
@@ -220,7 +145,7 @@ export default function register(svc: Service): void {
   })
 
   handle(svc, '/api/User/collect', ({ fields, uid }) => {
-    if (!db.prepare(`${COMPANY_SQL} AND c.id = ?`).get(fields.company_id)) refuse('商家不存在')
+    if (!db.prepare(`${PROVIDER_SQL} AND c.id = ?`).get(fields.company_id)) refuse('商家不存在')
     const gone = db.prepare('DELETE FROM collects WHERE user_id = ? AND company_id = ?').run(uid, fields.company_id).changes > 0
     if (gone) return { data: { user_collect: 0 }, msg: '已取消收藏' }
     db.prepare('INSERT INTO collects (user_id, company_id, created_at) VALUES (?, ?, ?)').run(uid, fields.company_id, nowSec())

@@ -9,7 +9,7 @@ import { hashAuthCode } from './account'
 import { balanceOf } from '../lib/wallet'
 import { OPEN, UNDER_WAY, AWAITING_ASSESSMENT } from '../lib/demandStates'
 import { membershipOf } from './member'
-import { providerItems } from './home'
+import { PROVIDER_SQL, providerItems, type ProviderRow } from '../lib/providers'
 import { useCode } from '../lib/sms'
 import type { FavouriteCompany, HeldTagGroup, UserIdentity } from '../../src/utils/api/mine'
 
@@ -350,18 +350,15 @@ export default function register(svc: Service): void {
     let filter = ''
     if (type) {
       // a company serves an identity when its owner holds it
-      filter = `AND EXISTS (SELECT 1 FROM identities i WHERE i.title = ? AND (i.id = u.identity_id
-        OR EXISTS (SELECT 1 FROM user_identities ui WHERE ui.user_id = c.user_id AND ui.identity_id = i.id)))`
+      filter = `AND EXISTS (SELECT 1 FROM identities i JOIN users u ON u.id = p.user_id WHERE i.title = ? AND (i.id = u.identity_id
+        OR EXISTS (SELECT 1 FROM user_identities ui WHERE ui.user_id = p.user_id AND ui.identity_id = i.id)))`
       params.push(type)
     }
-    const page = paginate<Parameters<typeof providerItems>[1][number]>(
+    // the favourites are providers as the home list reads them: the same marks, score and rule of who counts
+    const page = paginate<ProviderRow>(
       db,
-      `SELECT c.id, c.user_id, c.name, c.img, c.address, c.province, c.city, c.district, c.lng, c.lat, c.created_at,
-         EXISTS (SELECT 1 FROM certifications k WHERE k.user_id = c.user_id AND k.type = 1 AND k.state = 1) AS gsrz_state,
-         EXISTS (SELECT 1 FROM certifications k WHERE k.user_id = c.user_id AND k.type = 2 AND k.state = 1) AS grrz_state,
-         (SELECT ROUND(AVG(m.comprehensive), 1) FROM invitation_comments m WHERE m.taker_id = c.user_id) AS score
-       FROM collects f JOIN companies c ON c.id = f.company_id JOIN users u ON u.id = c.user_id
-       WHERE f.user_id = ? AND u.deleted_at IS NULL ${filter}
+      `SELECT p.* FROM (${PROVIDER_SQL}) p JOIN collects f ON f.company_id = p.id
+       WHERE f.user_id = ? ${filter}
        ORDER BY f.created_at DESC, f.id DESC`,
       params,
       fields.page ?? 1,

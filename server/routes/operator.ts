@@ -3,10 +3,11 @@ import type { FastifyReply } from 'fastify'
 import type { Service } from '../api'
 import { displayTime, nowSec } from '../db'
 import { pictureList } from './goods'
+import { maskIdNumber } from './mine'
 
 /**
- * The staff's side in sandbox mode: shipping shop and sample orders and answering sample offers and
- * teaching applications, which happen outside the app. A small server-rendered page at
+ * The staff's side in sandbox mode: shipping shop and sample orders, answering sample offers and
+ * teaching applications, and deciding on certifications, which happen outside the app. A small server-rendered page at
  * GET /sandbox/operator with one form per action.
  */
 
@@ -25,6 +26,7 @@ const NOTICES: Record<string, string> = {
 type ShipRow = { id: number; order_on: string; what: string; price: string; who: string; tel: string; address: string; paid: number; mobile: string }
 type OfferRow = { id: number; name: string; price_type: number; price: string; amount: number; imgs: string; tel: string; created_at: number; mobile: string }
 type TeachRow = { id: number; describe: string; imgs: string; tel: string; created_at: number; mobile: string }
+type CertRow = { user_id: number; type: number; name: string; tel: string; address: string; imgs: string; id_number: string; updated_at: number; mobile: string }
 
 const STYLE = `body{font:14px/1.5 system-ui,sans-serif;margin:0;background:#f8f8f8;color:#333}
 header{background:#1966ff;color:#fff;padding:12px 16px}h1{margin:0;font-size:18px}main{padding:12px 16px;max-width:960px}
@@ -78,6 +80,26 @@ export default function register(svc: Service): void {
 <form method="post" action="${action}">${hidden({ id, decision: 'decline' })}<input name="note" placeholder="拒绝原因（可选）" maxlength="200"><button class="no">不通过</button></form>`
   }
 
+  function certCards(): string {
+    const rows = db
+      .prepare('SELECT k.*, u.mobile FROM certifications k JOIN users u ON u.id = k.user_id WHERE k.state = 0 AND u.deleted_at IS NULL ORDER BY k.updated_at')
+      .all() as CertRow[]
+    if (!rows.length) return '<p class="muted">暂无待审核的认证</p>'
+    return rows
+      .map((c) => {
+        // the submission the staff saw: a resubmission in between makes the decision stale
+        const key = { user_id: c.user_id, type: c.type, at: c.updated_at }
+        const body =
+          c.type === 1
+            ? `<b>公司认证</b> · ${esc(c.name)}<div>联系电话 ${esc(c.tel)} · ${esc(c.address)}</div><div>${c.imgs ? `<img src="${esc(c.imgs)}" alt="">` : ''}</div>`
+            : `<b>个人认证</b> · ${esc(c.name)}<div>身份证号 ${esc(maskIdNumber(c.id_number))}</div>`
+        return `<div class="card">${body}<div class="muted">用户 ${esc(c.mobile)} · 提交 ${esc(displayTime(c.updated_at))}</div>
+<form method="post" action="/sandbox/operator/certification">${hidden({ ...key, decision: 'accept' })}<button>通过</button></form>
+<form method="post" action="/sandbox/operator/certification">${hidden({ ...key, decision: 'decline' })}<button class="no">不通过</button></form></div>`
+      })
+      .join('')
+  }
+
   function page(notice: string): string {
     const offers = db
       .prepare('SELECT o.*, u.mobile FROM sample_offers o JOIN users u ON u.id = o.user_id WHERE o.state = 0 ORDER BY o.created_at')
@@ -109,6 +131,7 @@ ${notice ? `<p class="notice">${esc(notice)}</p>` : ''}
 <h2>样品订单 · 待发货</h2>${shipCards('sample', shipQueue('sample_orders'))}
 <h2>样品申请</h2>${offerCards}
 <h2>教课申请</h2>${teachCards}
+<h2>实名认证 · 待审核</h2>${certCards()}
 </main></body></html>`
   }
 
@@ -125,7 +148,8 @@ ${notice ? `<p class="notice">${esc(notice)}</p>` : ''}
 
   type Form = Record<string, unknown>
   const text = (f: Form, k: string) => (typeof f[k] === 'string' ? (f[k] as string).trim() : '')
-  const idOf = (f: Form) => (/^[1-9]\d{0,15}$/.test(text(f, 'id')) ? Number(text(f, 'id')) : 0)
+  const numberOf = (f: Form, k: string) => (/^[1-9]\d{0,15}$/.test(text(f, k)) ? Number(text(f, k)) : 0)
+  const idOf = (f: Form) => numberOf(f, 'id')
 
   app.post('/sandbox/operator/ship', async (req, reply) => {
     const f = (req.body ?? {}) as Form
@@ -182,6 +206,17 @@ ${notice ? `<p class="notice">${esc(notice)}</p>` : ''}
     const r = db
       .prepare('UPDATE teach_applications SET state = ?, note = ?, answered_at = ? WHERE id = ? AND state = 0')
       .run(accept ? 1 : 2, text(f, 'note').slice(0, 200), nowSec(), idOf(f))
+    return back(reply, r.changes ? (accept ? 'accepted' : 'declined') : 'gone')
+  })
+
+  // approved (1) marks the provider's cards; refused (2) lets the user submit again
+  app.post('/sandbox/operator/certification', async (req, reply) => {
+    const f = (req.body ?? {}) as Form
+    if (text(f, 'key') !== formKey) return back(reply, 'bad_form')
+    const accept = text(f, 'decision') === 'accept'
+    const r = db
+      .prepare('UPDATE certifications SET state = ? WHERE user_id = ? AND type = ? AND updated_at = ? AND state = 0')
+      .run(accept ? 1 : 2, numberOf(f, 'user_id'), numberOf(f, 'type'), numberOf(f, 'at'))
     return back(reply, r.changes ? (accept ? 'accepted' : 'declined') : 'gone')
   })
 }

@@ -3,8 +3,6 @@ import { nowSec, type Db } from '../db'
 import { hashPassword } from '../lib/passwords'
 import { demoPicture } from '../lib/pictures'
 
-/** the demo accounts' password; a setting so that a shared demo can use its own */
-const demoPassword = () => process.env.DEMO_PASSWORD || 'plakora123'
 
 const TAGS: Record<number, [string, string[]][]> = {
   2: [
@@ -288,7 +286,7 @@ function seedTags(db: Db): Map<string, number> {
 export default async function seed(svc: Service): Promise<void> {
   const { db } = svc
   const now = nowSec()
-  const hashes = await Promise.all(USERS.map(() => hashPassword(demoPassword())))
+  const hashes = await Promise.all(USERS.map(() => hashPassword(svc.settings.demoPassword)))
   const pics = USERS.map((u, i) => {
     if (!u.company) return null
     const [bg, fg] = PALETTE[i % PALETTE.length]

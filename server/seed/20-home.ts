@@ -72,8 +72,8 @@ export default function seed(svc: Service): void {
     const insHeld = db.prepare('INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, ?, ?, ?)')
     const insLevel = db.prepare('INSERT OR IGNORE INTO user_levels (user_id, level_id) VALUES (?, ?)')
     const insCompany = db.prepare(
-      `INSERT INTO companies (user_id, name, tel, introduce, province, city, district, address, lng, lat, img, picture, gsrz_state, grrz_state, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO companies (user_id, name, tel, introduce, province, city, district, address, lng, lat, img, picture, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     const insScore = db.prepare('INSERT INTO provider_scores (user_id, score) VALUES (?, ?)')
     const insCert = db.prepare('INSERT OR IGNORE INTO certifications (user_id, type, name, state, updated_at) VALUES (?, ?, ?, 1, ?)')
@@ -107,7 +107,7 @@ export default function seed(svc: Service): void {
       const grrz = i % 2 === 0 ? 1 : 0
       const since = now - DAY * (200 - i)
       const cid = Number(
-        insCompany.run(uid, name, mobile, introduce, place.province, place.city, district, pick(STREETS), lng, lat, cover, showcase.join(','), gsrz, grrz, since, since)
+        insCompany.run(uid, name, mobile, introduce, place.province, place.city, district, pick(STREETS), lng, lat, cover, showcase.join(','), since, since)
           .lastInsertRowid,
       )
       companyIds.push(cid)

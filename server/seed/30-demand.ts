@@ -101,6 +101,7 @@ function insertDemand(db: Db, d: Draft, now: number): number {
   const tj = d.tj || d.states >= 30 ? (taken ?? created) + DAY : null
   const wc = d.states >= 30 ? (tj ?? created) + 3600 : null
   const stamp = new Date(created * 1000).toISOString().replace(/\D/g, '').slice(0, 14)
+  const orderNo = `XQ${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
   const r = db
     .prepare(
       `INSERT INTO invitations (uid, order_no, states, publish_type, identity, identity_level, person_num, describes, describes_img, describes_video,
@@ -110,7 +111,7 @@ function insertDemand(db: Db, d: Draft, now: number): number {
     )
     .run(
       d.uid,
-      `XQ${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`,
+      orderNo,
       d.states,
       d.publish_type,
       d.identity,
@@ -145,6 +146,14 @@ function insertDemand(db: Db, d: Draft, now: number): number {
     if (d.bzj && d.bail) money.run(id, d.taker, 'bail_refunded', d.bail * 100, wc)
     if (d.deposit) money.run(id, d.taker, 'deposit_to_taker', d.deposit * 100, wc)
     money.run(id, d.taker, 'points_deducted', pointsFor(d.budget * 100), wc)
+    // as on completion in the app: the deduction is a movement of the taker's points log too
+    db.prepare('INSERT INTO points_ledger (user_id, amount, memo, ref_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      d.taker,
+      `-${pointsFor(d.budget * 100)}.00`,
+      `需求订单${orderNo}完成扣除`,
+      id,
+      wc,
+    )
   }
   if (d.states === 50 && d.deposit) money.run(id, d.uid, 'deposit_refunded', d.deposit * 100, created + 2 * DAY)
   return id

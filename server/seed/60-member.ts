@@ -114,6 +114,12 @@ export default function seed(svc: Service): void {
     paidMembership(db, rate, members[0], yearly, now - 18 * DAY)
     paidMembership(db, rate, members[1], top, now - 9 * DAY)
     paidMembership(db, rate, members[0], monthly, now - 2 * DAY)
+    // the takers of the finished demo demands were members before their first order, so the points
+    // deducted on completion come out of a balance they had
+    const takers = db
+      .prepare('SELECT taker_id AS id, MIN(jd_time) AS first FROM invitations WHERE states IN (30, 40) AND taker_id IS NOT NULL GROUP BY taker_id')
+      .all() as { id: number; first: number | null }[]
+    for (const t of takers) paidMembership(db, rate, t.id, yearly, (t.first ?? now) - 30 * DAY)
 
     db.prepare('INSERT OR IGNORE INTO cash_accounts (user_id, type, name, tel, updated_at) VALUES (?, 2, ?, ?, ?)').run(
       inviter.id,

@@ -25,8 +25,9 @@ async function start(identityId = 1) {
   me = rig.user!.uid
   taker = signIn(rig.service.db, { identityId: 2 }).uid
   rig.service.db
-    .prepare("INSERT INTO companies (user_id, name, tel, address, img, gsrz_state, created_at, updated_at) VALUES (?, '鑫彩广告', '1', '深圳宝安', '/uploads/c.png', 1, 1, 1)")
+    .prepare("INSERT INTO companies (user_id, name, tel, address, img, created_at, updated_at) VALUES (?, '鑫彩广告', '1', '深圳宝安', '/uploads/c.png', 1, 1)")
     .run(taker)
+  rig.service.db.prepare("INSERT INTO certifications (user_id, type, name, state, updated_at) VALUES (?, 1, '鑫彩广告', 1, 1)").run(taker)
   await rig.open('/pages/order/order')
 }
 const own = (spec: Omit<DemandRowSpec, 'uid'>) => addDemand(rig.service.db, { uid: me, taker_id: taker, ...spec })
