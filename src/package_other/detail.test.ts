@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useStore } from '@/app/store'
 import { flush, startApp, type AppRig } from '../../test/rig'
-import { addCompany, byText, customer, payForReal, publish, tap, toasts, type, watchPosts, type DemandOptions } from './parts/testing'
+import { addCompany, byText, customer, publish, tap, toasts, type, watchPosts, type DemandOptions } from './parts/testing'
 
 let rig: AppRig
 
@@ -38,7 +38,7 @@ describe("the provider's demand detail", () => {
     expect(text).not.toContain('视频')
     expect(text).not.toContain('预算金额￥')
     expect(priceField().placeholder).toBe('请输入')
-    await tap(rig.page().querySelector('.detail__share'))
+    await tap(rig.page().querySelector('.nav-bar__share'))
     expect(rig.double.callsTo('share')).toEqual([[{ title: '门头招牌制作安装，长6米高1.2米', url: '/package_other/detail?id=' + id }]])
   })
 
@@ -123,7 +123,6 @@ describe("the provider's demand detail", () => {
   describe('with a security deposit', () => {
     it('pays it through the chooser with the chosen pay type, then lands on the orders tab as the taker', async () => {
       const id = await start(2, { bail_price: '200' })
-      payForReal(rig)
       const posts = watchPosts(rig, '/api/Invitation/takeInvitation')
       await tap(button('支付并接单'))
       expect(paybox().style.display).not.toBe('none')

@@ -1,10 +1,14 @@
 import { createApp, type Component } from 'vue'
 
+/** a sheet's code loads on first use, not with the first screen */
+export type SheetLoader = () => Promise<{ default: Component }>
+
 /**
  * Mounts a sheet outside the app's tree (it must sit above every page) and settles with what the sheet
  * passes to its `done` prop; the sheet is gone once the promise settles.
  */
-export function mountSheet<R>(component: Component, props: Record<string, unknown> = {}): Promise<R> {
+export async function mountSheet<R>(load: SheetLoader, props: Record<string, unknown> = {}): Promise<R> {
+  const component = (await load()).default
   return new Promise<R>((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)

@@ -5,8 +5,6 @@ import { createWebPlatform, openPlacePicker } from './web'
 import { schemeOf } from './web/address'
 import { getJson } from './web/http'
 import { readGeocoded, readPlaces } from './web/location'
-import PaySheet from './sandbox/PaySheet.vue'
-import AccountSheet from './sandbox/AccountSheet.vue'
 import type { SandboxAccount, SandboxOrder } from './sandbox/types'
 
 /** Shenzhen Civic Centre in GCJ-02: where a sandbox phone "is" unless the browser may tell */
@@ -48,7 +46,7 @@ export function createSandboxPlatform(): Platform {
   }
 
   function chooseAccount(provider: 'wechat' | 'alipay'): Promise<string | null> {
-    return mountSheet<string | null>(AccountSheet, {
+    return mountSheet<string | null>(() => import('./sandbox/AccountSheet.vue'), {
       provider,
       async load(): Promise<SandboxAccount[]> {
         const data = envelopeData(await getJson(url(`/sandbox/accounts?${query({ provider })}`)))
@@ -96,7 +94,7 @@ export function createSandboxPlatform(): Platform {
       },
     },
     pay(provider, orderString) {
-      return mountSheet(PaySheet, {
+      return mountSheet(() => import('./sandbox/PaySheet.vue'), {
         provider,
         load: () => loadOrder(orderString),
         submit: (outcome: 'paid' | 'failed') => submitPayment(orderString, outcome),

@@ -1,7 +1,6 @@
 import { config } from '@/app/config'
 import type { PickedFile, PickedPlace, Platform, Position, SystemInfo } from './types'
 import { mountSheet } from './mountSheet'
-import PlacePicker from './PlacePicker.vue'
 import { isWebAddress, schemeOf } from './web/address'
 import { download, post, upload } from './web/http'
 import { createWebStorage } from './web/storage'
@@ -13,7 +12,7 @@ import { compressImage, offerDownload, pickFiles, saveImage, videoSeconds } from
 const APP_SCHEMES = ['alipays:', 'alipay:', 'weixin:', 'http:', 'https:']
 
 export function openPlacePicker(search: (keyword: string) => Promise<PickedPlace[]>): Promise<PickedPlace | null> {
-  return mountSheet<PickedPlace | null>(PlacePicker, { search })
+  return mountSheet<PickedPlace | null>(() => import('./PlacePicker.vue'), { search })
 }
 
 /** a shareable address: web addresses as they are, page paths on this origin */

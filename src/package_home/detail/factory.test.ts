@@ -14,11 +14,12 @@ function company(picture: string): number {
   const gid = db.prepare("INSERT INTO identity_groups (identity_id, title, sort) VALUES (2, '产品', 1)").run().lastInsertRowid
   const lid = db.prepare("INSERT INTO identity_levels (group_id, title, sort) VALUES (?, '发光字', 1)").run(gid).lastInsertRowid
   db.prepare('INSERT INTO user_levels (user_id, level_id) VALUES (?, ?)').run(uid, lid)
+  db.prepare("INSERT INTO certifications (user_id, type, name, state, updated_at) VALUES (?, 1, '鑫彩广告', 1, ?)").run(uid, now)
   return Number(
     db
       .prepare(
-        `INSERT INTO companies (user_id, name, tel, province, city, district, address, img, picture, gsrz_state, created_at, updated_at)
-         VALUES (?, '鑫彩广告', '13800138000', '广东省', '深圳市', '南山区', '科技园1号', '/uploads/c.png', ?, 1, ?, ?)`,
+        `INSERT INTO companies (user_id, name, tel, province, city, district, address, img, picture, created_at, updated_at)
+         VALUES (?, '鑫彩广告', '13800138000', '广东省', '深圳市', '南山区', '科技园1号', '/uploads/c.png', ?, ?, ?)`,
       )
       .run(uid, picture, now, now).lastInsertRowid,
   )

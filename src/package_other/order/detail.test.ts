@@ -3,7 +3,7 @@ import { getCurrentPages, navigateBack } from '@/navigation'
 import { pullDownRefresh } from '@/navigation/stack'
 import { flush, startApp, type AppRig } from '../../../test/rig'
 import type { SignedIn } from '../../../test/service'
-import { addCompany, byText, customer, payForReal, publish, setDemand, tap, toasts, type DemandOptions } from '../parts/testing'
+import { addCompany, byText, customer, publish, setDemand, tap, toasts, type DemandOptions } from '../parts/testing'
 
 let rig: AppRig
 let buyer: SignedIn
@@ -98,7 +98,7 @@ describe("the provider's order detail", () => {
     expect(toasts(rig)).toEqual(['取消支付'])
     expect(buttons()).toEqual(['缴纳保证金', '取消订单'])
 
-    payForReal(rig)
+    rig.double.script.pay = { ok: true }
     await tap(byText(rig.page(), 'button', '缴纳保证金'))
     await tap(byText(paybox(), 'button', '立即支付'))
     expect(rig.double.callsTo('pay').at(-1)![0]).toBe('wxpay')

@@ -89,15 +89,6 @@ export function watchPosts(rig: AppRig, path: string): Record<string, string>[] 
   return seen
 }
 
-/** lets the phone's payment service succeed the way the real one does: the service hears of it first */
-export function payForReal(rig: AppRig): void {
-  rig.double.pay = async (provider, order) => {
-    rig.double.calls.push({ name: 'pay', args: [provider, order] })
-    rig.service.svc.payments.markPaid(order)
-    return { ok: true }
-  }
-}
-
 export async function tap(el: Element | null | undefined): Promise<void> {
   if (!el) throw new Error('nothing to tap')
   ;(el as HTMLElement).click()

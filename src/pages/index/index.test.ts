@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nowSec } from '../../../server/db'
 import { flush, reLaunch, startApp, type AppRig } from '../../../test/rig'
 import { navigateBack, navigateTo } from '@/navigation'
@@ -161,7 +161,8 @@ describe('the version check on the home tab', () => {
       .run(version, 'hidden', '<p>修复问题</p>', 'https://x.com/a.apk', nowSec())
     await reLaunch('/pages/index/index')
     await flush()
-    expect(rig.text().includes('更新通知')).toBe(prompts)
+    // the prompt's code loads after the first screen
+    await vi.waitFor(() => expect(rig!.text().includes('更新通知')).toBe(prompts))
     expect(rig.double.store.get('hidden')).toBe('1')
   })
 })
