@@ -247,6 +247,7 @@ describe('the road of a demand, end to end', () => {
     const order = at(pb.page, 'package_other/order/detail')
     await button(order, '取消订单').click()
     const cancel = at(pb.page, 'package_order/after/cancel')
+    await cancel.locator('.cancel__reason').first().waitFor()
     expect(await cancel.locator('.cancel__reason').allTextContents()).toEqual([
       '对方需求描述有误，导致订单无法达成',
       '此订单为询价单，实际不存在',
