@@ -32,6 +32,7 @@ const screens: Screen[] = [
   { name: 'addresses', url: '/package_home/addr/addr', as: '13800000001' },
 ]
 
+if (!existsSync(resolve(import.meta.dirname, '../dist-e2e/index.html'))) setup()
 const out = resolve(import.meta.dirname, '../docs/screens')
 mkdirSync(out, { recursive: true })
 const e = await startE2E()
