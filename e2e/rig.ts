@@ -2,7 +2,6 @@ import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -18,16 +17,6 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
 }
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => ok(port))
-    })
-    s.on('error', fail)
-  })
-}
 
 export interface E2EUser {
   uid: number
@@ -53,26 +42,28 @@ let userSeq = 0
 
 /** The built app and a stand-in process on a free port with a temporary database, and Chromium. */
 export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
-  const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'plakora-e2e-'))
   const child: ChildProcess = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, APP_DIR: join(root, 'dist-e2e'), SANDBOX: '1', SEED: opts.seed === false ? '0' : '1' },
+    env: { ...process.env, PORT: '0', LOG: '0', DATA_DIR: dataDir, APP_DIR: join(root, 'dist-e2e'), SANDBOX: '1', SEED: opts.seed === false ? '0' : '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let errText = ''
   child.stderr?.on('data', (d: Buffer) => (errText += d.toString()))
-  const baseUrl = `http://127.0.0.1:${port}`
-  for (let i = 0; ; i++) {
-    try {
-      const r = await fetch(baseUrl + '/api/Index/version', { method: 'POST' })
-      if (r.ok) break
-    } catch {
-      // not listening yet
-    }
-    if (i > 300 || child.exitCode !== null) throw new Error('the stand-in did not start: ' + errText)
-    await new Promise((r) => setTimeout(r, 100))
-  }
+  // the service takes a free port itself and says which: no other suite's service can answer in its place
+  const baseUrl = await new Promise<string>((ok, fail) => {
+    let out = ''
+    const timer = setTimeout(() => fail(new Error('the stand-in did not start: ' + errText)), 60000)
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString()
+      const m = /stand-in service at (http:\/\/[^\s/]+)/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        ok(m[1])
+      }
+    })
+    child.on('exit', () => fail(new Error('the stand-in did not start: ' + errText)))
+  })
   const db = new Database(join(dataDir, 'plakora.db'))
   db.pragma('busy_timeout = 5000')
   const session = (uid: number) => {

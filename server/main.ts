@@ -9,7 +9,9 @@ export async function start(): Promise<string> {
   mkdirSync(settings.dataDir, { recursive: true })
   const { app } = await buildService({ settings, dbFile: join(settings.dataDir, 'plakora.db'), seed: process.env.SEED !== '0', logger: process.env.LOG !== '0' })
   await app.listen({ port: settings.port, host: settings.host })
-  return `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${settings.port}/`
+  // the port actually taken: PORT=0 asks the system for a free one
+  const { port } = app.server.address() as { port: number }
+  return `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}/`
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
