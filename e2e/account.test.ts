@@ -47,8 +47,8 @@ describe('every way into a session in a phone-sized browser', () => {
     const choose = top(page)
     for (const t of ['门店', '广告工厂', '安装师傅']) await choose.getByRole('button', { name: t, exact: true }).click()
     await choose.getByRole('button', { name: '下一步' }).click()
-    await choose.locator('.dialog').getByRole('button', { name: '安装师傅' }).click()
-    await choose.locator('.dialog').getByRole('button', { name: '确定' }).click()
+    await choose.locator('.choice__card').getByRole('button', { name: '安装师傅' }).click()
+    await choose.locator('.choice__card').getByRole('button', { name: '确定' }).click()
 
     await expect.poll(() => path(page), WAIT).toBe('/package_login/identity/step')
     await seen(top(page).getByText('完善信息-我是安装师傅'))

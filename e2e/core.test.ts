@@ -42,7 +42,7 @@ describe('the app core in a phone-sized browser', () => {
     const { page, context } = await e.phone(e.makeUser())
     await page.goto('/pages/order/order')
     await page.locator('[data-page="pages/order/order"] .tabbar__centre').click()
-    const card = page.locator('[data-page="pages/order/order"] .popup__card')
+    const card = page.locator('[data-page="pages/order/order"] .choice__card')
     await card.getByText('确定').click()
     await page.getByText('请选择发布类型~').waitFor()
     await card.getByText('找工厂').click()

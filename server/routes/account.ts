@@ -155,21 +155,8 @@ function parseTagSelection(db: Db, text: string | undefined, identities: number[
   return byIdentity
 }
 
-interface CompanyRow {
-  id: number
-  user_id: number
-  name: string
-  tel: string
-  introduce: string
-  province: string
-  city: string
-  district: string
-  address: string
-  lng: string
-  lat: string
-  img: string
-  picture: string
-}
+/** a companies row: the record's fields as stored, the detail pictures still joined by "," */
+type CompanyRow = Omit<CompanyRecord, 'picture'> & { user_id: number; picture: string }
 
 const COORD = /^-?\d{1,3}(\.\d{1,10})?$/
 const TEL = /^[0-9-]{5,11}$/

@@ -2,29 +2,16 @@
 import type { FastifyInstance } from 'fastify'
 import type { Service } from '../api'
 import { PLACES, type Place } from '../data/places'
+import { coordinate, distanceKm } from '../lib/geo'
 
 const MAX_KEYWORD = 50
 const MAX_RESULTS = 20
-const EARTH_RADIUS_M = 6371000
 
-/** great-circle distance in metres */
-function distance(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180
-  const dLat = (lat2 - lat1) * rad
-  const dLng = (lng2 - lng1) * rad
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)))
-}
-
-/** a coordinate from the query, or null when it is not a finite number within ±limit */
-function coordinate(value: unknown, limit: number): number | null {
-  if (typeof value !== 'string' || value.trim() === '') return null
-  const n = Number(value)
-  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null
-}
+/** a query value as text; a repeated or missing one counts as none */
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)
 
 function byDistance(lat: number, lng: number): Place[] {
-  return PLACES.map((p) => ({ p, d: distance(lat, lng, p.lat, p.lng) }))
+  return PLACES.map((p) => ({ p, d: distanceKm(lat, lng, p.lat, p.lng) }))
     .sort((a, b) => a.d - b.d)
     .map((x) => x.p)
 }
@@ -35,8 +22,8 @@ const refuse = (message: string) => ({ status: 1, message })
 export function registerSandboxGeo(app: FastifyInstance): void {
   app.get('/sandbox/geocoder', async (req) => {
     const q = req.query as Record<string, unknown>
-    const lat = coordinate(q.lat, 90)
-    const lng = coordinate(q.lng, 180)
+    const lat = coordinate(text(q.lat), 90)
+    const lng = coordinate(text(q.lng), 180)
     if (lat === null || lng === null) return refuse('经纬度无效')
     const near = byDistance(lat, lng)[0]
     return {
@@ -54,8 +41,8 @@ export function registerSandboxGeo(app: FastifyInstance): void {
     const keyword = q.keyword === undefined ? '' : q.keyword
     if (typeof keyword !== 'string' || keyword.length > MAX_KEYWORD) return refuse('关键词无效')
     const hasPoint = q.lat !== undefined || q.lng !== undefined
-    const lat = coordinate(q.lat, 90)
-    const lng = coordinate(q.lng, 180)
+    const lat = coordinate(text(q.lat), 90)
+    const lng = coordinate(text(q.lng), 180)
     if (hasPoint && (lat === null || lng === null)) return refuse('经纬度无效')
     const word = keyword.trim()
     const ordered = lat !== null && lng !== null ? byDistance(lat, lng) : PLACES

@@ -3,7 +3,6 @@ import { nowSec, type Db } from '../db'
 import { hashPassword } from '../lib/passwords'
 import { demoPicture } from '../lib/pictures'
 
-
 const TAGS: Record<number, [string, string[]][]> = {
   2: [
     ['加工类型', ['门头招牌', '发光字', '灯箱', '亚克力制品', '不锈钢字', '写真喷绘', '导视标牌']],
@@ -25,202 +24,45 @@ const TAGS: Record<number, [string, string[]][]> = {
   ],
 }
 
-interface DemoCompany {
-  name: string
-  tel: string
-  introduce: string
-  province: string
-  city: string
-  district: string
-  street: string
-  lng: string
-  lat: string
-  certified: boolean
-}
-
-interface DemoUser {
-  mobile: string
-  username: string
-  /** held identities, the main one first */
-  identities: number[]
-  /** tag titles held */
-  tags: string[]
-  company?: DemoCompany
-}
-
-const c = (
-  name: string,
-  tel: string,
-  introduce: string,
-  [province, city, district, street]: [string, string, string, string],
-  [lng, lat]: [string, string],
-  certified = false,
-): DemoCompany => ({ name, tel, introduce, province, city, district, street, lng, lat, certified })
+/** a demo account: number, name, the identities held (the main one first), the tag titles held */
+type DemoUser = [mobile: string, username: string, identities: number[], tags: string]
 
 const USERS: DemoUser[] = [
-  { mobile: '13800000001', username: '李老板', identities: [1], tags: [] },
-  {
-    mobile: '13800000002',
-    username: '鑫彩广告',
-    identities: [2],
-    tags: ['门头招牌', '发光字', '灯箱', '激光切割', '烤漆', '本省'],
-    company: c(
-      '深圳市鑫彩广告制作有限公司',
-      '0755-2661088',
-      '十五年门头招牌与发光字制作经验，自有两千平米厂房，激光切割、数控雕刻、烤漆一条龙，支持来图定制，珠三角三天交货。',
-      ['广东省', '深圳市', '宝安区', '西乡街道固戍二路68号'],
-      ['113.8529', '22.5966'],
-      true,
-    ),
-  },
-  {
-    mobile: '13800000003',
-    username: '恒光标识',
-    identities: [2],
-    tags: ['导视标牌', '不锈钢字', '亚克力制品', '数控雕刻', '焊接', '全国'],
-    company: c(
-      '广州市恒光标识工程有限公司',
-      '020-3612455',
-      '专注商场、写字楼、医院导视系统与不锈钢标识，提供设计、制作到安装的整体方案，服务全国连锁品牌。',
-      ['广东省', '广州市', '白云区', '太和镇龙归工业园3栋'],
-      ['113.3241', '23.2701'],
-      true,
-    ),
-  },
-  {
-    mobile: '13800000004',
-    username: '精艺发光字',
-    identities: [2],
-    tags: ['发光字', '写真喷绘', 'UV打印', '本市'],
-    company: c(
-      '东莞市精艺发光字厂',
-      '13922887766',
-      '迷你发光字、树脂字、精工字批量生产，价格实在，急单当天出货。',
-      ['广东省', '东莞市', '长安镇', '乌沙村兴发南路12号'],
-      ['113.8066', '22.8128'],
-    ),
-  },
-  {
-    mobile: '13800000005',
-    username: '王师傅',
-    identities: [3],
-    tags: ['门头安装', '发光字安装', '灯箱安装', '高空作业证', '电工证', '同城'],
-    company: c(
-      '王师傅广告安装队',
-      '13800000005',
-      '八人安装团队，持证高空作业，自备吊篮和升降车，深圳全市门头、发光字、灯箱安装维修，当天可上门。',
-      ['广东省', '深圳市', '龙岗区', '布吉街道布澜路31号'],
-      ['114.1178', '22.6050'],
-      true,
-    ),
-  },
-  {
-    mobile: '13800000006',
-    username: '陈师傅',
-    identities: [3],
-    tags: ['户外大牌', '墙体广告', '高空作业证', '焊工证', '周边城市'],
-    company: c(
-      '陈师傅高空安装',
-      '13800000006',
-      '户外大牌、楼顶字、墙体广告安装十年，焊接、钢结构施工一条龙，可接广佛莞中山项目。',
-      ['广东省', '广州市', '番禺区', '大石街道105国道大石段'],
-      ['113.3120', '23.0040'],
-    ),
-  },
-  {
-    mobile: '13800000007',
-    username: '刘师傅',
-    identities: [3],
-    tags: ['室内导视', '门头安装', '电工证', '全国'],
-    company: c(
-      '上海刘师傅标识安装服务部',
-      '13800000007',
-      '连锁门店标识与室内导视安装，全国跟店施工，可出差，施工规范，有完整的安全措施。',
-      ['上海市', '上海市', '闵行区', '七宝镇漕宝路3366号'],
-      ['121.3493', '31.1560'],
-    ),
-  },
-  {
-    mobile: '13800000008',
-    username: '华美亚克力',
-    identities: [4],
-    tags: ['亚克力板', 'PVC板', '批发', '定制加工'],
-    company: c(
-      '深圳市华美亚克力材料有限公司',
-      '0755-2998810',
-      '亚克力板、PVC发泡板现货充足，颜色齐全，支持开料、激光切割、热弯加工，满五百元同城配送。',
-      ['广东省', '深圳市', '龙华区', '大浪街道华荣路295号'],
-      ['114.0195', '22.6540'],
-      true,
-    ),
-  },
-  {
-    mobile: '13800000009',
-    username: '佛山铝塑板',
-    identities: [4],
-    tags: ['铝塑板', '不锈钢板', '批发'],
-    company: c(
-      '佛山市南海铝塑板批发中心',
-      '0757-8663201',
-      '铝塑板、不锈钢板、镀锌板厂家直供，整车批发，零单也做，珠三角次日送达。',
-      ['广东省', '佛山市', '南海区', '大沥镇广佛路黄岐段88号'],
-      ['113.1500', '23.0900'],
-    ),
-  },
-  {
-    mobile: '13800000010',
-    username: '杭州光源',
-    identities: [4],
-    tags: ['LED模组', '灯箱布', '写真材料', '零售', '批发'],
-    company: c(
-      '杭州亮点光源材料商行',
-      '0571-8890233',
-      'LED模组、灯条、电源、灯箱布与写真耗材，广告门店一站式采购，质保两年。',
-      ['浙江省', '杭州市', '余杭区', '星桥街道星桥北路18号'],
-      ['120.2600', '30.3900'],
-    ),
-  },
-  {
-    mobile: '13800000011',
-    username: '金雕数控',
-    identities: [5],
-    tags: ['雕刻机', '激光切割机', '折弯机', '销售', '维修', '操作培训'],
-    company: c(
-      '济南金雕数控设备有限公司',
-      '0531-8812677',
-      '广告雕刻机、激光切割机、全自动发光字折弯机生产厂家，包安装包教会，全国上门售后。',
-      ['山东省', '济南市', '槐荫区', '美里湖工业园华阳路9号'],
-      ['116.9200', '36.7100'],
-      true,
-    ),
-  },
-  {
-    mobile: '13800000012',
-    username: '彩印科技',
-    identities: [5],
-    tags: ['写真机', '喷绘机', 'UV平板打印机', '销售', '租赁'],
-    company: c(
-      '深圳市彩印科技设备有限公司',
-      '0755-2330921',
-      '写真机、喷绘机、UV平板打印机销售与租赁，提供二手设备回收和耗材供应。',
-      ['广东省', '深圳市', '南山区', '西丽街道留仙大道1213号'],
-      ['113.9540', '22.5830'],
-    ),
-  },
-  {
-    mobile: '13800000013',
-    username: '周总',
-    identities: [2, 1, 3],
-    tags: ['门头招牌', '灯箱', '折弯', '本市', '门头安装', '灯箱安装', '同城'],
-    company: c(
-      '重庆市渝美广告有限公司',
-      '023-6780125',
-      '自有工厂加安装队，门头招牌从设计、制作到安装全包，重庆主城区上门量尺。',
-      ['重庆市', '重庆市', '渝北区', '龙溪街道金山路18号'],
-      ['106.5300', '29.6000'],
-    ),
-  },
+  ['13800000001', '李老板', [1], ''],
+  ['13800000002', '鑫彩广告', [2], '门头招牌 发光字 灯箱 激光切割 烤漆 本省'],
+  ['13800000003', '恒光标识', [2], '导视标牌 不锈钢字 亚克力制品 数控雕刻 焊接 全国'],
+  ['13800000004', '精艺发光字', [2], '发光字 写真喷绘 UV打印 本市'],
+  ['13800000005', '王师傅', [3], '门头安装 发光字安装 灯箱安装 高空作业证 电工证 同城'],
+  ['13800000006', '陈师傅', [3], '户外大牌 墙体广告 高空作业证 焊工证 周边城市'],
+  ['13800000007', '刘师傅', [3], '室内导视 门头安装 电工证 全国'],
+  ['13800000008', '华美亚克力', [4], '亚克力板 PVC板 批发 定制加工'],
+  ['13800000009', '佛山铝塑板', [4], '铝塑板 不锈钢板 批发'],
+  ['13800000010', '杭州光源', [4], 'LED模组 灯箱布 写真材料 零售 批发'],
+  ['13800000011', '金雕数控', [5], '雕刻机 激光切割机 折弯机 销售 维修 操作培训'],
+  ['13800000012', '彩印科技', [5], '写真机 喷绘机 UV平板打印机 销售 租赁'],
+  ['13800000013', '周总', [2, 1, 3], '门头招牌 灯箱 折弯 本市 门头安装 灯箱安装 同城'],
 ]
+
+/**
+ * The company records by the owner's number: name, tel, "province city district street", "lng,lat",
+ * the person whose certifications (company and personal) were approved ('' when none), introduction.
+ */
+type DemoCompany = [name: string, tel: string, place: string, coords: string, certifiedBy: string, introduce: string]
+
+const COMPANIES: Record<string, DemoCompany> = {
+  '13800000002': ['深圳市鑫彩广告制作有限公司', '0755-2661088', '广东省 深圳市 宝安区 西乡街道固戍二路68号', '113.8529,22.5966', '陈志强', '十五年门头招牌与发光字制作经验，自有两千平米厂房，激光切割、数控雕刻、烤漆一条龙，支持来图定制，珠三角三天交货。'],
+  '13800000003': ['广州市恒光标识工程有限公司', '020-3612455', '广东省 广州市 白云区 太和镇龙归工业园3栋', '113.3241,23.2701', '林国栋', '专注商场、写字楼、医院导视系统与不锈钢标识，提供设计、制作到安装的整体方案，服务全国连锁品牌。'],
+  '13800000004': ['东莞市精艺发光字厂', '13922887766', '广东省 东莞市 长安镇 乌沙村兴发南路12号', '113.8066,22.8128', '', '迷你发光字、树脂字、精工字批量生产，价格实在，急单当天出货。'],
+  '13800000005': ['王师傅广告安装队', '13800000005', '广东省 深圳市 龙岗区 布吉街道布澜路31号', '114.1178,22.6050', '王建军', '八人安装团队，持证高空作业，自备吊篮和升降车，深圳全市门头、发光字、灯箱安装维修，当天可上门。'],
+  '13800000006': ['陈师傅高空安装', '13800000006', '广东省 广州市 番禺区 大石街道105国道大石段', '113.3120,23.0040', '', '户外大牌、楼顶字、墙体广告安装十年，焊接、钢结构施工一条龙，可接广佛莞中山项目。'],
+  '13800000007': ['上海刘师傅标识安装服务部', '13800000007', '上海市 上海市 闵行区 七宝镇漕宝路3366号', '121.3493,31.1560', '', '连锁门店标识与室内导视安装，全国跟店施工，可出差，施工规范，有完整的安全措施。'],
+  '13800000008': ['深圳市华美亚克力材料有限公司', '0755-2998810', '广东省 深圳市 龙华区 大浪街道华荣路295号', '114.0195,22.6540', '黄美玲', '亚克力板、PVC发泡板现货充足，颜色齐全，支持开料、激光切割、热弯加工，满五百元同城配送。'],
+  '13800000009': ['佛山市南海铝塑板批发中心', '0757-8663201', '广东省 佛山市 南海区 大沥镇广佛路黄岐段88号', '113.1500,23.0900', '', '铝塑板、不锈钢板、镀锌板厂家直供，整车批发，零单也做，珠三角次日送达。'],
+  '13800000010': ['杭州亮点光源材料商行', '0571-8890233', '浙江省 杭州市 余杭区 星桥街道星桥北路18号', '120.2600,30.3900', '', 'LED模组、灯条、电源、灯箱布与写真耗材，广告门店一站式采购，质保两年。'],
+  '13800000011': ['济南金雕数控设备有限公司', '0531-8812677', '山东省 济南市 槐荫区 美里湖工业园华阳路9号', '116.9200,36.7100', '孙立新', '广告雕刻机、激光切割机、全自动发光字折弯机生产厂家，包安装包教会，全国上门售后。'],
+  '13800000012': ['深圳市彩印科技设备有限公司', '0755-2330921', '广东省 深圳市 南山区 西丽街道留仙大道1213号', '113.9540,22.5830', '', '写真机、喷绘机、UV平板打印机销售与租赁，提供二手设备回收和耗材供应。'],
+  '13800000013': ['重庆市渝美广告有限公司', '023-6780125', '重庆市 重庆市 渝北区 龙溪街道金山路18号', '106.5300,29.6000', '', '自有工厂加安装队，门头招牌从设计、制作到安装全包，重庆主城区上门量尺。'],
+}
 
 const PALETTE: [string, string][] = [
   ['#1966FF', '#FFD54F'],
@@ -270,6 +112,14 @@ const AGREEMENTS: Record<string, string> = {
 <p>4. 会员应遵守平台规则，违规使用的，平台有权暂停或终止会员服务。</p>`,
 }
 
+/** a well-formed demo ID card number (mainland check digit) for a certified demo person */
+function demoIdNumber(n: number): string {
+  const body = `440305${1975 + (n % 25)}${String((n % 12) + 1).padStart(2, '0')}${String((n % 28) + 1).padStart(2, '0')}${String(100 + (n % 900)).padStart(3, '0')}`
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = [...body].reduce((s, ch, i) => s + Number(ch) * weights[i], 0)
+  return body + '10X98765432'[sum % 11]
+}
+
 function seedTags(db: Db): Map<string, number> {
   const byTitle = new Map<string, number>()
   const group = db.prepare('INSERT INTO identity_groups (identity_id, title, sort) VALUES (?, ?, ?)')
@@ -282,17 +132,22 @@ function seedTags(db: Db): Map<string, number> {
   return byTitle
 }
 
-/** Tag catalogue, demo accounts with their identities, tags and companies, sandbox sign-in persons, agreements. */
+/**
+ * Tag catalogue, demo accounts with their identities, tags and companies (the certified ones with their
+ * approved certifications, which the providers' marks stand for), sandbox sign-in persons, agreements.
+ */
 export default async function seed(svc: Service): Promise<void> {
   const { db } = svc
   const now = nowSec()
   const hashes = await Promise.all(USERS.map(() => hashPassword(svc.settings.demoPassword)))
-  const pics = USERS.map((u, i) => {
-    if (!u.company) return null
+  const pics = USERS.map(([mobile], i) => {
+    const co = COMPANIES[mobile]
+    if (!co) return null
+    const [name] = co
     const [bg, fg] = PALETTE[i % PALETTE.length]
-    const cover = demoPicture(svc, { name: `company-${u.mobile}-cover`, w: 640, h: 400, bg, fg, label: u.company.name })
+    const cover = demoPicture(svc, { name: `company-${mobile}-cover`, w: 640, h: 400, bg, fg, label: name })
     const details = [1, 2, 3].map((n) =>
-      demoPicture(svc, { name: `company-${u.mobile}-detail${n}`, w: 750, h: 560, bg: PALETTE[(i + n) % PALETTE.length][0], fg, label: `${u.company!.name}${n}` }),
+      demoPicture(svc, { name: `company-${mobile}-detail${n}`, w: 750, h: 560, bg: PALETTE[(i + n) % PALETTE.length][0], fg, label: `${name}${n}` }),
     )
     return { cover, details }
   })
@@ -305,27 +160,33 @@ export default async function seed(svc: Service): Promise<void> {
     const hold = db.prepare('INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, ?, ?, ?)')
     const tag = db.prepare('INSERT OR IGNORE INTO user_levels (user_id, level_id) VALUES (?, ?)')
     const company = db.prepare(
-      `INSERT INTO companies (user_id, name, tel, introduce, province, city, district, address, lng, lat, img, picture, gsrz_state, grrz_state, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO companies (user_id, name, tel, introduce, province, city, district, address, lng, lat, img, picture, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const certify = db.prepare(
+      'INSERT INTO certifications (user_id, type, name, tel, address, imgs, id_number, state, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)',
     )
     const uidOf = new Map<string, number>()
-    USERS.forEach((u, i) => {
-      const uid = Number(addUser.run(u.mobile, u.username, hashes[i], u.identities[0], now - (USERS.length - i) * 86400).lastInsertRowid)
-      uidOf.set(u.mobile, uid)
-      u.identities.forEach((id, k) => hold.run(uid, id, k === 0 ? 1 : 0, now))
-      for (const t of u.tags) {
-        const lid = u.identities.map((id) => tagIds.get(`${id}:${t}`)).find(Boolean)
-        if (!lid) throw new Error(`demo tag ${t} is not in the catalogue of ${u.mobile}`)
+    USERS.forEach(([mobile, username, identities, tags], i) => {
+      const uid = Number(addUser.run(mobile, username, hashes[i], identities[0], now - (USERS.length - i) * 86400).lastInsertRowid)
+      uidOf.set(mobile, uid)
+      identities.forEach((id, k) => hold.run(uid, id, k === 0 ? 1 : 0, now))
+      for (const t of tags.split(' ').filter(Boolean)) {
+        const lid = identities.map((id) => tagIds.get(`${id}:${t}`)).find(Boolean)
+        if (!lid) throw new Error(`demo tag ${t} is not in the catalogue of ${mobile}`)
         tag.run(uid, lid)
       }
-      const co = u.company
+      const co = COMPANIES[mobile]
       const p = pics[i]
-      if (co && p)
-        company.run(
-          uid, co.name, co.tel, co.introduce, co.province, co.city, co.district,
-          `${co.province === co.city ? '' : co.province}${co.city}${co.district}${co.street}`,
-          co.lng, co.lat, p.cover, p.details.join(','), co.certified ? 1 : 0, co.certified ? 1 : 0, now, now,
-        )
+      if (!co || !p) return
+      const [name, tel, place, coords, certifiedBy, introduce] = co
+      const [province, city, district, street] = place.split(' ')
+      const [lng, lat] = coords.split(',')
+      const address = `${province === city ? '' : province}${city}${district}${street}`
+      const cid = Number(company.run(uid, name, tel, introduce, province, city, district, address, lng, lat, p.cover, p.details.join(','), now, now).lastInsertRowid)
+      if (!certifiedBy) return
+      certify.run(uid, 1, name, tel, address, '', '', now - 30 * 86400)
+      certify.run(uid, 2, certifiedBy, '', '', '', demoIdNumber(cid), now - 30 * 86400)
     })
 
     const person = db.prepare('INSERT INTO external_accounts (provider, openid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)')

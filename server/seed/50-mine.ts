@@ -1,8 +1,7 @@
 import type { Service } from '../api'
 import { nowSec } from '../db'
 
-// The "about us" text, the platform's system messages, the certifications behind the seeded
-// providers' marks, and favourites for the demo accounts.
+// The "about us" text, the platform's system messages, and favourites for the demo accounts.
 
 const DAY = 86400
 
@@ -32,16 +31,6 @@ const MESSAGES: [string, string][] = [
   ['系统维护通知', '<p>平台将于本周日凌晨 2:00 - 4:00 进行系统升级维护，届时部分功能可能无法使用，给您带来的不便敬请谅解。</p>'],
 ]
 
-const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '黄', '赵', '周', '吴']
-
-/** a well-formed demo ID card number (mainland check digit) for a seeded provider */
-function demoIdNumber(n: number): string {
-  const body = `440305${1975 + (n % 25)}${String((n % 12) + 1).padStart(2, '0')}${String((n % 28) + 1).padStart(2, '0')}${String(100 + (n % 900)).padStart(3, '0')}`
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  const sum = [...body].reduce((s, c, i) => s + Number(c) * weights[i], 0)
-  return body + '10X98765432'[sum % 11]
-}
-
 export default function seed({ db }: Service): void {
   const now = nowSec()
   db.prepare("INSERT OR REPLACE INTO mine_texts (key, html) VALUES ('about_us', ?)").run(ABOUT_US)
@@ -52,28 +41,8 @@ export default function seed({ db }: Service): void {
     insMessage.run(title, content, at, at + 3600)
   })
 
-  // the marks on the providers' cards stand for approved certifications
-  const companies = db.prepare('SELECT id, user_id, name, tel, province, city, district, address, gsrz_state, grrz_state FROM companies').all() as {
-    id: number
-    user_id: number
-    name: string
-    tel: string
-    province: string
-    city: string
-    district: string
-    address: string
-    gsrz_state: number
-    grrz_state: number
-  }[]
-  const insCert = db.prepare(
-    'INSERT OR IGNORE INTO certifications (user_id, type, name, tel, address, imgs, id_number, state, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)',
-  )
-  for (const c of companies) {
-    if (c.gsrz_state) insCert.run(c.user_id, 1, c.name, c.tel, `${c.province}${c.city}${c.district}${c.address}`, '', '', now - DAY * 30)
-    if (c.grrz_state) insCert.run(c.user_id, 2, `${SURNAMES[c.id % SURNAMES.length]}师傅`, '', '', '', demoIdNumber(c.id), now - DAY * 30)
-  }
-
   // the demo accounts (those one can sign in to with a password) keep a few favourite providers
+  const companies = db.prepare('SELECT id, user_id FROM companies').all() as { id: number; user_id: number }[]
   const demo = db.prepare("SELECT id FROM users WHERE password_hash <> '' AND deleted_at IS NULL ORDER BY id").all() as { id: number }[]
   const insCollect = db.prepare('INSERT OR IGNORE INTO collects (user_id, company_id, created_at) VALUES (?, ?, ?)')
   demo.forEach((u, k) => {

@@ -12,7 +12,7 @@ const openPanel = () => [...rig.page().querySelectorAll<HTMLElement>('.hall__pan
 const panelShown = () => (rig.page().querySelector<HTMLElement>('.hall__mask')!.style.display === 'none' ? 'none' : openPanel())
 const panel = (i: number) => rig.page().querySelectorAll<HTMLElement>('.hall__panel')[i]
 const last = () => sent.at(-1)!
-const items = () => [...rig.page().querySelectorAll('.item__describes')].map((e) => e.textContent)
+const items = () => [...rig.page().querySelectorAll('.card__desc')].map((e) => e.textContent)
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
@@ -34,7 +34,7 @@ describe('the order-taking hall', () => {
     expect(sent).toEqual([
       { page: '1', type: '', province: '', city: '', district: '', lng: '114.05', lat: '22.54', low_money: '', tall_money: '', publish_type: '', identity_id: '2', token: rig.user!.token },
     ])
-    const cards = [...rig.page().querySelectorAll('.item')]
+    const cards = [...rig.page().querySelectorAll('.card')]
     expect(cards[0].textContent).toContain('招标模式')
     expect(cards[0].textContent).toContain('需服务商报价')
     expect(byText(cards[0], 'button', '报价')).toBeDefined()
@@ -85,7 +85,7 @@ describe('the order-taking hall', () => {
   it('sends the chosen chips of every group only after 确定, and 重置 unmarks them without a reload', async () => {
     await rig.open(HALL)
     await tab('类型')
-    const chip = (t: string) => byText(panel(0), '.hall__chip', t)!
+    const chip = (t: string) => byText(panel(0), '.cats__chip', t)!
     await tap(chip('灯箱'))
     await tap(chip('门头招牌'))
     await tap(chip('不锈钢'))
@@ -100,7 +100,7 @@ describe('the order-taking hall', () => {
 
     await tab('类型')
     await tap(byText(panel(0), 'button', '重置'))
-    expect(panel(0).querySelectorAll('.hall__chip--on')).toHaveLength(0)
+    expect(panel(0).querySelectorAll('.cats__chip--on')).toHaveLength(0)
     expect(sent).toHaveLength(2)
     expect(panelShown()).toBe(0)
     await tap(byText(panel(0), 'button', '确定'))

@@ -1,20 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/navigation'
 import type { PurchaseRecord } from '@/utils/api/goods'
-import { addAddress, addGoods, byText, recordPosts, sent, tap, toasts } from '@/pages/shop/parts/testing'
-import { flush, startApp, type AppRig } from '../../test/rig'
+import { addAddress, addGoods, byText, eachSignedInApp, sent, tap, toasts } from '@/pages/shop/parts/testing'
+import { flush, type AppRig } from '../../test/rig'
 
 let rig: AppRig
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-  rig = await startApp({ signedIn: true })
-  recordPosts(rig)
-})
-afterEach(async () => {
-  await rig.unmount()
-  vi.useRealTimers()
-})
+eachSignedInApp((r) => (rig = r))
 
 describe('the shop tab', () => {
   it('loads the goods after the categories and keeps the keyword across tabs', async () => {

@@ -1,19 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { getCurrentPages, navigateBack } from '@/navigation'
-import { addAddress, addSample, byText, fill, png, recordPosts, sent, tap, toasts } from '@/pages/shop/parts/testing'
-import { flush, startApp, type AppRig } from '../../../test/rig'
+import { addAddress, addSample, byText, eachSignedInApp, fill, png, sent, tap, toasts } from '@/pages/shop/parts/testing'
+import { flush, type AppRig } from '../../../test/rig'
 
 let rig: AppRig
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-  rig = await startApp({ signedIn: true })
-  recordPosts(rig)
-})
-afterEach(async () => {
-  await rig.unmount()
-  vi.useRealTimers()
-})
+eachSignedInApp((r) => (rig = r))
 
 describe('offering a sample', () => {
   it('checks the fields in order, then shows the service’s answer and keeps the form on "再想想"', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/navigation'
-import { byText, fill, payThroughProvider, png, recordPosts, sent, tap, toasts } from '@/pages/shop/parts/testing'
+import { byText, fill, png, recordPosts, sent, tap, toasts } from '@/pages/shop/parts/testing'
 import { flush, startApp, type AppRig } from '../../../test/rig'
 
 let rig: AppRig
@@ -28,7 +28,6 @@ function addCourse(name: string, price: string): number {
 describe('training courses', () => {
   it('buys a course, replaces the detail by the bought courses and copies the link exactly', async () => {
     const id = addCourse('发光字制作', '199.00')
-    payThroughProvider(rig)
     await rig.open('/package_home/train/hall')
     expect(rig.text()).toContain('销量12件')
     await tap(rig.page().querySelector('.course'))

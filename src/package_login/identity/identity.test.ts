@@ -59,17 +59,17 @@ describe('choosing identities', () => {
     await onboard()
     for (const t of ['广告工厂', '安装师傅', '材料商']) await tap(button(t))
     await tap(button('下一步'))
-    const dialog = rig.page().querySelector('.dialog')!
+    const dialog = rig.page().querySelector('.choice__card')!
     await tap(button('确定', dialog))
     expect(toasts().at(-1)).toBe('请选择默认身份~')
     // the background closes the popup and keeps the choice; the mark starts clear again
     await tap(button('材料商', dialog))
-    await tap(rig.page().querySelector('.mask')!)
-    expect(rig.page().querySelector('.dialog')).toBeNull()
+    await tap(rig.page().querySelector('.choice')!)
+    expect(rig.page().querySelector('.choice__card')).toBeNull()
     await tap(button('下一步'))
-    expect(rig.page().querySelectorAll('.dialog .chip--on')).toHaveLength(0)
-    await tap(button('安装师傅', rig.page().querySelector('.dialog')!))
-    await tap(button('确定', rig.page().querySelector('.dialog')!))
+    expect(rig.page().querySelectorAll('.choice__option--on')).toHaveLength(0)
+    await tap(button('安装师傅', rig.page().querySelector('.choice__card')!))
+    await tap(button('确定', rig.page().querySelector('.choice__card')!))
 
     expect(rig.path()).toBe('package_login/identity/step')
     expect(JSON.parse(getCurrentPages().at(-1)!.query.identity)).toEqual([
@@ -87,9 +87,9 @@ describe('choosing identities', () => {
     await tap(groups()[0].querySelector('.group__all')!)
     expect(groups()[0].querySelectorAll('.chip--on')).toHaveLength(2)
     await tap(button('标签312'))
-    expect(groups()[0].querySelector('.radio--on')).toBeNull()
+    expect(groups()[0].querySelector('.group__radio--on')).toBeNull()
     await tap(button('标签312'))
-    expect(groups()[0].querySelector('.radio--on')).not.toBeNull()
+    expect(groups()[0].querySelector('.group__radio--on')).not.toBeNull()
     await tap(button('标签322'))
     await tap(button('保存，继续完善下一个'))
     // A
@@ -125,8 +125,8 @@ describe('choosing identities', () => {
     await tap(button('门店'))
     await tap(button('设备商'))
     await tap(button('下一步'))
-    await tap(button('门店', rig.page().querySelector('.dialog')!))
-    await tap(button('确定', rig.page().querySelector('.dialog')!))
+    await tap(button('门店', rig.page().querySelector('.choice__card')!))
+    await tap(button('确定', rig.page().querySelector('.choice__card')!))
     expect(rig.page().querySelector('.step__title')!.textContent).toBe('完善信息-我是设备商')
     expect(buttons('保存')).toHaveLength(1)
     await tap(button('标签511'))

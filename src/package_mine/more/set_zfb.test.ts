@@ -4,7 +4,7 @@ import { flush, startApp, type AppRig } from '../../../test/rig'
 let rig: AppRig
 
 const all = (sel: string) => [...rig.page().querySelectorAll<HTMLElement>(sel)]
-const inputs = () => all('.row__input') as HTMLInputElement[]
+const inputs = () => all('.field__input') as HTMLInputElement[]
 const fields = () => inputs().map((i) => i.value)
 const saveButton = () => rig.page().querySelector<HTMLButtonElement>('.account__save')!
 const channel = (text: string) => all('.channel').find((c) => c.textContent?.includes(text))!

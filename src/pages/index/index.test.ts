@@ -99,13 +99,13 @@ describe('the home tab', () => {
     rig = await startApp({ signedIn: { identityId: 2 }, info: { osName: 'ios' } })
     const seen = watchCalls()
     await tap('金额范围')
-    const [a, b] = [...rig.page().querySelectorAll<HTMLInputElement>('.money__input')]
+    const [a, b] = [...rig.page().querySelectorAll<HTMLInputElement>('.money input')]
     a.value = low
     a.dispatchEvent(new Event('input'))
     b.value = high
     b.dispatchEvent(new Event('input'))
     await flush()
-    ;(rig.page().querySelector('.money__btn--sure') as HTMLElement).click()
+    ;(rig.page().querySelector('.money .panel-btns__btn--sure') as HTMLElement).click()
     await flush()
     if (toast) {
       expect(toasts().at(-1)).toBe(toast)
@@ -122,7 +122,7 @@ describe('the home tab', () => {
     expect(rig.text()).toContain('请选择您的身份')
     expect(tabTexts()).toEqual(['智能推荐', '类型', '区域', '距离'])
     const seen = watchCalls()
-    const sure = () => (rig.page().querySelector('.chooser__sure') as HTMLElement).click()
+    const sure = () => (rig.page().querySelector('.chooser .choice__sure') as HTMLElement).click()
     sure()
     await flush()
     expect(toasts().at(-1)).toBe('请选择身份~')

@@ -1,25 +1,10 @@
 import { platform } from '@/platform'
-import type { TagGroup } from '@/utils/api/account'
 
 /** an entry of the identity list sent to "/api/User/addIdentity"; state 1 marks the main identity */
 export interface IdentityEntry {
   id: number
   title?: string
   state: number
-}
-
-/** a tag group as the step page shows it */
-export interface TagChoice {
-  id: number
-  title: string
-  isAll: boolean
-  level: { id: number; title: string; checked: boolean }[]
-}
-
-/** the chosen levels of one group, as sent */
-export interface GroupSelection {
-  id: number
-  level: { id: number }[]
 }
 
 export const stepUrl = (list: IdentityEntry[]) => '/package_login/identity/step?identity=' + encodeURIComponent(JSON.stringify(list))
@@ -42,10 +27,3 @@ export function readIdentityList(text: string | undefined): IdentityEntry[] {
     return []
   }
 }
-
-export const toChoices = (groups: TagGroup[]): TagChoice[] =>
-  groups.map((g) => ({ id: g.id, title: g.title, isAll: false, level: (g.level ?? []).map((l) => ({ id: l.id, title: l.title, checked: false })) }))
-
-/** The tag selection: every group with a chosen level, groups and levels in the service's order. */
-export const tagSelection = (groups: TagChoice[]): GroupSelection[] =>
-  groups.filter((g) => g.level.some((l) => l.checked)).map((g) => ({ id: g.id, level: g.level.filter((l) => l.checked).map((l) => ({ id: l.id })) }))

@@ -1,10 +1,26 @@
 // Helpers of the page tests of the samples, courses and shop.
 import { Blob as NodeBlob } from 'node:buffer'
-import { flush, type AppRig } from '../../../../test/rig'
+import { afterEach, beforeEach, vi } from 'vitest'
+import { flush, startApp, type AppRig } from '../../../../test/rig'
 import type { SignedIn } from '../../../../test/service'
 import type { PickedFile } from '@/platform'
 
 export const now = () => Math.floor(Date.now() / 1000)
+
+/** a fresh signed-in app for each test, on fake timeouts and recording its posts; `use` receives it */
+export function eachSignedInApp(use: (rig: AppRig) => void): void {
+  let rig: AppRig
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    rig = await startApp({ signedIn: true })
+    recordPosts(rig)
+    use(rig)
+  })
+  afterEach(async () => {
+    await rig.unmount()
+    vi.useRealTimers()
+  })
+}
 
 export async function tap(el: Element | null | undefined): Promise<void> {
   if (!el) throw new Error('nothing to tap')
@@ -103,14 +119,4 @@ export function addShopOrder(rig: AppRig, user: SignedIn, goodsId: number, statu
         status >= 50 ? t : null,
       ).lastInsertRowid,
   )
-}
-
-/** the phone's payment succeeds and the provider's notification reaches the stand-in, as in the sandbox */
-export function payThroughProvider(rig: AppRig): void {
-  const pay = rig.double.pay
-  rig.double.pay = async (provider, order) => {
-    const result = await pay(provider, order)
-    if (result.ok) rig.service.svc.payments.markPaid(order)
-    return result
-  }
 }
