@@ -8,7 +8,7 @@
 -- user_levels       the tags a user holds; the level's group tells which identity they belong to.
 -- companies         the company information record, at most one per user. img: the cover path;
 --                   picture: detail picture paths joined by ","; lng/lat as decimal text (GCJ-02);
---                   gsrz_state / grrz_state: company / personal certification granted (1) or not (0).
+--                   gsrz_state / grrz_state: no longer read; certification marks come from the certifications table.
 -- sms_codes         codes sent by SMS, stored only as hashes; the newest unused code of a number and
 --                   purpose is the one that counts.
 -- external_accounts WeChat / Alipay persons the stand-in knows (the sandbox's accounts and their open
