@@ -127,7 +127,7 @@ describe('the road of a demand, end to end', () => {
     await front(p.page)
     await p.page.goto('/package_other/hall')
     const hall = at(p.page, 'package_other/hall')
-    await button(hall.locator('.item', { hasText: d.describes }), '接单').click()
+    await button(hall.locator('.card', { hasText: d.describes }), '接单').click()
     const detail = at(p.page, 'package_other/detail')
     await detail.getByText('需缴纳保证金：').waitFor()
     await detail.getByText('已缴纳定金：').waitFor()
