@@ -1,10 +1,13 @@
 // Builds the app when its sources are newer than the last build, then serves app and stand-in on one port.
 import { execFileSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
 const root = resolve(import.meta.dirname, '..')
 const dist = join(root, 'dist')
+// the phone services the build uses must match the service: sandbox ones unless sandbox mode is off
+const platform = process.env.VITE_PLATFORM || (process.env.SANDBOX === '0' ? 'web' : 'sandbox')
+const stamp = join(dist, '.build.json')
 
 function newest(path: string): number {
   const s = statSync(path)
@@ -14,7 +17,8 @@ function newest(path: string): number {
 
 function stale(): boolean {
   const built = join(dist, 'index.html')
-  if (!existsSync(built)) return true
+  if (!existsSync(built) || !existsSync(stamp)) return true
+  if ((JSON.parse(readFileSync(stamp, 'utf8')) as { platform?: string }).platform !== platform) return true
   const at = statSync(built).mtimeMs
   return ['src', 'public', 'index.html', 'vite.config.ts'].some((p) => existsSync(join(root, p)) && newest(join(root, p)) > at)
 }
@@ -24,8 +28,9 @@ if (process.env.SKIP_BUILD !== '1' && stale()) {
   execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, VITE_PLATFORM: process.env.VITE_PLATFORM || 'sandbox' },
+    env: { ...process.env, VITE_PLATFORM: platform },
   })
+  writeFileSync(stamp, JSON.stringify({ platform }))
 }
 
 process.env.APP_DIR = process.env.APP_DIR || dist
