@@ -1,5 +1,6 @@
 import './app/app.css'
 import { boot } from './app/boot'
+import { prefetchPageGroups } from './app/pageComponents'
 import { config } from './app/config'
 import { installAddressBar, openInitialPage } from './navigation/addressBar'
 import { appVisibility } from './navigation/stack'
@@ -9,7 +10,10 @@ import { createPlatform } from './platform/create'
 installPlatform(createPlatform(config.platform))
 boot('#app')
 installAddressBar()
-void openInitialPage()
+void openInitialPage().then(() => {
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500))
+  idle(() => void prefetchPageGroups())
+})
 
 document.addEventListener('visibilitychange', () => {
   const visible = document.visibilityState === 'visible'

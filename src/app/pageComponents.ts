@@ -15,3 +15,16 @@ export function pageSource(path: string): PageSource | undefined {
   const lazy = lazyModules[file]
   return lazy ? { load: () => lazy().then((m) => m.default) } : undefined
 }
+
+/**
+ * Once the first screen is up, fetch one page of every group so that each group's chunk is in the
+ * cache before the person opens a page of it: on a slow line a push then waits only for its data.
+ */
+export function prefetchPageGroups(): Promise<unknown> {
+  const firstOfGroup = new Map<string, () => Promise<Module>>()
+  for (const [file, load] of Object.entries(lazyModules)) {
+    const group = file.split('/')[1]
+    if (!firstOfGroup.has(group)) firstOfGroup.set(group, load)
+  }
+  return Promise.allSettled([...firstOfGroup.values()].map((load) => load()))
+}
