@@ -42,7 +42,12 @@ const service = `http://127.0.0.1:${process.env.PORT || 8787}`
 export default defineConfig({
   plugins: [iconFontAsFile, vue(), Components({ resolvers: [VantResolver()], dts: false })],
   css: { postcss: { plugins: [rpx] } },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+    },
+  },
   build: {
     target: 'es2019',
     rolldownOptions: {

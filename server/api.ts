@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { calls, validate, type ApiUrl, type Calls, type Envelope, type ReplyOfUrl, type ServerFields } from '../src/utils/api'
+import { calls, validate, type ApiUrl, type Calls, type Envelope, type ReplyOfUrl, type ServerFields } from '../contract'
 import type { Db } from './db'
 import type { Payments } from './lib/payments'
 import { sessionUser } from './lib/tokens'

@@ -1,4 +1,4 @@
-import type { Page } from '../../src/utils/api/schema'
+import type { Page } from '../../contract/schema'
 import type { Db } from '../db'
 
 export const PAGE_SIZE = 10

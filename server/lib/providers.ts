@@ -1,5 +1,5 @@
 import type { Db } from '../db'
-import type { IdentityTag, ProviderItem } from '../../src/utils/api/home'
+import type { IdentityTag, ProviderItem } from '../../contract/home'
 
 export type ProviderRow = {
   id: number

@@ -4,7 +4,7 @@ import { nowSec, type Db } from '../db'
 import { verifyPassword } from '../lib/passwords'
 import { sendCode, useCode } from '../lib/sms'
 import { openSession } from '../lib/tokens'
-import type { CompanyRecord, LinkType, SignInReply, TagGroup } from '../../src/utils/api/account'
+import type { CompanyRecord, LinkType, SignInReply, TagGroup } from '../../contract/account'
 
 /** how long an external sign-in without a number may still be bound */
 const LINK_TTL_SEC = 30 * 60

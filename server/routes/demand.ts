@@ -28,7 +28,7 @@ import {
   type DemandComment,
   type DemandTag,
   type Quote,
-} from '../../src/utils/api/demand'
+} from '../../contract/demand'
 
 /** a demand as stored */
 export interface DemandRow {

@@ -2,7 +2,7 @@ import Big from 'big.js'
 import { handle, refuse, type Service } from '../api'
 import { nowSec } from '../db'
 import { paginate } from '../lib/paging'
-import type { CourseOrder } from '../../src/utils/api/goods'
+import type { CourseOrder } from '../../contract/goods'
 import { filled, money, orderNumber, ownUploads, pictureList, timeText } from './goods'
 
 type CourseRow = { id: number; name: string; img: string; picture: string; price: string; sales: number; introduce: string }

@@ -2,7 +2,7 @@ import Big from 'big.js'
 import { handle, refuse, type Service } from '../api'
 import { nowSec } from '../db'
 import { paginate } from '../lib/paging'
-import type { SampleOrder } from '../../src/utils/api/goods'
+import type { SampleOrder } from '../../contract/goods'
 import { filled, money, orderNumber, ownAddress, ownUploads, pictureList, timeText } from './goods'
 
 type SampleRow = { id: number; name: string; img: string; picture: string; price: string; stock: number; introduce: string }

@@ -2,7 +2,7 @@ import Big from 'big.js'
 import { handle, refuse, type Service } from '../api'
 import { displayTime, nowSec } from '../db'
 import { paginate } from '../lib/paging'
-import type { GoodsRemark, ShopOrder } from '../../src/utils/api/goods'
+import type { GoodsRemark, ShopOrder } from '../../contract/goods'
 import { filled, money, orderNumber, ownAddress, ownUploads, pictureList, timeText } from './goods'
 
 type GoodsRow = { id: number; name: string; thumb_image: string; album: string; price: string; stock: number; sales: number; introduce: string }

@@ -5,7 +5,7 @@ import { nowSec, type Db } from '../db'
 import { coordinate, distanceKm } from '../lib/geo'
 import { pageOf } from '../lib/paging'
 import { PROVIDER_SQL, providerItems, type ProviderRow } from '../lib/providers'
-import type { CategoryFamily } from '../../src/utils/api/home'
+import type { CategoryFamily } from '../../contract/home'
 
 const AD_KIND = 'advertising'
 const DAY = 86400

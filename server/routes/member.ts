@@ -1,7 +1,7 @@
 import Big from 'big.js'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
-import { TOP_PLAN_ID, type CashChannel, type VipPlan } from '../../src/utils/api/member'
+import { TOP_PLAN_ID, type CashChannel, type VipPlan } from '../../contract/member'
 import { handle, refuse, type Service } from '../api'
 import { displayTime, nowSec, type Db } from '../db'
 import { paginate } from '../lib/paging'

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { CashChannel } from '../../src/utils/api/member'
+import type { CashChannel } from '../../contract/member'
 import { envelope, type Service } from '../api'
 import { displayTime, nowSec, type Db } from '../db'
 import { CHANNEL_NAMES, LEDGER } from './member'

@@ -11,7 +11,7 @@ import { OPEN, UNDER_WAY, AWAITING_ASSESSMENT } from '../lib/demandStates'
 import { membershipOf } from './member'
 import { PROVIDER_SQL, providerItems, type ProviderRow } from '../lib/providers'
 import { useCode } from '../lib/sms'
-import type { FavouriteCompany, HeldTagGroup, UserIdentity } from '../../src/utils/api/mine'
+import type { FavouriteCompany, HeldTagGroup, UserIdentity } from '../../contract/mine'
 
 const STORE = 1
 const ID_CARD = /^\d{17}[\dX]$/

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { envelope, userOf, type Service } from '../api'
 import { nowSec } from '../db'
-import { UPLOAD_URL } from '../../src/utils/api/core'
+import { UPLOAD_URL } from '../../contract/core'
 
 /** The file's type from its first bytes; the name and the declared type are not trusted. */
 export function sniff(head: Buffer): { mime: string; ext: string; video: boolean } | null {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/navigation'
-import type { PurchaseRecord } from '@/utils/api/goods'
+import type { PurchaseRecord } from '@contract/goods'
 import { addAddress, addGoods, byText, eachSignedInApp, sent, tap, toasts } from '@/pages/shop/parts/testing'
 import { flush, type AppRig } from '../../test/rig'
 

@@ -2,8 +2,8 @@ import { baseUrl } from '@/app/config'
 import { LOGIN_PAGE } from '@/app/pages'
 import { navigateTo } from '@/navigation'
 import { platform, type PickedFile, type ToastIcon } from '@/platform'
-import type { Envelope } from './api'
-import type { UploadReply } from './api/core'
+import type { Envelope } from '@contract'
+import type { UploadReply } from '@contract/core'
 import { token } from './session'
 
 export interface UploadOptions {

@@ -1,8 +1,8 @@
 import { reactive, ref } from 'vue'
 import type { CityChoice } from '@/components/citys/citys.vue'
 import { amountText, typedCents } from '@/utils/money'
-import type { PublishType } from '@/utils/api/demand'
-import type { CategoryFamily } from '@/utils/api/home'
+import type { PublishType } from '@contract/demand'
+import type { CategoryFamily } from '@contract/home'
 import { common } from '@/utils/common'
 
 /** a need-type family whose categories carry the panel's marks */

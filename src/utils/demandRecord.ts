@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue'
 import { onLoad, onPullDownRefresh, onShow, stopPullDownRefresh } from '@/navigation'
-import type { Demand } from '@/utils/api/demand'
+import type { Demand } from '@contract/demand'
 import { request } from '@/utils/request'
 
 /**

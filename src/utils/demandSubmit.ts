@@ -1,5 +1,5 @@
 import { navigateBack } from '@/navigation'
-import type { Envelope } from '@/utils/api'
+import type { Envelope } from '@contract'
 import { common } from '@/utils/common'
 import { afterToast } from '@/utils/timing'
 

@@ -1,4 +1,4 @@
-import type { TagGroup } from '@/utils/api/account'
+import type { TagGroup } from '@contract/account'
 
 /**
  * The tag pickers' rules (the need picker of the publish form, identity onboarding, changing an

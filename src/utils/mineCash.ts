@@ -1,4 +1,4 @@
-import type { CashChannel } from '@/utils/api/member'
+import type { CashChannel } from '@contract/member'
 
 /** The withdrawal channels as offered, WeChat first. */
 export const CASH_CHANNELS: readonly { type: CashChannel; text: string; icon: string }[] = [

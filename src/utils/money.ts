@@ -1,4 +1,4 @@
-import { cents } from '@/utils/api/demand'
+import { cents } from '@contract/demand'
 
 /** What a decimal field keeps while typing: digits, one point and at most two decimals. */
 export function decimalInput(text: string): string {

@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import type { ApiUrl, Envelope, FieldsOf, ReplyOfUrl } from './api'
+import type { ApiUrl, Envelope, FieldsOf, ReplyOfUrl } from '@contract'
 import { common } from './common'
 import { request } from './request'
 

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import type { ApiUrl, Envelope, FieldsOf, ReplyOfUrl } from './api'
+import type { ApiUrl, Envelope, FieldsOf, ReplyOfUrl } from '@contract'
 import { common } from './common'
 import { request } from './request'
 

@@ -2,7 +2,7 @@ import { baseUrl } from '@/app/config'
 import { LOGIN_PAGE } from '@/app/pages'
 import { reLaunch } from '@/navigation'
 import { platform } from '@/platform'
-import type { ApiUrl, Envelope, FieldsOf, ReplyOfUrl } from './api'
+import type { ApiUrl, Envelope, FieldsOf, ReplyOfUrl } from '@contract'
 import { token } from './session'
 
 export interface RequestOptions<U extends ApiUrl> {

@@ -1,5 +1,5 @@
 import { onShow } from '@/navigation'
-import type { Envelope } from '@/utils/api'
+import type { Envelope } from '@contract'
 
 /**
  * One sending at a time per page: a second tap while a call is out, or while the page is leaving

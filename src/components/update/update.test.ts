@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { config } from '@/app/config'
 import { installPlatform } from '@/platform'
 import { createTestPlatform, type TestRequest } from '@/platform/testDouble'
-import type { VersionInfo } from '@/utils/api/core'
+import type { VersionInfo } from '@contract/core'
 import update from './update.vue'
 
 const RECORD: VersionInfo = {

@@ -1,6 +1,6 @@
 import { config } from '@/app/config'
 import { platform } from '@/platform'
-import type { VersionInfo } from '@/utils/api/core'
+import type { VersionInfo } from '@contract/core'
 import { request } from '@/utils/request'
 
 export interface VersionCheck {

@@ -1,7 +1,7 @@
 import { baseUrl, config } from '@/app/config'
 import { ENTRY_PAGE } from '@/app/pages'
 import { navigateTo, reLaunch, type Query } from '@/navigation'
-import type { LinkType, SignInReply } from '@/utils/api/account'
+import type { LinkType, SignInReply } from '@contract/account'
 import { common } from '@/utils/common'
 import { saveSession } from '@/utils/session'
 import { afterToast } from '@/utils/timing'

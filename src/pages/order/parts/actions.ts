@@ -1,4 +1,4 @@
-import type { Demand } from '@/utils/api/demand'
+import type { Demand } from '@contract/demand'
 
 /** what a button does; `detail` is a button without an action of its own: it opens the item */
 export type ItemAction = 'detail' | 'cancel' | 'fulfil' | 'raise' | 'assess' | 'quotes'

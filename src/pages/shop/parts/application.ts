@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import type { FieldsOf } from '@/utils/api'
+import type { FieldsOf } from '@contract'
 import { request } from '@/utils/request'
 
 type ApplicationUrl = '/api/Sample/offerSample' | '/api/Video/teachPut'

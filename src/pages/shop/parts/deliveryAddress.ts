@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { onShow, usePage } from '@/navigation'
-import type { Address } from '@/utils/api/core'
+import type { Address } from '@contract/core'
 import { request } from '@/utils/request'
 
 /**

@@ -1,6 +1,6 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { onLoad, onReachBottom } from '@/navigation'
-import type { FieldsOf, ReplyOfUrl } from '@/utils/api'
+import type { FieldsOf, ReplyOfUrl } from '@contract'
 import { usePagedList, type ItemOf } from '@/utils/pagedList'
 import { confirmReceipt } from './receipt'
 
