@@ -11,7 +11,7 @@ export interface Payment {
   amount: string
   title: string
   pay_type: number
-  state: 'unpaid' | 'paid' | 'failed'
+  state: 'unpaid' | 'paid' | 'failed' | 'refunded'
 }
 
 /** what a paid purchase does, inside the transaction that marks it paid (`db` is that transaction) */
@@ -60,6 +60,14 @@ export class Payments {
       await this.handlers.get(p.kind)?.(p, db)
       return true
     })
+  }
+
+  /**
+   * A paid payment whose purchase cannot be delivered (sold out, lapsed, already bought): the money
+   * goes back at once, exactly once.
+   */
+  async refund(p: Payment, db: Db): Promise<void> {
+    await db.run("UPDATE payments SET state = 'refunded' WHERE id = ? AND state = 'paid'", p.id)
   }
 
   async markFailed(order: string): Promise<void> {

@@ -330,23 +330,38 @@ async function refundBail(db: Db, d: DemandRow): Promise<void> {
   if (d.taker_id && d.bzj_state === 1 && d.bail_cents > 0) await money(db, d.id, d.taker_id, 'bail_refunded', d.bail_cents)
 }
 
-async function becomeTaker(db: Db, d: DemandRow, uid: number, quoteId: number | null, bzj: number): Promise<void> {
-  await db.run(
-    'UPDATE invitations SET states = ?, taker_id = ?, quote_id = ?, bzj_state = ?, jd_time = ? WHERE id = ?',
+/**
+ * The move to under way, only from the state the caller saw: of providers taking at once, or a
+ * choice racing a take, exactly one moves the demand; the others get false.
+ */
+async function becomeTaker(db: Db, d: DemandRow, uid: number, quoteId: number | null, bzj: number): Promise<boolean> {
+  const moved = await db.run(
+    `UPDATE invitations SET states = ?, taker_id = ?, quote_id = ?, bzj_state = ?, jd_time = ?
+      WHERE id = ? AND states = ? AND taker_id IS NOT DISTINCT FROM ? AND bzj_state = ?`,
     UNDER_WAY,
     uid,
     quoteId,
     bzj,
     nowSec(),
     d.id,
+    d.states,
+    d.taker_id,
+    d.bzj_state,
   )
+  return moved > 0
+}
+
+/** the refusal for a caller whose guarded move found the demand changed: what the fresh record says */
+async function changed(db: Db, name: CallName, id: number, uid: number): Promise<never> {
+  await allow(db, name, await load(db, id), uid)
+  refuse('订单状态已变化，请刷新后重试')
 }
 
 export default function register(svc: Service): void {
   const { db, payments } = svc
 
   payments.onPaid(DEPOSIT_KIND, async (p: Payment, db) => {
-    const d = (await db.get('SELECT * FROM invitations WHERE id = ?', p.ref_id)) as DemandRow | undefined
+    const d = (await db.get('SELECT * FROM invitations WHERE id = ? FOR UPDATE', p.ref_id)) as DemandRow | undefined
     if (!d || !permit('depositPaid', facts(d), new Set(['system'])).ok) return
     // listed as new from the moment it is paid
     await db.run('UPDATE invitations SET states = ?, createtime = ? WHERE id = ?', OPEN, nowSec(), d.id)
@@ -354,19 +369,18 @@ export default function register(svc: Service): void {
   })
 
   payments.onPaid(BAIL_KIND, async (p: Payment, db) => {
-    const d = (await db.get('SELECT * FROM invitations WHERE id = ?', p.ref_id)) as DemandRow | undefined
+    const d = (await db.get('SELECT * FROM invitations WHERE id = ? FOR UPDATE', p.ref_id)) as DemandRow | undefined
     if (!d) return
     const paid = cents(p.amount) ?? 0
     await money(db, d.id, p.user_id, 'bail_paid', paid, p.id)
     const system = new Set<Role>(['system'])
-    if (permit('bailPaid', facts(d), system).ok && !d.taker_id) {
-      await becomeTaker(db, d, p.user_id, null, 1)
+    if (permit('bailPaid', facts(d), system).ok && !d.taker_id && (await becomeTaker(db, d, p.user_id, null, 1))) return
+    if (
+      d.taker_id === p.user_id &&
+      permit('securityDeposit', facts(d), new Set(['taker'])).ok &&
+      (await db.run('UPDATE invitations SET bzj_state = 1 WHERE id = ? AND taker_id = ? AND bzj_state = 0', d.id, p.user_id)) > 0
+    )
       return
-    }
-    if (d.taker_id === p.user_id && permit('securityDeposit', facts(d), new Set(['taker'])).ok) {
-      await db.run('UPDATE invitations SET bzj_state = 1 WHERE id = ?', d.id)
-      return
-    }
     // someone else took it first, or it was cancelled meanwhile: the money goes straight back
     await money(db, d.id, p.user_id, 'bail_refunded', paid, p.id)
   })
@@ -488,8 +502,8 @@ export default function register(svc: Service): void {
     if (!q) refuse('报价不存在或已撤回')
     if (q.uid === d.taker_id) refuse('该服务商已是接单人')
     await db.tx(async (db) => {
+      if (!(await becomeTaker(db, d, q.uid, q.id, d.bail_cents > 0 ? 0 : 1))) await changed(db, 'cooperation', d.id, uid)
       await refundBail(db, d)
-      await becomeTaker(db, d, q.uid, q.id, d.bail_cents > 0 ? 0 : 1)
     })
     return { data: null, msg: d.taker_id ? '已更换接单人' : '合作成功' }
   })
@@ -603,7 +617,7 @@ export default function register(svc: Service): void {
       )
       return { data: order, msg: '' }
     }
-    await becomeTaker(db, d, uid, null, 1)
+    if (!(await becomeTaker(db, d, uid, null, 1))) await changed(db, 'takeInvitation', d.id, uid)
     return { data: '', msg: '接单成功' }
   })
 

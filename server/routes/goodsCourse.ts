@@ -2,6 +2,7 @@ import Big from 'big.js'
 import { handle, refuse, type Service } from '../api'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
+import { lockBuyer } from '../lib/orders'
 import { paginate } from '../lib/paging'
 import type { CourseOrder } from '../../contract/goods'
 import { filled, money, orderNumber, ownUploads, pictureList, timeText } from './goods'
@@ -25,13 +26,19 @@ function orderRecord(r: OrderRow): CourseOrder {
 export default function register(svc: Service): void {
   const { db, payments } = svc
 
-  async function settle(db: Db, orderId: number): Promise<void> {
-    const o = (await db.get('SELECT video_id, order_status FROM course_orders WHERE id = ?', orderId)) as { video_id: number; order_status: number } | undefined
-    if (!o || o.order_status !== 10) return
-    await db.run('UPDATE course_orders SET order_status = 20, pay_time = ? WHERE id = ?', nowSec(), orderId)
+  /** the paid side of a course order: false when the buyer already has the course, and the payment then goes back */
+  async function settle(db: Db, orderId: number): Promise<boolean> {
+    const o = await db.get<{ user_id: number; video_id: number }>('SELECT user_id, video_id FROM course_orders WHERE id = ?', orderId)
+    if (!o) return false
+    await lockBuyer(db, o.user_id)
+    if (await db.get('SELECT 1 FROM course_orders WHERE user_id = ? AND video_id = ? AND order_status = 20', o.user_id, o.video_id)) return false
+    if (!(await db.run('UPDATE course_orders SET order_status = 20, pay_time = ? WHERE id = ? AND order_status = 10', nowSec(), orderId))) return false
     await db.run('UPDATE courses SET sales = sales + 1 WHERE id = ?', o.video_id)
+    return true
   }
-  payments.onPaid('course', (p, tx) => settle(tx, p.ref_id))
+  payments.onPaid('course', async (p, tx) => {
+    if (!(await settle(tx, p.ref_id))) await payments.refund(p, tx)
+  })
 
   handle(svc, '/api/Video/videoList', async ({ fields }) => ({
     data: await paginate(db, 'SELECT id, name, img, price, sales FROM courses WHERE enabled = 1 ORDER BY sort DESC, sales DESC, id DESC', [], fields.page),
@@ -51,20 +58,23 @@ export default function register(svc: Service): void {
 
   handle(svc, '/api/Video/payVideo', async ({ uid, fields }) => {
     const c = await liveCourse(fields.video_id)
-    if (await db.get('SELECT 1 FROM course_orders WHERE user_id = ? AND video_id = ? AND order_status = 20', uid, c.id))
-      refuse('您已购买过该课程，请在我的课程中查看')
     const price = money(c.price)
     return await db.tx(async (db) => {
-      const orderId = Number(
-        await db.insert(
+      await lockBuyer(db, uid)
+      if (await db.get('SELECT 1 FROM course_orders WHERE user_id = ? AND video_id = ? AND order_status = 20', uid, c.id))
+        refuse('您已购买过该课程，请在我的课程中查看')
+      // one order per buyer and course: an unpaid one is paid again rather than doubled
+      const open = await db.get<{ id: number }>('SELECT id FROM course_orders WHERE user_id = ? AND video_id = ? AND order_status = 10', uid, c.id)
+      const orderId =
+        open?.id ??
+        (await db.insert(
           'INSERT INTO course_orders (order_on, user_id, video_id, order_price, created_at) VALUES (?, ?, ?, ?, ?)',
           orderNumber('V'),
           uid,
           c.id,
           price,
           nowSec(),
-        ),
-      )
+        ))
       if (new Big(price).eq(0)) {
         await settle(db, orderId)
         return { data: '' }

@@ -2,6 +2,7 @@ import Big from 'big.js'
 import { handle, refuse, type Service } from '../api'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
+import { AWAITING_PAYMENT, lapseUnpaid, lockBuyer, reserve } from '../lib/orders'
 import { paginate } from '../lib/paging'
 import type { SampleOrder } from '../../contract/goods'
 import { filled, money, orderNumber, ownAddress, ownUploads, pictureList, timeText } from './goods'
@@ -52,16 +53,20 @@ export default function register(svc: Service): void {
     return s
   }
 
-  /** the paid side of a sample order: once, and the stock goes down with it */
-  async function settle(db: Db, orderId: number): Promise<void> {
-    const o = (await db.get('SELECT sample_id, order_status FROM sample_orders WHERE id = ?', orderId)) as
-      | { sample_id: number; order_status: number }
-      | undefined
-    if (!o || o.order_status !== 10) return
-    await db.run('UPDATE sample_orders SET order_status = 20, pay_time = ? WHERE id = ?', nowSec(), orderId)
-    await db.run('UPDATE samples SET stock = CASE WHEN stock > 0 THEN stock - 1 ELSE 0 END WHERE id = ?', o.sample_id)
+  /**
+   * The paid side of a sample order, whose piece was held when it was placed: false when the order
+   * lapsed meanwhile or the buyer already has this sample, and the payment then goes back.
+   */
+  async function settle(db: Db, orderId: number): Promise<boolean> {
+    const o = await db.get<{ user_id: number; sample_id: number }>('SELECT user_id, sample_id FROM sample_orders WHERE id = ?', orderId)
+    if (!o) return false
+    await lockBuyer(db, o.user_id)
+    if (await db.get('SELECT 1 FROM sample_orders WHERE user_id = ? AND sample_id = ? AND order_status >= 20', o.user_id, o.sample_id)) return false
+    return (await db.run('UPDATE sample_orders SET order_status = 20, pay_time = ? WHERE id = ? AND order_status = ?', nowSec(), orderId, AWAITING_PAYMENT)) > 0
   }
-  payments.onPaid('sample', (p, tx) => settle(tx, p.ref_id))
+  payments.onPaid('sample', async (p, tx) => {
+    if (!(await settle(tx, p.ref_id))) await payments.refund(p, tx)
+  })
 
   handle(svc, '/api/Sample/sampleList', async ({ fields }) => ({
     data: await paginate(db, 'SELECT id, name, img, price, stock FROM samples WHERE enabled = 1 ORDER BY created_at DESC, id DESC', [], fields.page),
@@ -94,33 +99,43 @@ export default function register(svc: Service): void {
 
   handle(svc, '/api/Sample/paySample', async ({ uid, fields }) => {
     const s = await liveSample(fields.sample_id)
-    // One piece per buyer: a sample this buyer has paid for is not charged again.
-    if (await db.get('SELECT 1 FROM sample_orders WHERE user_id = ? AND sample_id = ? AND order_status >= 20', uid, s.id))
-      return { data: { state: 1, pay: '' }, msg: '该样品已购买' }
-    if (s.stock < 1) refuse('样品已领完~')
     const a = await ownAddress(db, uid, fields.addressid)
     const price = money(s.price)
+    await lapseUnpaid(db)
     return await db.tx(async (db) => {
-      const orderId = Number(
-        await db.insert(
+      await lockBuyer(db, uid)
+      // One piece per buyer: a sample this buyer has paid for is not charged again.
+      if (await db.get('SELECT 1 FROM sample_orders WHERE user_id = ? AND sample_id = ? AND order_status >= 20', uid, s.id))
+        return { data: { state: 1 as const, pay: '' }, msg: '该样品已购买' }
+      const address = [a.uname, a.tel, a.district + a.address]
+      // an order still awaiting payment is paid again rather than doubled; it keeps its piece
+      const open = await db.get<{ id: number }>(
+        'SELECT id FROM sample_orders WHERE user_id = ? AND sample_id = ? AND order_status = ?',
+        uid,
+        s.id,
+        AWAITING_PAYMENT,
+      )
+      let orderId = open?.id
+      if (orderId) await db.run('UPDATE sample_orders SET uname = ?, uname_tel = ?, uname_adderss = ? WHERE id = ?', ...address, orderId)
+      else {
+        if (!(await reserve(db, 'samples', s.id, 1))) refuse('样品已领完~')
+        orderId = await db.insert(
           'INSERT INTO sample_orders (order_on, user_id, sample_id, order_price, uname, uname_tel, uname_adderss, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
           orderNumber('S'),
           uid,
           s.id,
           price,
-          a.uname,
-          a.tel,
-          a.district + a.address,
+          ...address,
           nowSec(),
-        ),
-      )
+        )
+      }
       // a free sample needs no payment
       if (new Big(price).eq(0)) {
         await settle(db, orderId)
-        return { data: { state: 1, pay: '' } }
+        return { data: { state: 1 as const, pay: '' } }
       }
       const pay = await payments.create({ userId: uid, kind: 'sample', refId: orderId, amount: price, title: s.name, payType: fields.pay_type }, db)
-      return { data: { state: 0, pay } }
+      return { data: { state: 0 as const, pay } }
     })
   })
 

@@ -9,6 +9,7 @@ import { paginate } from '../lib/paging'
 import type { Payment } from '../lib/payments'
 import { posterFile } from '../lib/poster'
 import { balanceOf } from '../lib/wallet'
+import { lockBuyer } from '../lib/orders'
 import type { Settings } from '../settings'
 
 export const CHANNEL_NAMES: Record<CashChannel, string> = { 2: '微信', 1: '支付宝' }
@@ -73,8 +74,9 @@ function extended(from: number, months: number): number {
  */
 export async function applyPaidOrder(db: Db, orderId: number, paidAmount: string, rate: Big, now = nowSec()): Promise<void> {
   const order = (await db.get('SELECT * FROM vip_orders WHERE id = ? AND paid_at IS NULL', orderId)) as OrderRow | undefined
-  if (!order) return
-  await db.run('UPDATE vip_orders SET paid_at = ? WHERE id = ?', now, order.id)
+  // applied once: only the update that finds the order unpaid goes on; the member row is held meanwhile
+  if (!order || !(await db.run('UPDATE vip_orders SET paid_at = ? WHERE id = ? AND paid_at IS NULL', now, order.id))) return
+  await lockBuyer(db, order.user_id)
   const held = (await db.get('SELECT expires_at FROM vip_members WHERE user_id = ? AND plan_id = ?', order.user_id, order.plan_id)) as
     | { expires_at: number }
     | undefined
@@ -225,6 +227,8 @@ export default function register(svc: Service): void {
     if (amount.lte(0)) refuse('提现金额不能为0')
     const channel = CHANNEL_NAMES[fields.type]
     await db.tx(async (db) => {
+      // one withdrawal at a time per person, so the balance it is checked against is the one it leaves
+      await lockBuyer(db, uid)
       const account = (await db.get('SELECT name, tel FROM cash_accounts WHERE user_id = ? AND type = ?', uid, fields.type)) as
         | { name: string; tel: string }
         | undefined

@@ -47,7 +47,9 @@ export async function refuseWithdrawal(db: Db, id: number, reason: string): Prom
     const w = (await db.get("SELECT * FROM withdrawals WHERE id = ? AND state = 'pending'", id)) as Row | undefined
     if (!w) return false
     const now = nowSec()
-    await db.run("UPDATE withdrawals SET state = 'refused', reason = ?, handled_at = ? WHERE id = ?", reason, now, id)
+    // only the staff action that moves it from pending gives the money back
+    if (!(await db.run("UPDATE withdrawals SET state = 'refused', reason = ?, handled_at = ? WHERE id = ? AND state = 'pending'", reason, now, id)))
+      return false
     await db.run(
       'INSERT INTO wallet_ledger (user_id, amount, kind, note, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       w.user_id,

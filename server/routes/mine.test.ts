@@ -246,6 +246,40 @@ describe('account deletion', () => {
     expect((await s.post('/api/User/userInfo', { token: me.token })).code).toBe(1)
   })
 
+  it.each([
+    [
+      'a paid shop order not yet received',
+      "INSERT INTO shop_orders (order_on, user_id, goods_id, name, img, unit_price, num, price, sh_name, sh_tel, sh_address, order_status, created_at) VALUES ('G1', ?, ?, '字', '', '1.00', 1, '1.00', '', '', '', 30, 1)",
+      '您还有已付款未收货的商城订单，请确认收货后再注销',
+    ],
+    [
+      'a sample order awaiting shipment',
+      "INSERT INTO sample_orders (order_on, user_id, sample_id, order_price, uname, uname_tel, uname_adderss, order_status, created_at) VALUES ('S1', ?, ?, '1.00', '', '', '', 20, 1)",
+      '您还有进行中的样品订单，请完成后再注销',
+    ],
+    [
+      'a course order awaiting payment',
+      "INSERT INTO course_orders (order_on, user_id, video_id, order_price, order_status, created_at) VALUES ('V1', ?, ?, '1.00', 10, ?)",
+      '您还有待支付的课程订单，请完成支付后再注销',
+    ],
+    [
+      'a withdrawal under review',
+      "INSERT INTO withdrawals (user_id, amount, type, account_name, account_tel, ledger_id, created_at) VALUES (?, '5.00', 2, '', '', ?, 1)",
+      '您还有审核中的提现申请，请等待审核完成后再注销',
+    ],
+  ])('refuses while there is %s, and says so', async (_what, sql, msg) => {
+    const me = await newUser(s.store)
+    await s.store.run("INSERT INTO shop_categories (id, title) VALUES (1, '类') ON CONFLICT DO NOTHING")
+    const goods = await s.store.insert("INSERT INTO goods (category_id, name, thumb_image, price, created_at) VALUES (1, '字', '', '1.00', 1)")
+    const sample = await s.store.insert("INSERT INTO samples (name, img, price, created_at) VALUES ('样', '', '1.00', 1)")
+    const course = await s.store.insert("INSERT INTO courses (name, img, price, video_url, created_at) VALUES ('课', '', '1.00', '', 1)")
+    const ledger = await s.store.insert("INSERT INTO wallet_ledger (user_id, amount, kind, created_at) VALUES (?, '-5.00', 'withdraw', 1)", me.uid)
+    const other = { shop_orders: goods, sample_orders: sample, course_orders: course, withdrawals: ledger }[sql.split(' ')[2]]!
+    await s.store.run(sql, ...[me.uid, other, nowSec()].slice(0, sql.split('?').length - 1))
+    expect(await s.post('/api/user/cancelAccount', { token: me.token })).toMatchObject({ code: 0, msg })
+    expect((await s.post('/api/User/userInfo', { token: me.token })).code).toBe(1)
+  })
+
   it('erases the personal data and keeps finished demands under an anonymous name', async () => {
     const me = await newUser(s.store, { mobile: '13700000001', username: '张三' })
     const fan = await newUser(s.store)
