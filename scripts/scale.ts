@@ -38,7 +38,16 @@ async function admin(sql: string): Promise<void> {
 function startService(): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: '0', SEED: '0', SANDBOX: '1', DATABASE_URL: scaleUrl, DATA_DIR: mkdtempSync(join(tmpdir(), 'plakora-scale-')) },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG: '0',
+      SEED: '0',
+      SANDBOX: '1',
+      DATABASE_URL: scaleUrl,
+      DATA_DIR: mkdtempSync(join(tmpdir(), 'plakora-scale-')),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   return new Promise((ok, fail) => {
@@ -119,7 +128,11 @@ async function main(): Promise<void> {
     for (let i = 0; i < 16; i++) {
       const p = await user(db, 2)
       await db.run('INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, 2, 1, 1)', p.uid)
-      await db.run("INSERT INTO companies (user_id, name, tel, address, img, created_at, updated_at) VALUES (?, ?, '13800000000', '深圳', '/uploads/c.png', 1, 1)", p.uid, `工厂${i}`)
+      await db.run(
+        "INSERT INTO companies (user_id, name, tel, address, img, created_at, updated_at) VALUES (?, ?, '13800000000', '深圳', '/uploads/c.png', 1, 1)",
+        p.uid,
+        `工厂${i}`,
+      )
       providers.push(p)
     }
     const takes = await Promise.all(
@@ -131,7 +144,7 @@ async function main(): Promise<void> {
     // 2. one membership payment notified twenty times; the inviter's commission lands once
     const inviter = await user(db)
     const member = await user(db, 1, inviter.uid)
-    await db.run("INSERT INTO vip_plans (id, name, prices, time_type, points) VALUES (1, '月度会员', '39.90', 1, '10')")
+    await db.run("INSERT INTO vip_plans (id, name, price_cents, time_type, points) VALUES (1, '月度会员', 3990, 1, '10')")
     const vip = await call(a.base, '/api/User/openVip', { token: member.token, vip_id: 1, pay_type: 20, method: 'app' })
     const notices = await Promise.all(Array.from({ length: 20 }, (_, i) => call(at(i), '/sandbox/pay', { order: String(vip.data), outcome: 'paid' })))
     const vipPaid = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM vip_orders WHERE user_id = ? AND paid_at IS NOT NULL', member.uid)
@@ -141,13 +154,17 @@ async function main(): Promise<void> {
     // 3. twenty withdrawals of the whole balance at once
     const balance = ((await call(a.base, '/api/User/userInfo', { token: inviter.token })).data as { money: string }).money
     await call(a.base, '/api/User/cashAccount', { token: inviter.token, type: 2, name: '王小明', tel: '13800138000' })
-    const cash = await Promise.all(Array.from({ length: 20 }, (_, i) => call(at(i), '/api/User/userCash', { token: inviter.token, cashmoney: balance, type: 2 })))
+    const cash = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => call(at(i), '/api/User/userCash', { token: inviter.token, cashmoney: balance, type: 2 })),
+    )
     const withdrawn = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?', inviter.uid)
     check(count(cash) === 1 && withdrawn?.n === 1, 'the whole balance is withdrawn once')
 
     // 4. twenty buyers, one piece each, against a stock of twelve
     await db.run("INSERT INTO shop_categories (id, title) VALUES (1, '广告材料')")
-    const goods = await db.insert("INSERT INTO goods (category_id, name, thumb_image, price, stock, created_at) VALUES (1, '灯箱布', '/uploads/g.png', '19.90', 12, 1)")
+    const goods = await db.insert(
+      "INSERT INTO goods (category_id, name, thumb_image, price_cents, stock, created_at) VALUES (1, '灯箱布', '/uploads/g.png', 1990, 12, 1)",
+    )
     const buyers = []
     for (let i = 0; i < 20; i++) {
       const u = await user(db)
@@ -159,7 +176,15 @@ async function main(): Promise<void> {
     }
     const orders = await Promise.all(
       buyers.map((u, i) =>
-        call(at(i), '/api/Shop/nowPurchase', { token: u.token, goods_id: goods, addressid: u.address, num: 1, total_price: '19.90', pay_type: 30, method: 'app' }),
+        call(at(i), '/api/Shop/nowPurchase', {
+          token: u.token,
+          goods_id: goods,
+          addressid: u.address,
+          num: 1,
+          total_price: '19.90',
+          pay_type: 30,
+          method: 'app',
+        }),
       ),
     )
     await Promise.all(orders.filter((o) => o.code === 1).map((o, i) => call(at(i), '/sandbox/pay', { order: String(o.data), outcome: 'paid' })))
@@ -169,20 +194,25 @@ async function main(): Promise<void> {
 
     // 5. one course, bought twice at once and both payments completed at once
     const student = await user(db)
-    const course = await db.insert("INSERT INTO courses (name, img, price, video_url, created_at) VALUES ('发光字制作', '/uploads/c.png', '99.00', 'https://v/a.mp4', 1)")
-    const buys = await Promise.all([0, 1].map((i) => call(at(i), '/api/Video/payVideo', { token: student.token, video_id: course, pay_type: 20, method: 'app' })))
+    const course = await db.insert(
+      "INSERT INTO courses (name, img, price_cents, video_url, created_at) VALUES ('发光字制作', '/uploads/c.png', 9900, 'https://v/a.mp4', 1)",
+    )
+    const buys = await Promise.all(
+      [0, 1].map((i) => call(at(i), '/api/Video/payVideo', { token: student.token, video_id: course, pay_type: 20, method: 'app' })),
+    )
     await Promise.all(buys.map((r, i) => call(at(i), '/sandbox/pay', { order: String(r.data), outcome: 'paid' })))
     const coursePaid = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM course_orders WHERE user_id = ? AND order_status = 20', student.uid)
     const kept = await db.get<{ paid: number; refunded: number }>(
       "SELECT SUM(CASE WHEN state = 'paid' THEN 1 ELSE 0 END) AS paid, SUM(CASE WHEN state = 'refunded' THEN 1 ELSE 0 END) AS refunded FROM payments WHERE user_id = ? AND kind = 'course'",
       student.uid,
     )
-    check(coursePaid?.n === 1 && kept?.paid === 1 && kept.refunded === buys.filter((r) => r.code === 1).length - 1, 'a course is paid once; a second payment goes back')
+    check(
+      coursePaid?.n === 1 && kept?.paid === 1 && kept.refunded === buys.filter((r) => r.code === 1).length - 1,
+      'a course is paid once; a second payment goes back',
+    )
 
     // every wallet: what the service says equals the ledger, and none is below zero
-    const ledgers = await db.all<{ user_id: number; total: number }>(
-      "SELECT user_id, SUM(CAST(amount AS DECIMAL(14, 2)) * 100) AS total FROM wallet_ledger GROUP BY user_id",
-    )
+    const ledgers = await db.all<{ user_id: number; total: number }>('SELECT user_id, SUM(amount_cents) AS total FROM wallet_ledger GROUP BY user_id')
     for (const l of ledgers) {
       const token = [inviter, member, customer, student, ...providers, ...buyers].find((u) => u.uid === l.user_id)?.token ?? ''
       const shown = ((await call(a.base, '/api/User/userInfo', { token })).data as { money: string }).money

@@ -371,7 +371,7 @@ export default function register(svc: Service): void {
   payments.onPaid(BAIL_KIND, async (p: Payment, db) => {
     const d = (await db.get('SELECT * FROM invitations WHERE id = ? FOR UPDATE', p.ref_id)) as DemandRow | undefined
     if (!d) return
-    const paid = cents(p.amount) ?? 0
+    const paid = p.amount_cents
     await money(db, d.id, p.user_id, 'bail_paid', paid, p.id)
     const system = new Set<Role>(['system'])
     if (permit('bailPaid', facts(d), system).ok && !d.taker_id && (await becomeTaker(db, d, p.user_id, null, 1))) return
@@ -441,7 +441,7 @@ export default function register(svc: Service): void {
       const add = 'INSERT INTO invitation_levels (invitation_id, level_id) VALUES (?, ?)'
       for (const l of levels) await db.run(add, id, l)
       if (deposit === 0) return { data: '', msg: '发布成功' }
-      const order = await payments.create({ userId: uid, kind: DEPOSIT_KIND, refId: id, amount: yuan(deposit), title: '需求定金', payType: f.pay_type }, db)
+      const order = await payments.create({ userId: uid, kind: DEPOSIT_KIND, refId: id, amountCents: deposit, title: '需求定金', payType: f.pay_type }, db)
       return { data: order, msg: '' }
     })
   })
@@ -612,7 +612,7 @@ export default function register(svc: Service): void {
     await providerEntry('takeInvitation', d, uid, '门店不可支付接单~')
     if (d.bail_cents > 0) {
       const order = await payments.create(
-        { userId: uid, kind: BAIL_KIND, refId: d.id, amount: yuan(d.bail_cents), title: '接单保证金', payType: fields.pay_type },
+        { userId: uid, kind: BAIL_KIND, refId: d.id, amountCents: d.bail_cents, title: '接单保证金', payType: fields.pay_type },
         db,
       )
       return { data: order, msg: '' }
@@ -625,7 +625,7 @@ export default function register(svc: Service): void {
     const d = await load(db, fields.invitation_id)
     await allow(db, 'securityDeposit', d, uid)
     const order = await payments.create(
-      { userId: uid, kind: BAIL_KIND, refId: d.id, amount: yuan(d.bail_cents), title: '接单保证金', payType: fields.pay_type },
+      { userId: uid, kind: BAIL_KIND, refId: d.id, amountCents: d.bail_cents, title: '接单保证金', payType: fields.pay_type },
       db,
     )
     return { data: order, msg: '' }

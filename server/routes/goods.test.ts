@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestService, newUser, type SignedIn, type TestService } from '../../test/service'
 import { nowSec } from '../lib/time'
+import { centsOf } from '../lib/money'
 import { lapseUnpaid, UNPAID_TTL_SEC } from '../lib/orders'
 
 let s: TestService
@@ -13,9 +14,9 @@ async function addGoods(price: string, stock = 10): Promise<number> {
   await s.store.run("INSERT INTO shop_categories (id, title) VALUES (1, '广告材料') ON CONFLICT DO NOTHING")
   return Number(
     await s.store.insert(
-      "INSERT INTO goods (category_id, name, thumb_image, price, stock, sales, created_at) VALUES (1, ?, '/uploads/g.png', ?, ?, 0, ?)",
+      "INSERT INTO goods (category_id, name, thumb_image, price_cents, stock, sales, created_at) VALUES (1, ?, '/uploads/g.png', ?, ?, 0, ?)",
       `亚克力板${price}`,
-      price,
+      centsOf(price),
       stock,
       nowSec(),
     ),
@@ -23,7 +24,12 @@ async function addGoods(price: string, stock = 10): Promise<number> {
 }
 async function addSample(price: string, stock = 5): Promise<number> {
   return Number(
-    await s.store.insert("INSERT INTO samples (name, img, price, stock, created_at) VALUES ('发光字样品', '/uploads/s.png', ?, ?, ?)", price, stock, nowSec()),
+    await s.store.insert(
+      "INSERT INTO samples (name, img, price_cents, stock, created_at) VALUES ('发光字样品', '/uploads/s.png', ?, ?, ?)",
+      centsOf(price),
+      stock,
+      nowSec(),
+    ),
   )
 }
 async function addAddress(user: SignedIn): Promise<number> {
@@ -77,7 +83,7 @@ describe('buying goods', () => {
     for (const [change, msg] of cases) expect(await post('/api/Shop/nowPurchase', { ...base, ...change })).toMatchObject({ code: 0, msg })
     const ok = await post('/api/Shop/nowPurchase', { ...base, total_price: '59.7' })
     expect(ok.code).toBe(1)
-    expect(await s.svc.payments.find(ok.data as string)).toMatchObject({ amount: '59.70', kind: 'shop', state: 'unpaid' })
+    expect(await s.svc.payments.find(ok.data as string)).toMatchObject({ amount_cents: 5970, kind: 'shop', state: 'unpaid' })
   })
 
   it('holds the stock from the order on, keeps the order unseen until paid, and takes a payment once', async () => {
@@ -188,7 +194,7 @@ describe('samples', () => {
     const first = await post('/api/Sample/paySample', { sample_id: paid, addressid, pay_type: 20, method: 'app' })
     expect(first.data).toMatchObject({ state: 0 })
     const order = (first.data as { pay: string }).pay
-    expect((await s.svc.payments.find(order))?.amount).toBe('29.90')
+    expect((await s.svc.payments.find(order))?.amount_cents).toBe(2990)
     await s.svc.payments.markPaid(order)
     expect(await row('SELECT stock FROM samples WHERE id = ?', paid)).toEqual({ stock: 4 })
     expect((await post('/api/Sample/paySample', { sample_id: paid, addressid, pay_type: 20, method: 'app' })).data).toEqual({ state: 1, pay: '' })
@@ -238,7 +244,7 @@ describe('courses', () => {
   it('hands out the video link only to a buyer, and sells a course once', async () => {
     const id = Number(
       await s.store.insert(
-        "INSERT INTO courses (name, img, price, sales, video_url, created_at) VALUES ('发光字制作', '/uploads/c.png', '99.00', 7, 'https://video.example.com/a.mp4?x=1&y=2', 1)",
+        "INSERT INTO courses (name, img, price_cents, sales, video_url, created_at) VALUES ('发光字制作', '/uploads/c.png', 9900, 7, 'https://video.example.com/a.mp4?x=1&y=2', 1)",
       ),
     )
     expect(JSON.stringify((await post('/api/Video/videoInfo', { video_id: id }, null)).data)).not.toContain('video.example.com')
@@ -260,7 +266,7 @@ describe('courses', () => {
     const id =
       kind === 'course'
         ? await s.store.insert(
-            "INSERT INTO courses (name, img, price, sales, video_url, created_at) VALUES ('课', '/uploads/c.png', '99.00', 0, 'https://v/a.mp4', 1)",
+            "INSERT INTO courses (name, img, price_cents, sales, video_url, created_at) VALUES ('课', '/uploads/c.png', 9900, 0, 'https://v/a.mp4', 1)",
           )
         : await addSample('29.90', 5)
     const fields = { ...item(id), addressid: await addAddress(buyer), pay_type: 20, method: 'app' }

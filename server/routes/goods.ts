@@ -1,5 +1,4 @@
 import { randomInt } from 'node:crypto'
-import Big from 'big.js'
 import { handle, refuse, type Service } from '../api'
 import { inList, type Db } from '../store'
 import { displayTime, nowSec } from '../lib/time'
@@ -26,9 +25,6 @@ export function pictureList(text: string): string[] {
     return []
   }
 }
-
-/** money as the records keep it: two decimals */
-export const money = (v: Big.BigSource) => new Big(v).toFixed(2)
 
 export interface DeliveryAddress {
   uname: string

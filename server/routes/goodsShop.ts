@@ -1,13 +1,13 @@
-import Big from 'big.js'
 import { handle, refuse, type Service } from '../api'
 import { type Db } from '../store'
+import { cents, priced, yuan } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
 import { AWAITING_PAYMENT, lapseUnpaid, lockBuyer, replaceOwnUnpaid, reserve } from '../lib/orders'
 import { paginate } from '../lib/paging'
 import type { GoodsRemark, ShopOrder } from '../../contract/goods'
-import { filled, money, orderNumber, ownAddress, ownUploads, pictureList, timeText } from './goods'
+import { filled, orderNumber, ownAddress, ownUploads, pictureList, timeText } from './goods'
 
-type GoodsRow = { id: number; name: string; thumb_image: string; album: string; price: string; stock: number; sales: number; introduce: string }
+type GoodsRow = { id: number; name: string; thumb_image: string; album: string; price_cents: number; stock: number; sales: number; introduce: string }
 type RemarkRow = { id: number; user_avatar: string; user_username: string; created_at: number; score: number; comment: string; imgs: string }
 type OrderRow = {
   id: number
@@ -16,7 +16,7 @@ type OrderRow = {
   order_status: number
   img: string
   name: string
-  price: string
+  price_cents: number
   num: number
   sh_name: string
   sh_tel: string
@@ -87,14 +87,13 @@ export default function register(svc: Service): void {
     }
     // the recommended tab puts the best sellers first
     const order = fields.category_id ? 'sort DESC, id DESC' : 'sales DESC, id DESC'
-    return {
-      data: await paginate(
-        db,
-        `SELECT id, name, thumb_image, price, stock, sales FROM goods WHERE ${where.join(' AND ')} ORDER BY ${order}`,
-        params,
-        fields.page,
-      ),
-    }
+    const page = await paginate<{ id: number; name: string; thumb_image: string; price_cents: number; stock: number; sales: number }>(
+      db,
+      `SELECT id, name, thumb_image, price_cents, stock, sales FROM goods WHERE ${where.join(' AND ')} ORDER BY ${order}`,
+      params,
+      fields.page,
+    )
+    return { data: { ...page, data: priced(page.data) } }
   })
 
   const liveGoods = async (id: number) => {
@@ -112,7 +111,7 @@ export default function register(svc: Service): void {
         name: g.name,
         thumb_image: g.thumb_image,
         album: pictureList(g.album),
-        price: g.price,
+        price: yuan(g.price_cents),
         stock: g.stock,
         sales: g.sales,
         introduce: g.introduce,
@@ -129,8 +128,8 @@ export default function register(svc: Service): void {
   // The price is the shop's: the total is computed here and a different one is refused.
   handle(svc, '/api/Shop/nowPurchase', async ({ uid, fields }) => {
     const g = await liveGoods(fields.goods_id)
-    const total = new Big(g.price).times(fields.num)
-    if (!total.eq(fields.total_price)) refuse('商品价格已变动，请重新下单')
+    const total = g.price_cents * fields.num
+    if (total !== cents(fields.total_price)) refuse('商品价格已变动，请重新下单')
     const a = await ownAddress(db, uid, fields.addressid)
     await lapseUnpaid(db)
     return await db.tx(async (db) => {
@@ -151,23 +150,23 @@ export default function register(svc: Service): void {
       }
       const orderId = Number(
         await db.insert(
-          `INSERT INTO shop_orders (order_on, user_id, goods_id, name, img, unit_price, num, price, sh_name, sh_tel, sh_address, created_at)
+          `INSERT INTO shop_orders (order_on, user_id, goods_id, name, img, unit_price_cents, num, price_cents, sh_name, sh_tel, sh_address, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           orderNumber('G'),
           uid,
           g.id,
           g.name,
           g.thumb_image,
-          money(g.price),
+          g.price_cents,
           fields.num,
-          money(total),
+          total,
           a.uname,
           a.tel,
           a.district + a.address,
           nowSec(),
         ),
       )
-      return { data: await payments.create({ userId: uid, kind: 'shop', refId: orderId, amount: money(total), title: g.name, payType: fields.pay_type }, db) }
+      return { data: await payments.create({ userId: uid, kind: 'shop', refId: orderId, amountCents: total, title: g.name, payType: fields.pay_type }, db) }
     })
   })
 
@@ -187,7 +186,7 @@ export default function register(svc: Service): void {
       order_status: o.order_status as ShopOrder['order_status'],
       img: o.img,
       name: o.name,
-      price: o.price,
+      price: yuan(o.price_cents),
       num: o.num,
       sh_name: o.sh_name,
       sh_tel: o.sh_tel,

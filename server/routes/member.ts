@@ -3,7 +3,8 @@ import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import { TOP_PLAN_ID, type CashChannel, type VipPlan } from '../../contract/member'
 import { handle, refuse, type Service } from '../api'
-import { type Db } from '../store'
+import { inList, type Db } from '../store'
+import { cents, shareOf, signedYuan, yuan } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
 import { paginate } from '../lib/paging'
 import type { Payment } from '../lib/payments'
@@ -21,8 +22,8 @@ const money = (v: Big.BigSource) => new Big(v).toFixed(2)
 const signed = (v: string) => (new Big(v).gt(0) ? `+${money(v)}` : money(v))
 const sum = (rows: { amount: string }[]) => rows.reduce((s, r) => s.plus(new Big(r.amount)), new Big(0))
 
-type PlanRow = { id: number; name: string; prices: string; time_type: number; points: string; imgs: string }
-type OrderRow = { id: number; user_id: number; plan_id: number; plan_name: string; prices: string; months: number; points: string; paid_at: number | null }
+type PlanRow = { id: number; name: string; price_cents: number; time_type: number; points: string; imgs: string }
+type OrderRow = { id: number; user_id: number; plan_id: number; plan_name: string; price_cents: number; months: number; points: string; paid_at: number | null }
 
 function pictures(text: string): string[] {
   try {
@@ -72,7 +73,7 @@ function extended(from: number, months: number): number {
  * What a paid membership order does, once: the level and its end, the plan's points, and the
  * inviter's commission in the wallet and in the member's earnings.
  */
-export async function applyPaidOrder(db: Db, orderId: number, paidAmount: string, rate: Big, now = nowSec()): Promise<void> {
+export async function applyPaidOrder(db: Db, orderId: number, paidCents: number, rate: Big, now = nowSec()): Promise<void> {
   const order = (await db.get('SELECT * FROM vip_orders WHERE id = ? AND paid_at IS NULL', orderId)) as OrderRow | undefined
   // applied once: only the update that finds the order unpaid goes on; the member row is held meanwhile
   if (!order || !(await db.run('UPDATE vip_orders SET paid_at = ? WHERE id = ? AND paid_at IS NULL', now, order.id))) return
@@ -103,22 +104,22 @@ export async function applyPaidOrder(db: Db, orderId: number, paidAmount: string
     order.user_id,
   )) as { username: string; mobile: string | null; inviter_id: number } | undefined
   if (!member) return
-  const commission = new Big(paidAmount).times(rate).round(2, Big.roundDown)
-  if (commission.lte(0)) return
+  const commission = shareOf(paidCents, rate.toString())
+  if (commission <= 0) return
   await db.run(
-    'INSERT INTO wallet_ledger (user_id, amount, kind, note, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO wallet_ledger (user_id, amount_cents, kind, note, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     member.inviter_id,
-    money(commission),
+    commission,
     LEDGER.commission,
     `团员${nickname(member)}开通${order.plan_name}`,
     order.id,
     now,
   )
   await db.run(
-    'INSERT INTO team_earnings (inviter_id, member_id, amount, order_id, created_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO team_earnings (inviter_id, member_id, amount_cents, order_id, created_at) VALUES (?, ?, ?, ?, ?)',
     member.inviter_id,
     order.user_id,
-    money(commission),
+    commission,
     order.id,
     now,
   )
@@ -151,11 +152,11 @@ export default function register(svc: Service): void {
   const { db, settings } = svc
   const rate = commissionRate(settings)
 
-  svc.payments.onPaid('vip', (p: Payment, tx) => applyPaidOrder(tx, p.ref_id, p.amount, rate))
+  svc.payments.onPaid('vip', (p: Payment, tx) => applyPaidOrder(tx, p.ref_id, p.amount_cents, rate))
 
   const plans = async () =>
     ((await db.all('SELECT * FROM vip_plans WHERE on_sale = 1 ORDER BY sort, id')) as PlanRow[]).map(
-      (p): VipPlan => ({ id: p.id, name: p.name, prices: p.prices, time_type: p.time_type, imgs: pictures(p.imgs) }),
+      (p): VipPlan => ({ id: p.id, name: p.name, prices: yuan(p.price_cents), time_type: p.time_type, imgs: pictures(p.imgs) }),
     )
 
   handle(svc, '/api/User/vipInfo', async ({ uid }) => ({
@@ -166,11 +167,11 @@ export default function register(svc: Service): void {
     const plan = (await db.get('SELECT * FROM vip_plans WHERE id = ? AND on_sale = 1', fields.vip_id)) as PlanRow | undefined
     if (!plan) refuse('该会员套餐已下架，请重新选择')
     const order = await db.insert(
-      'INSERT INTO vip_orders (user_id, plan_id, plan_name, prices, months, points, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO vip_orders (user_id, plan_id, plan_name, price_cents, months, points, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       uid,
       plan.id,
       plan.name,
-      plan.prices,
+      plan.price_cents,
       plan.time_type === 1 ? 1 : 12,
       plan.points,
       nowSec(),
@@ -180,7 +181,7 @@ export default function register(svc: Service): void {
         userId: uid,
         kind: 'vip',
         refId: Number(order),
-        amount: plan.prices,
+        amountCents: plan.price_cents,
         title: `开通${plan.name}`,
         payType: fields.pay_type,
       },
@@ -202,9 +203,9 @@ export default function register(svc: Service): void {
   const STATES: Record<string, string> = { pending: '审核中', paid: '已到账', refused: '未通过' }
 
   handle(svc, '/api/User/moneyDetail', async ({ uid, fields }) => {
-    const page = await paginate<{ id: number; amount: string; note: string; created_at: number; state: string | null }>(
+    const page = await paginate<{ id: number; amount_cents: number; note: string; created_at: number; state: string | null }>(
       db,
-      `SELECT l.id, l.amount, l.note, l.created_at, w.state FROM wallet_ledger l LEFT JOIN withdrawals w ON w.ledger_id = l.id
+      `SELECT l.id, l.amount_cents, l.note, l.created_at, w.state FROM wallet_ledger l LEFT JOIN withdrawals w ON w.ledger_id = l.id
        WHERE l.user_id = ? ORDER BY l.created_at DESC, l.id DESC`,
       [uid],
       fields.page,
@@ -216,15 +217,15 @@ export default function register(svc: Service): void {
           id: r.id,
           memo: r.state ? `${r.note}（${STATES[r.state]}）` : r.note,
           createtime: displayTime(r.created_at),
-          money: signed(r.amount),
+          money: signedYuan(r.amount_cents),
         })),
       },
     }
   })
 
   handle(svc, '/api/User/userCash', async ({ uid, fields }) => {
-    const amount = new Big(fields.cashmoney)
-    if (amount.lte(0)) refuse('提现金额不能为0')
+    const amount = cents(fields.cashmoney) ?? 0
+    if (amount <= 0) refuse('提现金额不能为0')
     const channel = CHANNEL_NAMES[fields.type]
     await db.tx(async (db) => {
       // one withdrawal at a time per person, so the balance it is checked against is the one it leaves
@@ -233,20 +234,20 @@ export default function register(svc: Service): void {
         | { name: string; tel: string }
         | undefined
       if (!account) refuse(`请先绑定${channel}提现账户`)
-      if (amount.gt(await balanceOf(db, uid))) refuse('超出可提金额')
+      if (amount > (await balanceOf(db, uid))) refuse('超出可提金额')
       const now = nowSec()
       const row = await db.insert(
-        'INSERT INTO wallet_ledger (user_id, amount, kind, note, created_at) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO wallet_ledger (user_id, amount_cents, kind, note, created_at) VALUES (?, ?, ?, ?, ?)',
         uid,
-        money(amount.neg()),
+        -amount,
         LEDGER.withdraw,
         `提现至${channel}`,
         now,
       )
       await db.run(
-        'INSERT INTO withdrawals (user_id, amount, type, account_name, account_tel, ledger_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO withdrawals (user_id, amount_cents, type, account_name, account_tel, ledger_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         uid,
-        money(amount),
+        amount,
         fields.type,
         account.name,
         account.tel,
@@ -293,24 +294,33 @@ export default function register(svc: Service): void {
       [uid],
       fields.page,
     )
-    const earned = 'SELECT amount FROM team_earnings WHERE inviter_id = ? AND member_id = ?'
+    // each member's earnings for this page, and the total, in one query each
+    const members = team.data.map((u) => u.id)
+    const earned = new Map(
+      (
+        await db.all<{ member_id: number; c: number }>(
+          `SELECT member_id, SUM(amount_cents) AS c FROM team_earnings WHERE inviter_id = ? AND member_id IN ${inList(members)} GROUP BY member_id`,
+          uid,
+          ...members,
+        )
+      ).map((r) => [r.member_id, Number(r.c)]),
+    )
+    const total = await db.get<{ c: number | null }>('SELECT SUM(amount_cents) AS c FROM team_earnings WHERE inviter_id = ?', uid)
     return {
       data: {
         poster: origin + poster,
         invitation_rules: rulesHtml(rate),
-        total_consume: money(sum((await db.all('SELECT amount FROM team_earnings WHERE inviter_id = ?', uid)) as { amount: string }[])),
+        total_consume: yuan(Number(total?.c ?? 0)),
         inviter_num: team.total,
         inviter_list: {
           ...team,
-          data: await Promise.all(
-            team.data.map(async (u) => ({
-              id: u.id,
-              avatar: u.avatar,
-              nickname: nickname(u),
-              createtime: displayTime(u.created_at),
-              earnings: money(sum((await db.all(earned, uid, u.id)) as { amount: string }[])),
-            })),
-          ),
+          data: team.data.map((u) => ({
+            id: u.id,
+            avatar: u.avatar,
+            nickname: nickname(u),
+            createtime: displayTime(u.created_at),
+            earnings: yuan(earned.get(u.id) ?? 0),
+          })),
         },
       },
     }

@@ -2,6 +2,7 @@ import { unlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { handle, refuse, type Service } from '../api'
 import { inList, type Db } from '../store'
+import { yuan } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
 import type { Settings } from '../settings'
 import { paginate } from '../lib/paging'
@@ -197,7 +198,7 @@ export default function register(svc: Service): void {
         vip_id: vip.vip_id,
         identity_id: u.identity_id ?? '',
         identity_title: u.identity_title ?? '',
-        money: await balanceOf(db, uid),
+        money: yuan(await balanceOf(db, uid)),
         djd_order_num: await demandCount(db, uid, OPEN),
         jxz_order_num: await demandCount(db, uid, UNDER_WAY),
         gzhopenid: u.gzhopenid ?? '',
@@ -359,7 +360,7 @@ export default function register(svc: Service): void {
         uid,
       )
       for (const [key, msg] of UNFINISHED) if (Number(left?.[key] ?? 0) > 0) refuse(msg)
-      if (Number(await balanceOf(db, uid)) > 0) refuse('您的佣金余额尚未提现，请提现后再注销')
+      if ((await balanceOf(db, uid)) > 0) refuse('您的佣金余额尚未提现，请提现后再注销')
       await eraseAccount(db, settings, uid)
     })
     return { data: null, msg: '注销成功' }

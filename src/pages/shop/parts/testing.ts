@@ -82,16 +82,16 @@ export function addGoods(rig: AppRig, name: string, price: string, categoryId = 
   db.prepare("INSERT OR IGNORE INTO shop_categories (id, title, sort) VALUES (1, '广告材料', 1), (2, '灯箱设备', 2)").run()
   return Number(
     db
-      .prepare("INSERT INTO goods (category_id, name, thumb_image, album, price, stock, sales, introduce, created_at) VALUES (?, ?, '/uploads/g.png', '[\"/uploads/g1.png\",\"/uploads/g2.png\"]', ?, 50, 3, '', ?)")
-      .run(categoryId, name, price, now()).lastInsertRowid,
+      .prepare("INSERT INTO goods (category_id, name, thumb_image, album, price_cents, stock, sales, introduce, created_at) VALUES (?, ?, '/uploads/g.png', '[\"/uploads/g1.png\",\"/uploads/g2.png\"]', ?, 50, 3, '', ?)")
+      .run(categoryId, name, Math.round(Number(price) * 100), now()).lastInsertRowid,
   )
 }
 
 export function addSample(rig: AppRig, name: string, price: string): number {
   return Number(
     rig.service.db
-      .prepare("INSERT INTO samples (name, img, picture, price, stock, introduce, created_at) VALUES (?, '/uploads/s.png', '[\"/uploads/s1.png\"]', ?, 8, '<p>样品介绍</p>', ?)")
-      .run(name, price, now()).lastInsertRowid,
+      .prepare("INSERT INTO samples (name, img, picture, price_cents, stock, introduce, created_at) VALUES (?, '/uploads/s.png', '[\"/uploads/s1.png\"]', ?, 8, '<p>样品介绍</p>', ?)")
+      .run(name, Math.round(Number(price) * 100), now()).lastInsertRowid,
   )
 }
 
@@ -101,9 +101,9 @@ export function addShopOrder(rig: AppRig, user: SignedIn, goodsId: number, statu
   return Number(
     rig.service.db
       .prepare(
-        `INSERT INTO shop_orders (order_on, user_id, goods_id, name, img, unit_price, num, price, sh_name, sh_tel, sh_address, order_status,
+        `INSERT INTO shop_orders (order_on, user_id, goods_id, name, img, unit_price_cents, num, price_cents, sh_name, sh_tel, sh_address, order_status,
           logistics_name, logistics_number, created_at, pay_time, ship_time, receive_time, end_time)
-         VALUES (?, ?, ?, '亚克力板', '/uploads/g.png', '19.90', 2, '39.80', '王小明', '13800000000', '广东省深圳市南山区科技园1号', ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, '亚克力板', '/uploads/g.png', 1990, 2, 3980, '王小明', '13800000000', '广东省深圳市南山区科技园1号', ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         `G${status}${goodsId}${Math.random().toString().slice(2, 8)}`,
