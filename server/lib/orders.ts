@@ -1,5 +1,7 @@
+import { randomInt } from 'node:crypto'
+import { refuse } from '../api'
 import type { Db } from '../store'
-import { nowSec } from './time'
+import { displayTime, nowSec } from './time'
 
 /** An order not paid within this time lapses and gives back what it reserved. */
 export const UNPAID_TTL_SEC = 30 * 60
@@ -68,4 +70,24 @@ function totals(pairs: [number, number][]): Map<number, number> {
 /** Takes `n` from a stock only when that many are there; false when not. */
 export async function reserve(db: Db, table: 'goods' | 'samples', id: number, n: number): Promise<boolean> {
   return (await db.run(`UPDATE ${table} SET stock = stock - ? WHERE id = ? AND stock >= ?`, n, id, n)) > 0
+}
+
+/** an order number: a letter, the local date and time, six random digits */
+export function orderNumber(letter: 'S' | 'V' | 'G'): string {
+  const stamp = displayTime(nowSec()).replace(/\D/g, '')
+  return `${letter}${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+export interface DeliveryAddress {
+  uname: string
+  tel: string
+  district: string
+  address: string
+}
+
+/** the user's own delivery address, or a refusal */
+export async function ownAddress(db: Db, uid: number, id: number): Promise<DeliveryAddress> {
+  const a = (await db.get('SELECT uname, tel, district, address FROM addresses WHERE id = ? AND uid = ?', id, uid)) as DeliveryAddress | undefined
+  if (!a) refuse('收货地址不存在，请重新选择')
+  return a
 }

@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto'
 import { handle, refuse, type Service } from '../api'
+import { hashAuthCode } from '../lib/tokens'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
 import { verifyPassword } from '../lib/passwords'
@@ -26,8 +26,6 @@ interface UserRow {
   zfbopenid: string | null
   deleted_at: number | null
 }
-
-export const hashAuthCode = (code: string) => createHash('sha256').update(code).digest('hex')
 
 async function userByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
   return (await db.get('SELECT * FROM users WHERE mobile = ?', mobile)) as UserRow | undefined

@@ -2,10 +2,10 @@ import { handle, refuse, type Service } from '../api'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
 import { priced, yuan } from '../lib/money'
-import { lockBuyer } from '../lib/orders'
+import { lockBuyer, orderNumber } from '../lib/orders'
 import { paginate } from '../lib/paging'
 import type { CourseOrder } from '../../contract/goods'
-import { filled, orderNumber, ownUploads, pictureList, timeText } from './goods'
+import { filled, ownUploads, pictureList, timeText } from '../lib/forms'
 
 type CourseRow = { id: number; name: string; img: string; picture: string; price_cents: number; sales: number; introduce: string }
 type OrderRow = {

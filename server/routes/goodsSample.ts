@@ -2,10 +2,10 @@ import { handle, refuse, type Service } from '../api'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
 import { cents, priced, yuan } from '../lib/money'
-import { AWAITING_PAYMENT, lapseUnpaid, lockBuyer, reserve } from '../lib/orders'
+import { AWAITING_PAYMENT, lapseUnpaid, lockBuyer, reserve, orderNumber, ownAddress } from '../lib/orders'
 import { paginate } from '../lib/paging'
 import type { SampleOrder } from '../../contract/goods'
-import { filled, orderNumber, ownAddress, ownUploads, pictureList, timeText } from './goods'
+import { filled, ownUploads, pictureList, timeText } from '../lib/forms'
 
 type SampleRow = { id: number; name: string; img: string; picture: string; price_cents: number; stock: number; introduce: string }
 type OrderRow = {

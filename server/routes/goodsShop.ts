@@ -2,10 +2,10 @@ import { handle, refuse, type Service } from '../api'
 import { type Db } from '../store'
 import { cents, priced, yuan } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
-import { AWAITING_PAYMENT, lapseUnpaid, lockBuyer, replaceOwnUnpaid, reserve } from '../lib/orders'
+import { AWAITING_PAYMENT, lapseUnpaid, lockBuyer, replaceOwnUnpaid, reserve, orderNumber, ownAddress } from '../lib/orders'
 import { paginate } from '../lib/paging'
 import type { GoodsRemark, ShopOrder } from '../../contract/goods'
-import { filled, orderNumber, ownAddress, ownUploads, pictureList, timeText } from './goods'
+import { filled, ownUploads, pictureList, timeText } from '../lib/forms'
 
 type GoodsRow = { id: number; name: string; thumb_image: string; album: string; price_cents: number; stock: number; sales: number; introduce: string }
 type RemarkRow = { id: number; user_avatar: string; user_username: string; created_at: number; score: number; comment: string; imgs: string }

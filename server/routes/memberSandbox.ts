@@ -5,7 +5,7 @@ import type { CashChannel } from '../../contract/member'
 import { envelope, type Service } from '../api'
 import { type Db } from '../store'
 import { displayTime, nowSec } from '../lib/time'
-import { CHANNEL_NAMES, LEDGER } from './member'
+import { CHANNEL_NAMES, LEDGER } from '../lib/membership'
 
 /**
  * The staff's side of withdrawals in sandbox mode, where a person pays them out or refuses them:

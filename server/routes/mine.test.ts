@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nowSec } from '../lib/time'
 import { createTestService, newUser, type TestService } from '../../test/service'
-import { maskIdNumber } from './mine'
+import { maskIdNumber } from '../lib/forms'
 
 let s: TestService
 

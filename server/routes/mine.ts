@@ -1,4 +1,5 @@
 import { unlinkSync } from 'node:fs'
+import { maskIdNumber } from '../lib/forms'
 import { join } from 'node:path'
 import { handle, refuse, type Service } from '../api'
 import { inList, type Db } from '../store'
@@ -7,22 +8,17 @@ import { displayTime, nowSec } from '../lib/time'
 import type { Settings } from '../settings'
 import { paginate } from '../lib/paging'
 import { endSessions, hashToken } from '../lib/tokens'
-import { hashAuthCode } from './account'
+import { hashAuthCode } from '../lib/tokens'
 import { balanceOf } from '../lib/wallet'
 import { OPEN, UNDER_WAY, AWAITING_ASSESSMENT } from '../lib/demandStates'
 import { AWAITING_PAYMENT, lapseUnpaid, lockBuyer, UNPAID_TTL_SEC } from '../lib/orders'
-import { membershipOf } from './member'
+import { membershipOf } from '../lib/membership'
 import { PROVIDER_SQL, providerItems, type ProviderRow } from '../lib/providers'
 import { useCode } from '../lib/sms'
 import type { FavouriteCompany, HeldTagGroup, UserIdentity } from '../../contract/mine'
 
 const STORE = 1
 const ID_CARD = /^\d{17}[\dX]$/
-
-/** masked for the screen: the first three and the last four characters */
-export function maskIdNumber(n: string): string {
-  return n.length > 7 ? n.slice(0, 3) + '*'.repeat(n.length - 7) + n.slice(-4) : n
-}
 
 /** Counts as the orders tab lists: the user's own demands, those taken, and open ones the user quotes for. */
 async function demandCount(db: Db, uid: number, state: number): Promise<number> {

@@ -3,8 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyReply } from 'fastify'
 import type { Service } from '../api'
 import { displayTime, nowSec } from '../lib/time'
-import { pictureList } from './goods'
-import { maskIdNumber } from './mine'
+import { maskIdNumber, pictureList } from '../lib/forms'
 
 /**
  * The staff's side in sandbox mode: shipping shop and sample orders, answering sample offers and

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Service } from '../api'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
-import { applyPaidOrder, commissionRate, LEDGER } from '../routes/member'
+import { applyPaidOrder, commissionRate, LEDGER } from '../lib/membership'
 
 // The membership plans with a picture per right, and for the first demo account a small team whose
 // memberships earned it commission, its own points and one withdrawal already paid out.
