@@ -1,9 +1,9 @@
 import Big from 'big.js'
 import { randomInt } from 'node:crypto'
 import { refuse } from '../api'
-import { type Db } from '../store'
+import { inList, type Db } from '../store'
 import { displayTime, nowSec } from '../lib/time'
-import { marksOf } from '../lib/providers'
+
 import { CANCELLED, OPEN, UNDER_WAY, UNPAID, permit, type CallName, type DemandFacts, type Role, type State } from '../lib/demandStates'
 import { yuan, type Cooperator, type Demand, type DemandComment, type DemandTag } from '../../contract/demand'
 
@@ -89,18 +89,6 @@ export async function checkedLevels(db: Db, identity: number, text: string): Pro
   return [...new Set(out)]
 }
 
-export async function levelTags(db: Db, invitationId: number): Promise<DemandTag[]> {
-  return (await db.all(
-    `SELECT l.id, l.title FROM invitation_levels il JOIN identity_levels l ON l.id = il.level_id
-       JOIN identity_groups g ON g.id = l.group_id WHERE il.invitation_id = ? ORDER BY g.sort, g.id, l.sort, l.id`,
-    invitationId,
-  )) as DemandTag[]
-}
-
-export async function identityTitle(db: Db, id: number): Promise<string> {
-  return ((await db.get('SELECT title FROM identities WHERE id = ?', id)) as { title: string } | undefined)?.title ?? ''
-}
-
 export interface Person {
   id: number
   username: string
@@ -129,31 +117,6 @@ export interface CompanyRow {
 
 export async function companyOf(db: Db, uid: number): Promise<CompanyRow | undefined> {
   return (await db.get('SELECT id, user_id, name, img, address FROM companies WHERE user_id = ?', uid)) as CompanyRow | undefined
-}
-
-/** the provider's average assessment, out of 10 */
-export async function scoreOf(db: Db, uid: number): Promise<number | null> {
-  const r = (await db.get('SELECT AVG(comprehensive) AS s FROM invitation_comments WHERE taker_id = ?', uid)) as { s: number | null }
-  return r.s === null ? null : Math.round(r.s * 10) / 10
-}
-
-export async function cooperator(db: Db, uid: number): Promise<Cooperator> {
-  const c = await companyOf(db, uid)
-  const p = await person(db, uid)
-  const tags = (await db.all(
-    `SELECT l.id, l.title FROM user_levels ul JOIN identity_levels l ON l.id = ul.level_id
-       JOIN identity_groups g ON g.id = l.group_id WHERE ul.user_id = ? ORDER BY g.sort, g.id, l.sort, l.id`,
-    uid,
-  )) as DemandTag[]
-  return {
-    id: c?.id ?? 0,
-    img: (c?.img ?? '').split(',')[0] || p?.avatar || '',
-    name: c?.name || p?.username || '',
-    ...(await marksOf(db, uid)),
-    score: await scoreOf(db, uid),
-    identity_type: tags,
-    address: c?.address ?? '',
-  }
 }
 
 // ---- the demand model ----
@@ -200,67 +163,170 @@ export async function allow(db: Db, name: CallName, d: DemandRow, uid: number): 
   return v.to ?? d.states
 }
 
-export async function commentOf(db: Db, invitationId: number): Promise<DemandComment | null> {
-  const c = (await db.get(
-    `SELECT c.*, u.username, u.avatar FROM invitation_comments c JOIN users u ON u.id = c.uid WHERE c.invitation_id = ?`,
-    invitationId,
-  )) as (DemandComment & { createtime: number }) | undefined
-  if (!c) return null
-  return {
-    avatar: c.avatar,
-    username: c.username,
-    createtime: displayTime(c.createtime),
-    comprehensive: c.comprehensive,
-    product_quality: c.product_quality,
-    service_attitude: c.service_attitude,
-    education: c.education,
-    completion_speed: c.completion_speed,
-    content: c.content,
+/** rows of `sql` grouped by their `key` column */
+async function grouped<T extends object>(db: Db, key: keyof T, sql: string, ...params: unknown[]): Promise<Map<number, T[]>> {
+  const out = new Map<number, T[]>()
+  for (const r of await db.all<T>(sql, ...params)) {
+    const k = Number(r[key] as unknown)
+    out.set(k, [...(out.get(k) ?? []), r])
   }
+  return out
 }
 
-/** the record as this reader may see it */
-export async function present(db: Db, d: DemandRow, uid: number, knownRoles?: Set<Role>): Promise<Demand> {
-  const roles = knownRoles ?? (await rolesOf(db, d, uid))
-  const own = roles.has('publisher') || roles.has('taker')
-  const quote = roles.has('quoter') ? await standingQuote(db, d.id, uid) : undefined
-  const quoter = quote ? await person(db, uid) : undefined
-  const tags = await levelTags(db, d.id)
-  return {
-    id: d.id,
-    uid: d.uid,
-    states: d.states as Demand['states'],
-    publish_type: d.publish_type,
-    identity: d.identity,
-    identity_title: await identityTitle(db, d.identity),
-    identity_level: tags,
-    identity_type: tags,
-    describes: d.describes,
-    describes_img: d.describes_img ? d.describes_img.split(',') : [],
-    describes_video: d.describes_video,
-    require_date: d.require_date,
-    place_province: d.place_province,
-    place_city: d.place_city,
-    place_district: d.place_district,
-    budget_price: yuan(d.budget_cents),
-    person_num: d.person_num,
-    bail_price: yuan(d.bail_cents),
-    deposit_price: yuan(d.deposit_cents),
-    u_phone: own ? d.u_phone : '',
-    bzj_state: d.bzj_state,
-    order_no: d.order_no,
-    jd_time: time(d.jd_time),
-    tj_time: time(d.tj_time),
-    wc_time: time(d.wc_time),
-    updatetime: time(d.cancel_time),
-    cancel_reason: d.cancel_reason,
-    platform_price: String(d.platform_points),
-    createtime: displayTime(d.createtime),
-    quote_price: quote ? yuan(quote.price_cents) : null,
-    my_quote: quote ? { avatar: quoter?.avatar ?? '', username: quoter?.username ?? '', createtime: quote.createtime, prices: yuan(quote.price_cents) } : null,
-    cooperator_info: d.taker_id && own ? await cooperator(db, d.taker_id) : null,
-    comment: await commentOf(db, d.id),
-  }
+/**
+ * Demands as this reader may see them, in a fixed number of queries however many there are:
+ * the reader, their quotes, the tags, the titles, the comments and the takers are each read once.
+ */
+export async function presentAll(db: Db, rows: DemandRow[], uid: number): Promise<Demand[]> {
+  if (!rows.length) return []
+  const ids = rows.map((d) => d.id)
+  const me = uid ? await person(db, uid) : undefined
+  const held = new Set(
+    uid ? (await db.all<{ identity_id: number }>('SELECT identity_id FROM user_identities WHERE user_id = ?', uid)).map((r) => r.identity_id) : [],
+  )
+  const quotes = new Map(
+    uid
+      ? (await db.all<QuoteRow>(`SELECT * FROM invitation_quotes WHERE uid = ? AND withdrawn_at IS NULL AND invitation_id IN ${inList(ids)}`, uid, ...ids)).map(
+          (q) => [q.invitation_id, q],
+        )
+      : [],
+  )
+  const tags = await grouped<DemandTag & { invitation_id: number }>(
+    db,
+    'invitation_id',
+    `SELECT il.invitation_id, l.id, l.title FROM invitation_levels il JOIN identity_levels l ON l.id = il.level_id
+       JOIN identity_groups g ON g.id = l.group_id WHERE il.invitation_id IN ${inList(ids)} ORDER BY g.sort, g.id, l.sort, l.id`,
+    ...ids,
+  )
+  const titles = new Map((await db.all<{ id: number; title: string }>('SELECT id, title FROM identities')).map((r) => [r.id, r.title]))
+  const comments = new Map(
+    (
+      await db.all<DemandComment & { invitation_id: number; createtime: number }>(
+        `SELECT c.*, u.username, u.avatar FROM invitation_comments c JOIN users u ON u.id = c.uid WHERE c.invitation_id IN ${inList(ids)}`,
+        ...ids,
+      )
+    ).map((c) => [c.invitation_id, c]),
+  )
+  const roles = new Map(rows.map((d) => [d.id, rolesFrom(d, uid, me, held, quotes.has(d.id))]))
+  const own = (d: DemandRow) => roles.get(d.id)!.has('publisher') || roles.get(d.id)!.has('taker')
+  const takers = await cooperators(db, [...new Set(rows.filter((d) => d.taker_id && own(d)).map((d) => d.taker_id!))])
+  return rows.map((d) => {
+    const quote = roles.get(d.id)!.has('quoter') ? quotes.get(d.id) : undefined
+    const dtags = (tags.get(d.id) ?? []).map(({ id, title }) => ({ id, title }))
+    const c = comments.get(d.id)
+    return {
+      id: d.id,
+      uid: d.uid,
+      states: d.states as Demand['states'],
+      publish_type: d.publish_type,
+      identity: d.identity,
+      identity_title: titles.get(d.identity) ?? '',
+      identity_level: dtags,
+      identity_type: dtags,
+      describes: d.describes,
+      describes_img: d.describes_img ? d.describes_img.split(',') : [],
+      describes_video: d.describes_video,
+      require_date: d.require_date,
+      place_province: d.place_province,
+      place_city: d.place_city,
+      place_district: d.place_district,
+      budget_price: yuan(d.budget_cents),
+      person_num: d.person_num,
+      bail_price: yuan(d.bail_cents),
+      deposit_price: yuan(d.deposit_cents),
+      u_phone: own(d) ? d.u_phone : '',
+      bzj_state: d.bzj_state,
+      order_no: d.order_no,
+      jd_time: time(d.jd_time),
+      tj_time: time(d.tj_time),
+      wc_time: time(d.wc_time),
+      updatetime: time(d.cancel_time),
+      cancel_reason: d.cancel_reason,
+      platform_price: String(d.platform_points),
+      createtime: displayTime(d.createtime),
+      quote_price: quote ? yuan(quote.price_cents) : null,
+      my_quote: quote ? { avatar: me?.avatar ?? '', username: me?.username ?? '', createtime: quote.createtime, prices: yuan(quote.price_cents) } : null,
+      cooperator_info: d.taker_id && own(d) ? (takers.get(d.taker_id) ?? null) : null,
+      comment: c
+        ? {
+            avatar: c.avatar,
+            username: c.username,
+            createtime: displayTime(c.createtime),
+            comprehensive: c.comprehensive,
+            product_quality: c.product_quality,
+            service_attitude: c.service_attitude,
+            education: c.education,
+            completion_speed: c.completion_speed,
+            content: c.content,
+          }
+        : null,
+    }
+  })
+}
+
+/** the roles of a reader, from what presentAll read once */
+function rolesFrom(d: DemandRow, uid: number, me: Person | undefined, held: Set<number>, quoted: boolean): Set<Role> {
+  const roles = new Set<Role>()
+  if (!uid) return roles
+  if (d.uid === uid) roles.add('publisher')
+  if (d.taker_id === uid) roles.add('taker')
+  if (quoted) roles.add('quoter')
+  const main = me?.identity_id ?? 0
+  if (d.uid !== uid && main > 1 && (main === d.identity || held.has(d.identity))) roles.add('provider')
+  return roles
+}
+
+/** the takers' cards, each part read once for all of them */
+async function cooperators(db: Db, uids: number[]): Promise<Map<number, Cooperator>> {
+  if (!uids.length) return new Map()
+  const list = inList(uids)
+  const companies = new Map(
+    (await db.all<CompanyRow>(`SELECT id, user_id, name, img, address FROM companies WHERE user_id IN ${list}`, ...uids)).map((c) => [c.user_id, c]),
+  )
+  const people = new Map(
+    (await db.all<Person>(`SELECT id, username, avatar, identity_id FROM users WHERE deleted_at IS NULL AND id IN ${list}`, ...uids)).map((p) => [p.id, p]),
+  )
+  const tags = await grouped<DemandTag & { user_id: number }>(
+    db,
+    'user_id',
+    `SELECT ul.user_id, l.id, l.title FROM user_levels ul JOIN identity_levels l ON l.id = ul.level_id
+       JOIN identity_groups g ON g.id = l.group_id WHERE ul.user_id IN ${list} ORDER BY g.sort, g.id, l.sort, l.id`,
+    ...uids,
+  )
+  const marks = await grouped<{ user_id: number; type: number }>(
+    db,
+    'user_id',
+    `SELECT user_id, type FROM certifications WHERE state = 1 AND user_id IN ${list}`,
+    ...uids,
+  )
+  const scores = new Map(
+    (
+      await db.all<{ taker_id: number; s: number }>(
+        `SELECT taker_id, AVG(comprehensive) AS s FROM invitation_comments WHERE taker_id IN ${list} GROUP BY taker_id`,
+        ...uids,
+      )
+    ).map((r) => [r.taker_id, Math.round(Number(r.s) * 10) / 10]),
+  )
+  return new Map(
+    uids.map((uid) => {
+      const c = companies.get(uid)
+      const p = people.get(uid)
+      const m = new Set((marks.get(uid) ?? []).map((r) => Number(r.type)))
+      return [
+        uid,
+        {
+          id: c?.id ?? 0,
+          img: (c?.img ?? '').split(',')[0] || p?.avatar || '',
+          name: c?.name || p?.username || '',
+          gsrz_state: m.has(1) ? 1 : 0,
+          grrz_state: m.has(2) ? 1 : 0,
+          score: scores.get(uid) ?? null,
+          identity_type: (tags.get(uid) ?? []).map(({ id, title }) => ({ id, title })),
+          address: c?.address ?? '',
+        },
+      ]
+    }),
+  )
 }
 
 export async function orderNo(db: Db): Promise<string> {

@@ -2,7 +2,7 @@ import { handle, refuse, type Service } from '../api'
 import { paginate } from '../lib/paging'
 import { CANCELLED, OPEN } from '../lib/demandStates'
 import { cents } from '../../contract/demand'
-import { rolesOf, mayRead, load, present, type DemandRow } from '../lib/demands'
+import { rolesOf, mayRead, load, presentAll, type DemandRow } from '../lib/demands'
 
 // Reading demands: the orders tab, one record, and the hall of open demands.
 export default function register(svc: Service): void {
@@ -13,14 +13,14 @@ export default function register(svc: Service): void {
       AND EXISTS (SELECT 1 FROM invitation_quotes q WHERE q.invitation_id = i.id AND q.uid = ? AND q.withdrawn_at IS NULL)))
       ORDER BY i.createtime DESC, i.id DESC`
     const page = await paginate<DemandRow>(db, sql, [fields.states, uid, uid, uid], fields.page ?? 1)
-    return { data: { ...page, data: await Promise.all(page.data.map((d) => present(db, d, uid))) } }
+    return { data: { ...page, data: await presentAll(db, page.data, uid) } }
   })
 
   handle(svc, '/api/Invitation/invitationInfo', async ({ uid, fields }) => {
     const d = await load(db, fields.invitation_id)
     const roles = await rolesOf(db, d, uid)
     if (!mayRead(roles, d)) refuse('该需求已不在接单中')
-    return { data: await present(db, d, uid, roles) }
+    return { data: (await presentAll(db, [d], uid))[0] }
   })
 
   handle(svc, '/api/Index/demandList', async ({ uid, fields: f }) => {
@@ -64,6 +64,6 @@ export default function register(svc: Service): void {
     }
     const sql = `SELECT i.* FROM invitations i WHERE ${where.join(' AND ')} ORDER BY i.createtime DESC, i.id DESC`
     const page = await paginate<DemandRow>(db, sql, params, f.page ?? 1)
-    return { data: { ...page, data: await Promise.all(page.data.map((d) => present(db, d, uid))) } }
+    return { data: { ...page, data: await presentAll(db, page.data, uid) } }
   })
 }
