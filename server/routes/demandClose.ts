@@ -1,7 +1,7 @@
 import { handle, refuse, type Service } from '../api'
 import { nowSec } from '../lib/time'
 import { PROVIDER_REASONS, STORE_REASONS } from '../../contract/demand'
-import { load, allow, money, refundBail } from '../lib/demands'
+import { load, allow, changed, money, refundBail } from '../lib/demands'
 
 // Ending a demand early: cancellation and complaints.
 export default function register(svc: Service): void {
@@ -14,7 +14,20 @@ export default function register(svc: Service): void {
     if (!reason) refuse('请选择取消原因~')
     if (!STORE_REASONS.includes(reason) && !PROVIDER_REASONS.includes(reason)) refuse('取消原因不正确')
     await db.tx(async (db) => {
-      await db.run('UPDATE invitations SET states = ?, cancel_time = ?, cancel_reason = ?, cancelled_by = ? WHERE id = ?', to, nowSec(), reason, uid, d.id)
+      // what is refunded depends on the taker and the security deposit seen: a change meanwhile stops the cancellation
+      const moved = await db.run(
+        `UPDATE invitations SET states = ?, cancel_time = ?, cancel_reason = ?, cancelled_by = ?
+          WHERE id = ? AND states = ? AND taker_id IS NOT DISTINCT FROM ? AND bzj_state = ?`,
+        to,
+        nowSec(),
+        reason,
+        uid,
+        d.id,
+        d.states,
+        d.taker_id,
+        d.bzj_state,
+      )
+      if (!moved) await changed(db, 'cancelInvitation', d.id, uid)
       await money(db, d.id, d.uid, 'deposit_refunded', d.deposit_cents)
       await refundBail(db, d)
     })

@@ -67,6 +67,9 @@ export default function register(svc: Service): void {
     const to = await allow(db, 'invitationComment', d, uid)
     if (!f.content?.trim()) refuse('请输入评价内容~')
     await db.tx(async (db) => {
+      // the move comes first: of two assessments sent at once, one is kept
+      if (!(await db.run('UPDATE invitations SET states = ? WHERE id = ? AND states = ?', to, d.id, d.states)))
+        await changed(db, 'invitationComment', d.id, uid)
       await db.run(
         `INSERT INTO invitation_comments (invitation_id, uid, taker_id, product_quality, service_attitude, education, completion_speed,
            comprehensive, content, imgs, createtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -82,7 +85,6 @@ export default function register(svc: Service): void {
         (f.imgs ?? []).join(','),
         nowSec(),
       )
-      await db.run('UPDATE invitations SET states = ? WHERE id = ?', to, d.id)
     })
     return { data: null, msg: '评价成功' }
   })

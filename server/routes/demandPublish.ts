@@ -13,7 +13,7 @@ export default function register(svc: Service): void {
     const d = (await db.get('SELECT * FROM invitations WHERE id = ? FOR UPDATE', p.ref_id)) as DemandRow | undefined
     if (!d || !permit('depositPaid', facts(d), new Set(['system'])).ok) return
     // listed as new from the moment it is paid
-    await db.run('UPDATE invitations SET states = ?, createtime = ? WHERE id = ?', OPEN, nowSec(), d.id)
+    if (!(await db.run('UPDATE invitations SET states = ?, createtime = ? WHERE id = ? AND states = ?', OPEN, nowSec(), d.id, d.states))) return
     await money(db, d.id, d.uid, 'deposit_paid', d.deposit_cents, p.id)
   })
 
