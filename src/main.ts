@@ -1,7 +1,7 @@
 import './app/app.css'
 import { boot } from './app/boot'
 import { prefetchPageGroups } from './app/pageComponents'
-import { config } from './app/config'
+import { config } from '@/base/config'
 import { installAddressBar, openInitialPage } from './navigation/addressBar'
 import { appVisibility } from './navigation/stack'
 import { installPlatform, platform } from './platform'

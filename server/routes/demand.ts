@@ -19,16 +19,14 @@ import {
 import {
   PROVIDER_REASONS,
   STORE_REASONS,
-  asksBail,
-  cents,
-  publishProblem,
-  yuan,
   type Cooperator,
   type Demand,
   type DemandComment,
   type DemandTag,
   type Quote,
 } from '../../contract/demand'
+import { cents, yuan } from '../../contract/money'
+import { asksBail, publishProblem } from '../../contract/rules/publish'
 
 /** a demand as stored */
 export interface DemandRow {

@@ -1,5 +1,5 @@
 import { markRaw, reactive, ref, type Component } from 'vue'
-import { pageMeta, type PageMeta } from '@/app/pages'
+import { pageMeta, type PageMeta } from '@/base/pages'
 import { platform, type SharePayload } from '@/platform'
 
 export type Query = Record<string, string>

@@ -1,4 +1,4 @@
-import { baseUrl } from '@/app/config'
+import { baseUrl } from './origin'
 import type { PickedPlace, Platform, Position } from './types'
 import { mountSheet } from './mountSheet'
 import { createWebPlatform, openPlacePicker } from './web'

@@ -1,4 +1,4 @@
-import { config } from '@/app/config'
+import { config } from '@/base/config'
 import type { PickedFile, PickedPlace, Platform, Position, SystemInfo } from './types'
 import { mountSheet } from './mountSheet'
 import { isWebAddress, schemeOf } from './web/address'

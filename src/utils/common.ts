@@ -1,5 +1,5 @@
-import { baseUrl } from '@/app/config'
-import { LOGIN_PAGE } from '@/app/pages'
+import { baseUrl } from '@/platform/origin'
+import { LOGIN_PAGE } from '@/base/pages'
 import { navigateTo } from '@/navigation'
 import { platform, type PickedFile, type ToastIcon } from '@/platform'
 import type { Envelope } from '@contract'

@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue'
-import type { CityChoice } from '@/components/citys/citys.vue'
+import type { CityChoice } from '@/utils/region'
 import { amountText, typedCents } from '@/utils/money'
 import type { PublishType } from '@contract/demand'
 import type { CategoryFamily } from '@contract/home'

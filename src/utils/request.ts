@@ -1,5 +1,5 @@
-import { baseUrl } from '@/app/config'
-import { LOGIN_PAGE } from '@/app/pages'
+import { baseUrl } from '@/platform/origin'
+import { LOGIN_PAGE } from '@/base/pages'
 import { reLaunch } from '@/navigation'
 import { platform } from '@/platform'
 import type { ApiUrl, Envelope, FieldsOf, ReplyOfUrl } from '@contract'

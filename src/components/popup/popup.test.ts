@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { LOGIN_PAGE } from '@/app/pages'
+import { LOGIN_PAGE } from '@/base/pages'
 import { navigateTo } from '@/navigation'
 import { installPlatform } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testDouble'

@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { baseUrl } from '@/app/config'
+import { baseUrl } from '@/platform/origin'
 import { installPlatform } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testDouble'
 import richText from './richText.vue'

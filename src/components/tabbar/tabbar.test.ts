@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { useStore } from '@/app/store'
+import { useStore } from '@/base/store'
 import { switchTab } from '@/navigation'
 import tabbar from './tabbar.vue'
 

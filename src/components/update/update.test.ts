@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { config } from '@/app/config'
+import { config } from '@/base/config'
 import { installPlatform } from '@/platform'
 import { createTestPlatform, type TestRequest } from '@/platform/testDouble'
 import type { VersionInfo } from '@contract/core'

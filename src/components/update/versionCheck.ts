@@ -1,4 +1,4 @@
-import { config } from '@/app/config'
+import { config } from '@/base/config'
 import { platform } from '@/platform'
 import type { VersionInfo } from '@contract/core'
 import { request } from '@/utils/request'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { config } from '@/app/config'
+import { config } from '@/base/config'
 import { appVisibility, getCurrentPages } from '@/navigation/stack'
 import { flush, startApp, type AppRig } from '../../../test/rig'
 

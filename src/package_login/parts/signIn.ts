@@ -1,5 +1,6 @@
-import { baseUrl, config } from '@/app/config'
-import { ENTRY_PAGE } from '@/app/pages'
+import { config } from '@/base/config'
+import { baseUrl } from '@/platform/origin'
+import { ENTRY_PAGE } from '@/base/pages'
 import { navigateTo, reLaunch, type Query } from '@/navigation'
 import type { LinkType, SignInReply } from '@contract/account'
 import { common } from '@/utils/common'

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { androidFlag } from '@/app/context'
+import { androidFlag } from '@/utils/system'
 import { platform, type Geocoded } from '@/platform'
 import { askLocation, locateNamed, offerSettingsIfRefused } from '@/utils/demandLocation'
 

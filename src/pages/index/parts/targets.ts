@@ -1,4 +1,4 @@
-import { pageMeta } from '@/app/pages'
+import { pageMeta } from '@/base/pages'
 import { navigateTo, switchTab } from '@/navigation'
 import { platform } from '@/platform'
 

@@ -22,8 +22,3 @@ export const config = {
   pageBackground: '#F8F8F8',
   navColor: '#1966FF',
 } as const
-
-/** base URL as pages use it: always absolute */
-export function baseUrl(): string {
-  return config.baseUrl || (typeof location === 'undefined' ? '' : location.origin)
-}
