@@ -47,7 +47,7 @@ export default defineConfigWithVueTs(
     rules: { 'no-console': 'off' },
   },
   {
-    files: ['src/components/richText/richText.vue'],
+    files: ['src/components/kit/richText.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
   // the contract is shared by both sides and imports neither
