@@ -10,7 +10,7 @@ const PAGES = [
   ban(`^(\\.\\./)+${pageRoots}/`, 'Only pages and the start-up reach pages; move what is shared into src/components.'),
 ]
 const WIDGETS = [ban('^@/components(/|$)', 'Widgets sit above this floor.')]
-const STATEFUL = [ban('^@/(composables|utils)(/|$)', 'Composables and helpers sit above this floor.')]
+const STATEFUL = [ban('^@/(api|composables|utils)(/|$)', 'The API client, composables and helpers sit above this floor.')]
 const STACK = [ban('^@/(navigation|platform)(/|$)', 'The phone layer and the page stack sit above this floor.')]
 const START = [ban('^@/app(/|$)', 'The start-up is the top floor; nothing imports it.')]
 const SERVER = [ban('^(\\.\\./)+server(/|$)', 'The app reaches the service only through the API client.')]
@@ -58,7 +58,7 @@ export default defineConfigWithVueTs(
   { files: app, ignores: tests, rules: restrict(SERVER, START) },
   { files: ['src/base/**'], ignores: tests, rules: restrict(SERVER, START, PAGES, WIDGETS, STATEFUL, STACK) },
   { files: ['src/platform/**', 'src/navigation/**'], ignores: tests, rules: restrict(SERVER, START, PAGES, WIDGETS, STATEFUL) },
-  { files: ['src/composables/**', 'src/utils/**'], ignores: tests, rules: restrict(SERVER, START, PAGES, WIDGETS) },
+  { files: ['src/api/**', 'src/composables/**', 'src/utils/**'], ignores: tests, rules: restrict(SERVER, START, PAGES, WIDGETS) },
   { files: ['src/components/**'], ignores: tests, rules: restrict(SERVER, START, PAGES) },
   { files: pageFiles, ignores: tests, rules: restrict(SERVER, START, OTHER_PARTS) },
   { files: app, ignores: [...tests, 'src/platform/**', 'src/navigation/**', 'src/main.ts'], rules: { 'no-restricted-globals': ['error', ...browserGlobals] } },

@@ -3,7 +3,7 @@ import { baseUrl } from '@/platform/origin'
 import { useStore } from '@/base/store'
 import { platform } from '@/platform'
 import { common } from '@/utils/common'
-import { request } from '@/utils/request'
+import { request } from '@/api/request'
 import { androidFlag } from '@/utils/system'
 
 /** The phone's permission service as pages reach it. */

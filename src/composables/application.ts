@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue'
 import type { FieldsOf } from '@contract'
-import { request } from '@/utils/request'
+import { request } from '@/api/request'
+import { useSubmit } from './submit'
 
 type ApplicationUrl = '/api/Sample/offerSample' | '/api/Video/teachPut'
 
@@ -19,19 +20,16 @@ export interface Application {
 export function useApplication(): Application {
   const show = ref(false)
   const content = ref('您的申请已收到，稍后客服人员会电话联系您')
-  let sending = false
+  const submit = useSubmit({ stay: true })
 
   function send<U extends ApplicationUrl>(url: U, data: FieldsOf<U>): void {
-    if (sending) return
-    sending = true
-    request({ url, data, allBack: true })
-      .then((env) => {
-        if (env.code !== 1) return
+    submit(
+      () => request({ url, data, allBack: true }),
+      (_data, env) => {
         content.value = env.msg || content.value
         show.value = true
-      })
-      .catch(() => undefined)
-      .finally(() => (sending = false))
+      },
+    )
   }
 
   function close(): void {

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { onShow, usePage } from '@/navigation'
 import type { Address } from '@contract/core'
-import { request } from '@/utils/request'
+import { request } from '@/api/request'
 
 /**
  * The delivery address of a purchase page: the default address, reloaded each time the page shows,

@@ -1,7 +1,7 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { onLoad, onReachBottom } from '@/navigation'
 import type { FieldsOf, ReplyOfUrl } from '@contract'
-import { usePagedList, type ItemOf } from '@/utils/pagedList'
+import { usePagedList, type ItemOf } from './pagedList'
 import { confirmReceipt } from './receipt'
 
 /** each order list with the call that confirms one of its orders' receipt */

@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { request } from '@/utils/request'
+import { request } from '@/api/request'
 
 /** Asks the buyer, then confirms receipt; settles true once the service has recorded it. */
 export async function confirmReceipt(url: '/api/Sample/orderFinish' | '/api/Shop/confirmReceipt', orderId: number | string): Promise<boolean> {

@@ -4,7 +4,7 @@ import { navigateTo } from '@/navigation'
 import { platform, type PickedFile, type ToastIcon } from '@/platform'
 import type { Envelope } from '@contract'
 import type { UploadReply } from '@contract/core'
-import { token } from './session'
+import { token } from '@/composables/session'
 
 export interface UploadOptions {
   count?: number

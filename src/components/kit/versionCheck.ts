@@ -1,7 +1,8 @@
 import { config } from '@/base/config'
 import { platform } from '@/platform'
 import type { VersionInfo } from '@contract/core'
-import { request } from '@/utils/request'
+import { request } from '@/api/request'
+import { STORED } from '@/composables/session'
 
 export interface VersionCheck {
   /** whether the update prompt shows */
@@ -23,7 +24,7 @@ export async function versionCheck(): Promise<VersionCheck> {
   } catch {
     return { show: false, upinfo: null }
   }
-  platform.storage.set('hidden', upinfo.status === 'hidden' ? '1' : '2')
+  platform.storage.set(STORED.hidden, upinfo.status === 'hidden' ? '1' : '2')
   const newer = versionNumber(upinfo.newversion) > config.versionCode
-  return { show: newer && !platform.storage.get('noup'), upinfo }
+  return { show: newer && !platform.storage.get(STORED.noup), upinfo }
 }

@@ -4,7 +4,7 @@ import { ENTRY_PAGE } from '@/base/pages'
 import { navigateTo, reLaunch, type Query } from '@/navigation'
 import type { LinkType, SignInReply } from '@contract/account'
 import { common } from '@/utils/common'
-import { saveSession } from '@/utils/session'
+import { saveSession } from '@/composables/session'
 import { afterToast } from '@/utils/timing'
 
 export const ONBOARDING_PAGE = '/package_login/identity/identity'

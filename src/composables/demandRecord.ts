@@ -1,7 +1,7 @@
 import { computed, ref } from 'vue'
 import { onLoad, onPullDownRefresh, onShow, stopPullDownRefresh } from '@/navigation'
 import type { Demand } from '@contract/demand'
-import { request } from '@/utils/request'
+import { request } from '@/api/request'
 
 /**
  * The record of a demand under way, as both sides' order pages keep it: read from the query's `id`,

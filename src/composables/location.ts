@@ -1,6 +1,7 @@
 import type { Ref } from 'vue'
 import { platform, type Geocoded } from '@/platform'
 import { common } from '@/utils/common'
+import { STORED } from './session'
 
 /** The storage mark of a refused location permission, so that the next check offers the settings instead. */
 const REFUSED = '-1'
@@ -37,13 +38,13 @@ export async function askLocation(explain: Ref<boolean>): Promise<boolean> {
     explain.value = false
   }
   if (state === 'granted') return true
-  platform.storage.set('location', REFUSED)
+  platform.storage.set(STORED.location, REFUSED)
   return false
 }
 
 /** After an earlier refusal the settings are offered instead of asking again; whether it was refused. */
 export async function offerSettingsIfRefused(): Promise<boolean> {
-  if (platform.storage.get('location') !== REFUSED) return false
+  if (platform.storage.get(STORED.location) !== REFUSED) return false
   if (await platform.ui.modal({ title: '提示', content: '定位服务尚未开启，请开启', confirmText: '开启', cancelText: '取消' })) platform.location.openSettings()
   return true
 }

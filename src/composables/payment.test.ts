@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform, type PaymentResult } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testDouble'
 import { usePayment, type PayType } from './payment'
-import { afterToast } from './timing'
+import { afterToast } from '@/utils/timing'
 
 type Reply = { code: number; msg?: string; data?: unknown }
 

@@ -3,7 +3,7 @@ import { LOGIN_PAGE } from '@/base/pages'
 import { reLaunch } from '@/navigation'
 import { platform } from '@/platform'
 import type { ApiUrl, Envelope, FieldsOf, ReplyOfUrl } from '@contract'
-import { token } from './session'
+import { dropSession, token } from '@/composables/session'
 
 export interface RequestOptions<U extends ApiUrl> {
   url: U
@@ -27,7 +27,7 @@ function envelope(body: string): Envelope | null {
 }
 
 function sessionGone(): void {
-  platform.storage.remove('userInfo')
+  dropSession()
   void reLaunch(LOGIN_PAGE)
 }
 

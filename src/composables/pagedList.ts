@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue'
 import type { ApiUrl, Envelope, FieldsOf, ReplyOfUrl } from '@contract'
-import { common } from './common'
-import { request } from './request'
+import { common } from '@/utils/common'
+import { request } from '@/api/request'
 
 /** the items of a page record (`data.data`) */
 export type ItemOf<R> = R extends { data: (infer T)[] } ? T : never

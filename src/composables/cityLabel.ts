@@ -1,13 +1,14 @@
 import { ref } from 'vue'
 import { androidFlag } from '@/utils/system'
 import { platform } from '@/platform'
-import { askLocation, locateNamed, offerSettingsIfRefused } from '@/utils/demandLocation'
+import { askLocation, locateNamed, offerSettingsIfRefused } from './location'
+import { setCity, storedCity } from './session'
 
 export const NO_CITY = '开启定位'
 
 /** The publish form's city label; only Android asks for the permission at run time. */
 export function useCityLabel() {
-  const city = ref(platform.storage.get('city') || NO_CITY)
+  const city = ref(storedCity() || NO_CITY)
   /** the explanation banner while the system asks */
   const explain = ref(false)
 
@@ -16,7 +17,7 @@ export function useCityLabel() {
     if (!geo) return
     const text = `${geo.ad_info.province} ${geo.ad_info.city}`
     city.value = text
-    platform.storage.set('city', text)
+    setCity(text)
   }
 
   /** the tap on the label */

@@ -1,7 +1,8 @@
 import { ref } from 'vue'
 import { androidFlag } from '@/utils/system'
 import { platform, type Geocoded } from '@/platform'
-import { askLocation, locateNamed, offerSettingsIfRefused } from '@/utils/demandLocation'
+import { askLocation, locateNamed, offerSettingsIfRefused } from './location'
+import { setCity } from './session'
 
 export const UNLOCATED = '点击定位'
 
@@ -21,7 +22,7 @@ export function useLocationCheck(host: LocationHost) {
   async function locate(): Promise<void> {
     const geo = await locateNamed()
     if (!geo) return
-    platform.storage.set('city', `${geo.ad_info.province} ${geo.ad_info.city}`)
+    setCity(`${geo.ad_info.province} ${geo.ad_info.city}`)
     host.located(geo)
   }
 

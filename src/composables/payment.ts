@@ -1,8 +1,8 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
 import type { ApiUrl, Envelope, FieldsOf, ReplyOfUrl } from '@contract'
-import { common } from './common'
-import { request } from './request'
+import { common } from '@/utils/common'
+import { request } from '@/api/request'
 
 /** 20 WeChat Pay, 30 Alipay */
 export type PayType = 20 | 30
