@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { onShow, usePage } from '@/navigation'
+import { onResult, onShow } from '@/navigation'
 import type { Address } from '@contract/core'
 import { request } from '@/api/request'
 
@@ -15,8 +15,8 @@ export function useDeliveryAddress() {
     picked = true
     addr.value = a
   }
-  // the address list hands the tapped address back through this
-  usePage().exposed.setAddress = setAddress
+  // the address list hands the tapped address back
+  onResult('address', setAddress)
 
   onShow(() => {
     request({ url: '/api/user/userAddress' }).then((env) => {
