@@ -1,10 +1,17 @@
 import { onShow } from '@/navigation'
-import type { Envelope } from '@contract'
+import type { ApiUrl, Envelope, ReplyOfUrl } from '@contract'
+import { request, type RequestOptions } from '@/api/request'
 
 export interface SubmitOptions {
   /** the page stays after a success, so the next sending may start once the reply is in */
   stay?: boolean
 }
+
+/** a call sent in hand-back mode: every reply but 401 comes back to the page */
+export type SubmitCall<U extends ApiUrl> = Omit<RequestOptions<U>, 'allBack'>
+
+type Done<T> = (data: T, env: Envelope<T>) => void
+type Refused<T> = (env: Envelope<T>) => void
 
 /**
  * One sending at a time per page: a second tap while a call is out, or while the page is leaving
@@ -14,9 +21,13 @@ export interface SubmitOptions {
 export function useSubmit(options: SubmitOptions = {}) {
   let busy = false
   if (!options.stay) onShow(() => (busy = false))
-  function submit<T>(run: () => Promise<Envelope<T>>, done: (data: T, env: Envelope<T>) => void, refused?: (env: Envelope<T>) => void): void {
+
+  function submit<U extends ApiUrl>(call: SubmitCall<U>, done: Done<ReplyOfUrl<U>>, refused?: Refused<ReplyOfUrl<U>>): void
+  function submit<T>(run: () => Promise<Envelope<T>>, done: Done<T>, refused?: Refused<T>): void
+  function submit(call: SubmitCall<ApiUrl> | (() => Promise<Envelope<unknown>>), done: Done<unknown>, refused?: Refused<unknown>): void {
     if (busy) return
     busy = true
+    const run = typeof call === 'function' ? call : () => request({ ...call, allBack: true })
     run().then(
       (env) => {
         if (env.code !== 1 || options.stay) busy = false
