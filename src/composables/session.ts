@@ -38,6 +38,11 @@ export function token(): string {
   return readUserInfo()?.token ?? ''
 }
 
+/** Sign-out, account deletion and a new mobile number forget everything the app stored. */
+export function forgetAll(): void {
+  platform.storage.clear()
+}
+
 /** the session ends here (the service said it is gone) */
 export function dropSession(): void {
   platform.storage.remove(STORED.userInfo)
