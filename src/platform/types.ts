@@ -1,4 +1,4 @@
-// The phone's services behind one seam: the browser, the sandbox and the test double implement it.
+// The phone's services behind one seam: the browser, the phone apps, the sandbox and the test double implement it.
 
 export type ToastIcon = 'none' | 'success' | 'error'
 
@@ -61,7 +61,7 @@ export interface SharePayload {
 }
 
 export interface Platform {
-  readonly kind: 'web' | 'sandbox' | 'test'
+  readonly kind: 'web' | 'native' | 'sandbox' | 'test'
   /** the client kind sent as `method` with every pay call */
   readonly clientKind: 'app' | 'miniapp'
 
