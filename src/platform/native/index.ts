@@ -33,8 +33,11 @@ export async function createNativePlatform(): Promise<Platform> {
     system: { info, log },
     location: createNativeLocation(log, openSettings),
     pay: (provider, orderString) => (provider === 'wxpay' ? payWithWechat(orderString, log, toast) : payWithAlipay(orderString, log)),
+    // the apps pay in the providers' apps and get their answer directly
+    takePayReturn: () => null,
     auth: {
       wechatCode: () => wechatAuthCode(log, toast),
+      takeWechatReturn: () => '',
       async openApp(url) {
         try {
           return (await AppLauncher.openUrl({ url })).completed
