@@ -129,7 +129,7 @@ export interface Quote {
 const demandId = { invitation_id: t.id('需求') }
 const payFields = {
   pay_type: t.oneOf('支付方式', [20, 30] as const),
-  method: t.oneOf('客户端', ['app', 'miniapp'] as const),
+  method: t.oneOf('客户端', ['app', 'miniapp', 'h5'] as const),
 }
 const score = (label: string) => t.oneOf(label, [2, 4, 6, 8, 10] as const)
 

@@ -138,6 +138,30 @@ describe('usePayment', () => {
   })
 })
 
+describe('usePayment back from a payment page in the browser', () => {
+  it.each<[string, Reply, string[], boolean]>([
+    ['paid', { code: 1, data: { paid: 1 } }, ['支付成功'], true],
+    // cancelled, failed or closed: the service has no payment, whatever the address said
+    ['not paid', { code: 1, data: { paid: 0 } }, ['取消支付'], false],
+    ['refused by the service', { code: 0, msg: '订单不存在' }, ['订单不存在'], false],
+  ])('asks the service for the order: %s', async (_name, answer, shown, paid) => {
+    double.script.payReturn = { provider: 'alipay', orderNo: 'T2026' }
+    reply = answer
+    const p = payment()
+    await flushPromises()
+    expect(requests).toHaveLength(1)
+    expect(requests[0]).toMatchObject({ out_trade_no: 'T2026' })
+    expect(toasts()).toEqual(shown)
+    expect(p.onPaid).toHaveBeenCalledTimes(paid ? 1 : 0)
+    expect(double.callsTo('pay')).toEqual([])
+
+    // the return is the paying page's alone: another payment on this load asks nothing
+    payment()
+    await flushPromises()
+    expect(requests).toHaveLength(1)
+  })
+})
+
 function sample(data: unknown): string | null {
   const d = data as { state: number; pay?: string }
   return d.state === 1 ? null : (d.pay ?? null)

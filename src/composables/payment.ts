@@ -93,6 +93,15 @@ export function usePayment<U extends ApiUrl, const F extends Omit<FieldsOf<U>, '
     else if (result.cancelled) common.msg('取消支付')
   }
 
+  // Back from a provider's page in the browser: only the service can say whether it was paid.
+  const back = platform.takePayReturn()
+  if (back) {
+    request({ url: '/api/Pay/query', data: { out_trade_no: back.orderNo } }).then(
+      (env) => (env.data.paid === 1 ? done('支付成功') : common.msg('取消支付')),
+      () => undefined,
+    )
+  }
+
   /** "立即支付"; a tap while a payment runs is ignored */
   async function toPay(): Promise<void> {
     if (running) return
