@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
 import { Media } from '@capacitor-community/media'
-import { config } from '@/app/config'
+import { config } from '@/base/config'
 import type { PickedFile, Platform } from '../types'
 import { errorText, isCancel } from './errors'
 
