@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { pageTable } from '../src/app/pages'
+import { PAGE_PATHS } from '../contract/pages'
 
 /** Serves the built app: hashed assets cached for a year, every page path answered with the app. */
 export async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
@@ -23,5 +23,5 @@ export async function serveApp(app: FastifyInstance, dir: string): Promise<void>
     return reply.type('text/html; charset=utf-8').send(index)
   }
   app.get('/', sendIndex)
-  for (const p of pageTable) app.get('/' + p.path, sendIndex)
+  for (const p of PAGE_PATHS) app.get('/' + p, sendIndex)
 }

@@ -5,7 +5,8 @@ import { inList, type Db } from '../store'
 import { displayTime, nowSec } from '../lib/time'
 
 import { CANCELLED, OPEN, UNDER_WAY, UNPAID, permit, type CallName, type DemandFacts, type Role, type State } from '../lib/demandStates'
-import { yuan, type Cooperator, type Demand, type DemandComment, type DemandTag } from '../../contract/demand'
+import { type Cooperator, type Demand, type DemandComment, type DemandTag } from '../../contract/demand'
+import { yuan } from '../../contract/money'
 
 // The demand record's rules: who may see and do what, the guarded moves, and the money a demand carries.
 /** a demand as stored */

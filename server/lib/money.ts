@@ -1,4 +1,4 @@
-import { cents, yuan } from '../../contract/demand'
+import { cents, yuan } from '../../contract/money'
 
 /**
  * Money on the service is whole cents (integers) in every table and sum; the decimal texts of

@@ -1,6 +1,7 @@
 import { handle, refuse, type Service } from '../api'
 import { displayTime, nowSec } from '../lib/time'
-import { yuan, type Quote } from '../../contract/demand'
+import { type Quote } from '../../contract/demand'
+import { yuan } from '../../contract/money'
 import { load, allow, money, deductPoints, refundBail, becomeTaker, changed, type QuoteRow } from '../lib/demands'
 
 // The demand under way: choosing a quote, submitting and confirming completion, the assessment.

@@ -2,7 +2,8 @@ import { handle, refuse, type Service } from '../api'
 import { nowSec } from '../lib/time'
 import type { Payment } from '../lib/payments'
 import { OPEN, UNPAID, permit } from '../lib/demandStates'
-import { asksBail, cents, publishProblem } from '../../contract/demand'
+import { cents } from '../../contract/money'
+import { asksBail, publishProblem } from '../../contract/rules/publish'
 import { DEPOSIT_KIND, pointsFor, checkedLevels, facts, load, allow, orderNo, todayText, isDate, money, type DemandRow } from '../lib/demands'
 
 // Publishing a demand: the form, its down payment, and raising a fixed price.

@@ -1,7 +1,7 @@
 import { handle, refuse, type Service } from '../api'
 import { paginate } from '../lib/paging'
 import { CANCELLED, OPEN } from '../lib/demandStates'
-import { cents } from '../../contract/demand'
+import { cents } from '../../contract/money'
 import { rolesOf, mayRead, load, presentAll, type DemandRow } from '../lib/demands'
 
 // Reading demands: the orders tab, one record, and the hall of open demands.

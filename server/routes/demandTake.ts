@@ -2,7 +2,7 @@ import { handle, refuse, type Service } from '../api'
 import { nowSec } from '../lib/time'
 import type { Payment } from '../lib/payments'
 import { OPEN, permit, type Role } from '../lib/demandStates'
-import { cents } from '../../contract/demand'
+import { cents } from '../../contract/money'
 import { BAIL_KIND, person, companyOf, standingQuote, facts, load, allow, money, becomeTaker, changed, type DemandRow } from '../lib/demands'
 
 // A provider entering a demand: quoting, withdrawing a quote, taking at a fixed price, the security deposit.

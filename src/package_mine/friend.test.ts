@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { baseUrl } from '@/app/config'
+import { baseUrl } from '@/platform/origin'
 import { getCurrentPages } from '@/navigation'
 import { flush, startApp, type AppRig } from '../../test/rig'
 

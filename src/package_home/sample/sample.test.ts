@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { getCurrentPages, navigateBack } from '@/navigation'
-import { addAddress, addSample, byText, eachSignedInApp, fill, png, sent, tap, toasts } from '@/pages/shop/parts/testing'
+import { addAddress, addSample, byText, eachSignedInApp, fill, png, sent, tap, toasts } from '../../../test/fixtures/goods'
 import { flush, type AppRig } from '../../../test/rig'
 
 let rig: AppRig

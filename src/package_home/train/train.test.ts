@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/navigation'
-import { byText, fill, png, recordPosts, sent, tap, toasts } from '@/pages/shop/parts/testing'
+import { byText, fill, png, recordPosts, sent, tap, toasts } from '../../../test/fixtures/goods'
 import { flush, startApp, type AppRig } from '../../../test/rig'
 
 let rig: AppRig

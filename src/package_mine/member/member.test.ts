@@ -86,8 +86,8 @@ describe('the member centre', () => {
     // the provider's notification marks the order paid before the phone reports success
     rig.double.script.pay = { ok: true }
     const pay = rig.double.pay
-    rig.double.pay = (provider, order) => {
-      rig.service.svc.payments.markPaid(order)
+    rig.double.pay = async (provider, order) => {
+      await rig.service.svc.payments.markPaid(order)
       return pay(provider, order)
     }
     await click(button('仅需'))

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { addSample, byText, recordPosts, sent, tap } from '@/pages/shop/parts/testing'
+import { addSample, byText, recordPosts, sent, tap } from '../../../test/fixtures/goods'
 import { startApp, type AppRig } from '../../../test/rig'
 
 let rig: AppRig

@@ -189,7 +189,7 @@ describe('the need picker', () => {
     await click(byText('确定', 'button'))
     expect(toasts().at(-1)).toBe('请选择标签~')
     await click(byText('全选', 'button'))
-    expect(rig.page().querySelectorAll('.select__chip--on')).toHaveLength(2)
+    expect(rig.page().querySelectorAll('.chip--on')).toHaveLength(2)
     await click(byText('灯箱', 'button'))
     expect(rig.page().querySelector('.group__radio--on')).toBeNull()
     await click(byText('灯箱', 'button'))

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { useStore } from '@/app/store'
+import { useStore } from '@/base/store'
 import { navigateTo } from '@/navigation'
 import { flush, startApp, type AppRig } from '../../../test/rig'
 
