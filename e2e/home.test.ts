@@ -107,6 +107,13 @@ describe('the home tab in a phone-sized browser', () => {
     await expect.poll(async () => demands.locator('.card__desc').allTextContents(), WAIT).toEqual(open)
     expect(await providerCards(page).count()).toBe(0)
     expect(await home(page).locator('.filter__tab').allTextContents()).toEqual(['类型', '区域', '金额范围', '报价类型'])
+    // with a panel open the dimmed mask covers the tab bar too: a tap on "商城" only closes the panel
+    const shopTab = (await home(page).locator('.tabbar__item', { hasText: '商城' }).boundingBox())!
+    await home(page).locator('.filter__tab', { hasText: '类型' }).click()
+    await home(page).locator('.filter__mask').waitFor()
+    await page.mouse.click(shopTab.x + shopTab.width / 2, shopTab.y + shopTab.height / 2)
+    await home(page).locator('.filter__mask').waitFor({ state: 'hidden' })
+    expect(path(page)).toBe('/pages/index/index')
     await demands.first().click()
     await expect.poll(() => path(page), WAIT).toMatch(/^\/package_other\/detail\?id=\d+$/)
     await context.close()
