@@ -29,7 +29,7 @@ function failOnce(path: string, failure: () => Promise<HttpReply>): void {
 const course = () =>
   Number(
     rig.service.db
-      .prepare("INSERT INTO courses (name, img, picture, price, sales, video_url, introduce, created_at) VALUES ('发光字实操', '/uploads/c.png', '[\"/uploads/c1.png\"]', '99.00', 1, '', '', 1)")
+      .prepare("INSERT INTO courses (name, img, picture, price_cents, sales, video_url, introduce, created_at) VALUES ('发光字实操', '/uploads/c.png', '[\"/uploads/c1.png\"]', 9900, 1, '', '', 1)")
       .run().lastInsertRowid,
   )
 
