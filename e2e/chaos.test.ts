@@ -21,8 +21,9 @@ interface Phone {
   page: Page
   context: BrowserContext
   net: Awaited<ReturnType<typeof misbehave>>
-  /** where its journeys start, by weight */
-  starts: [number, string][]
+  /** where its journeys start, taken in turn so that every form is walked */
+  starts: string[]
+  next: number
 }
 
 interface Tally {
@@ -55,7 +56,19 @@ function ids(db: E2E['db'], ownerUid: number) {
   }
 }
 
-async function openPhone(name: string, user: Parameters<E2E['phone']>[0], identityId: number, rand: Generator, sink: (t: string) => void): Promise<Omit<Phone, 'starts'>> {
+/** the arguments the app itself passes to the purchase and address-edit pages */
+function records(db: E2E['db'], ownerUid: number) {
+  const g = db.prepare('SELECT id, name, thumb_image, price FROM goods ORDER BY id LIMIT 1').get() as { id: number; name: string; thumb_image: string; price: string }
+  const purchase = { goods_id: g.id, name: g.name, thumb_image: g.thumb_image, price: g.price, num: 2, total_price: (Number(g.price) * 2).toFixed(2) }
+  const a = db.prepare('SELECT * FROM addresses WHERE uid = ? ORDER BY id LIMIT 1').get(ownerUid) as Record<string, unknown> | undefined
+  const { id, uid: _uid, lat: _lat, lng: _lng, update_time: _time, ...rest } = a ?? {}
+  return {
+    buy: '/package_shop/order/buy?info=' + encodeURIComponent(JSON.stringify(purchase)),
+    addressEdit: a ? '/package_home/addr/add?info=' + encodeURIComponent(JSON.stringify({ ...rest, addressid: id })) : '/package_home/addr/add',
+  }
+}
+
+async function openPhone(name: string, user: Parameters<E2E['phone']>[0], identityId: number, rand: Generator, sink: (t: string) => void): Promise<Omit<Phone, 'starts' | 'next'>> {
   const { context, page } = await e.phone(user, identityId)
   const net = await misbehave(context, rand, FAULT_RATE, MAX_DELAY_MS)
   context.on('page', (p) => void (p !== page && p.close()))
@@ -90,6 +103,14 @@ async function inspect(phone: Phone, step: string, tally: Tally) {
   }
 }
 
+/** the browser's back; from the first page of the run it would leave the app, and the person comes back */
+async function back(page: Page, label: string): Promise<string> {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined)
+  if (page.url().startsWith(e.baseUrl)) return label
+  await page.goto('/', { waitUntil: 'domcontentloaded' }).catch(() => undefined)
+  return label + ' out of the app, then reopened'
+}
+
 async function act(phone: Phone, rand: Generator): Promise<string> {
   const { page } = phone
   const kind = rand.weighted([
@@ -101,7 +122,7 @@ async function act(phone: Phone, rand: Generator): Promise<string> {
     [8, 'open'],
   ] as const)
   if (kind === 'open') {
-    const url = rand.weighted(phone.starts)
+    const url = rand.pick(phone.starts)
     await page.goto(url, { waitUntil: 'domcontentloaded' })
     return 'open ' + url
   }
@@ -112,13 +133,9 @@ async function act(phone: Phone, rand: Generator): Promise<string> {
       await tab.click({ timeout: 2000 }).catch(() => undefined)
       return 'tab ' + label
     }
-    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined)
-    return 'back (no tab bar)'
+    return back(page, 'back (no tab bar)')
   }
-  if (kind === 'back') {
-    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined)
-    return 'back'
-  }
+  if (kind === 'back') return back(page, 'back')
   if (kind === 'scroll') {
     await page
       .locator('section.page:not([inert]) .page__body')
@@ -145,56 +162,70 @@ describe.skipIf(!process.env.CHAOS)('the chaos run', () => {
     `walks ${ACTIONS} random actions with a misbehaving service: no error escapes, no screen goes blank, no indicator hangs`,
     async () => {
       console.log(`chaos seed ${SEED} (replay: CHAOS=1 CHAOS_SEED=${SEED})`)
+      // the walk and each phone's faults draw from their own generators, so that the order in which
+      // replies arrive does not change which actions are taken
       const rand = generator(SEED)
+      const faultsOf = (n: number) => generator(SEED + n)
       const tally: Tally = { actions: 0, reached: new Set(), errors: [], blank: [], stuck: [] }
       let step = ''
       const sink = (t: string) => tally.errors.push(`${t} [after ${step}]`)
       const owner = e.seeded('13800000001')
       const provider = e.seeded('13800000002')
       const id = ids(e.db, owner.uid)
-      const common: [number, string][] = [
-        [3, '/pages/index/index'],
-        [3, '/pages/shop/shop'],
-        [2, `/package_shop/goods/detail?id=${id.goods}`],
-        [2, `/package_home/sample/detail?id=${id.sample}`],
-        [2, `/package_home/train/detail?id=${id.course}`],
-        [1, '/package_home/sample/hall'],
-        [1, '/package_home/train/hall'],
-        [1, `/package_home/detail/factory?id=${id.factory}`],
+      const arg = records(e.db, owner.uid)
+      const common = [
+        '/pages/index/index',
+        '/pages/shop/shop',
+        `/package_shop/goods/detail?id=${id.goods}`,
+        `/package_home/sample/detail?id=${id.sample}`,
+        `/package_home/train/detail?id=${id.course}`,
+        '/package_home/sample/hall',
+        '/package_home/train/hall',
+        `/package_home/detail/factory?id=${id.factory}`,
       ]
       const phones: Phone[] = [
         {
-          ...(await openPhone('owner', owner, owner.identityId, rand, sink)),
+          ...(await openPhone('owner', owner, owner.identityId, faultsOf(1), sink)),
+          next: 0,
           starts: [
-            ...common,
-            [3, '/pages/order/order'],
-            [3, '/pages/mine/mine'],
-            [4, '/package_up/up/index?id=2'],
-            [2, '/package_up/up/index?id=3'],
-            [3, '/package_home/addr/addr'],
-            [3, '/package_mine/wallet'],
-            [2, '/package_mine/member/member'],
-            [2, '/package_mine/friend'],
-            [2, `/package_order/before/detail?id=${id.own}`],
-            [1, '/package_order/shop/list'],
+            '/package_up/up/index?id=2',
+            ...common.slice(0, 3),
+            '/pages/order/order',
+            arg.buy,
+            '/package_home/addr/addr',
+            arg.addressEdit,
+            '/pages/mine/mine',
+            '/package_mine/wallet',
+            ...common.slice(3, 5),
+            `/package_order/before/detail?id=${id.own}`,
+            '/package_up/up/index?id=3',
+            '/package_mine/member/member',
+            '/package_mine/friend',
+            ...common.slice(5),
+            '/package_order/shop/list',
           ],
         },
         {
-          ...(await openPhone('provider', provider, provider.identityId, rand, sink)),
+          ...(await openPhone('provider', provider, provider.identityId, faultsOf(2), sink)),
+          next: 0,
           starts: [
-            ...common,
-            [3, '/pages/order/order'],
-            [2, '/pages/mine/mine'],
-            [4, '/package_other/hall'],
-            [4, `/package_other/detail?id=${id.bidding}`],
-            [3, `/package_other/detail?id=${id.fixed}`],
-            [1, '/package_mine/wallet'],
-            [1, '/package_mine/member/member'],
+            `/package_other/detail?id=${id.bidding}`,
+            '/package_other/hall',
+            ...common.slice(0, 3),
+            `/package_other/detail?id=${id.fixed}`,
+            '/pages/order/order',
+            ...common.slice(3, 5),
+            '/package_other/hall',
+            '/pages/mine/mine',
+            '/package_mine/wallet',
+            ...common.slice(5),
+            '/package_mine/member/member',
           ],
         },
         {
-          ...(await openPhone('visitor', undefined, 1, rand, sink)),
-          starts: [...common, [5, '/package_login/login/login'], [2, '/package_login/account/account'], [1, '/package_login/register/register']],
+          ...(await openPhone('visitor', undefined, 1, faultsOf(3), sink)),
+          next: 0,
+          starts: ['/package_login/login/login', ...common.slice(0, 3), '/package_login/account/account', ...common.slice(3), '/package_login/register/register', '/package_login/login/login?rid=2'],
         },
       ]
       const started = Date.now()
@@ -206,7 +237,7 @@ describe.skipIf(!process.env.CHAOS)('the chaos run', () => {
           [2, phones[2]],
         ] as const)
         await phone.page.bringToFront()
-        const start = rand.weighted(phone.starts)
+        const start = phone.starts[phone.next++ % phone.starts.length]
         step = `${phone.name} #${tally.actions + 1} open ${start}`
         await phone.page.goto(start, { waitUntil: 'domcontentloaded' }).catch(() => undefined)
         tally.actions += 1

@@ -95,8 +95,11 @@ const CALL_FAILURES = ['reply is not an envelope', 'network error', 'request tim
  * note of a failed resource), and what the app's error hooks logged that is not a failed call.
  */
 export function watchErrors(page: Page, sink: (text: string) => void) {
-  page.on('pageerror', (err) => sink('pageerror: ' + err.message))
+  // a document that is not the app (the browser's blank page before the first address) is no concern
+  const inApp = () => /^https?:/.test(page.url())
+  page.on('pageerror', (err) => inApp() && sink('pageerror: ' + err.message))
   page.on('console', (msg) => {
+    if (!inApp()) return
     const text = msg.text()
     if (msg.type() === 'error') {
       if (!/^Failed to load resource/.test(text)) sink('console.error: ' + text)
