@@ -30,6 +30,8 @@ interface Tally {
   actions: number
   /** the pages that were on top after some action: what the run reached */
   reached: Set<string>
+  /** pages seen as a bar over nothing, with the step that led there */
+  bare: Map<string, string>
   errors: string[]
   blank: string[]
   stuck: string[]
@@ -85,6 +87,7 @@ async function inspect(phone: Phone, step: string, tally: Tally) {
   for (let i = 0; i < 10 && (await sliding(page)); i++) await page.waitForTimeout(60)
   let s = await screen(page)
   tally.reached.add(s.top)
+  if (s.bare && !tally.bare.has(s.top)) tally.bare.set(s.top, `${step} (${net.recent.join(', ')})`)
   if (s.blank) {
     // a page still drawing its first frame gets one more moment
     await page.waitForTimeout(400)
@@ -166,7 +169,7 @@ describe.skipIf(!process.env.CHAOS)('the chaos run', () => {
       // replies arrive does not change which actions are taken
       const rand = generator(SEED)
       const faultsOf = (n: number) => generator(SEED + n)
-      const tally: Tally = { actions: 0, reached: new Set(), errors: [], blank: [], stuck: [] }
+      const tally: Tally = { actions: 0, reached: new Set(), bare: new Map(), errors: [], blank: [], stuck: [] }
       let step = ''
       const sink = (t: string) => tally.errors.push(`${t} [after ${step}]`)
       const owner = e.seeded('13800000001')
@@ -251,6 +254,8 @@ describe.skipIf(!process.env.CHAOS)('the chaos run', () => {
       const faults = phones.map((p) => `${p.name} ${JSON.stringify(p.net.faults)}`).join('; ')
       console.log(`chaos figures (seed ${SEED}, ${Math.round((Date.now() - started) / 1000)} s): ${tally.actions} page actions, ${tally.errors.length} uncaught errors, ${tally.blank.length} blank screens, ${tally.stuck.length} stuck indicators; faults ${faults}`)
       console.log(`  reached ${tally.reached.size} pages: ${[...tally.reached].sort().join(' ')}`)
+      // a bar over an empty body is what a failed first load leaves; worth a look, not a failure
+      for (const [top, how] of tally.bare) console.log(`  bare (not asserted): ${top} after ${how}`)
       for (const [what, list] of [
         ['uncaught', tally.errors],
         ['blank', tally.blank],

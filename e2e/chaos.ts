@@ -118,6 +118,8 @@ export interface Screen {
   blank: boolean
   /** the modal loading indicator or a navigation-bar (or pull-down) spinner is showing */
   loading: boolean
+  /** a bar over nothing: no text, picture or player below it (reported, not a failure) */
+  bare: boolean
 }
 
 /** What the phone shows right now. */
@@ -133,10 +135,12 @@ export function screen(page: Page): Promise<Screen> {
     const loading =
       [...document.querySelectorAll('.van-toast--loading')].some(shown) ||
       [...document.querySelectorAll('.nav-bar__spinner, .page__pull-spinner.spinning')].some((el) => shown(el) && !el.closest('[inert]'))
-    if (!document.body.innerText.trim() || !top) return { top: top?.dataset.page ?? '', blank: true, loading }
+    if (!document.body.innerText.trim() || !top) return { top: top?.dataset.page ?? '', blank: true, loading, bare: false }
     const bar = top.querySelector('.nav-bar')
     const blank = !top.innerText.trim() && !(bar && shown(bar))
-    return { top: top.dataset.page ?? '', blank, loading }
+    const body = top.querySelector('.page__body') as HTMLElement | null
+    const bare = !blank && !!body && !body.innerText.trim() && ![...body.querySelectorAll('img, canvas, video, iframe')].some(shown)
+    return { top: top.dataset.page ?? '', blank, loading, bare }
   })
 }
 
