@@ -23,11 +23,11 @@ export function signedIn(who: StaffMe): void {
   known.value = true
 }
 
-/** A 401: the session ended or expired; sign in again and come back to where the person was. */
-export function sessionGone(): void {
+/** The session ended or expired: sign in again, and (unless the person signed out) come back to where they were. */
+export function sessionGone(keepPlace = true): void {
   me.value = null
   known.value = true
   if (route.value.path === SIGN_IN) return
-  const back: Record<string, string> = route.value.path === '/' ? {} : { back: route.value.path }
+  const back: Record<string, string> = !keepPlace || route.value.path === '/' ? {} : { back: route.value.path }
   go(SIGN_IN, back, true)
 }

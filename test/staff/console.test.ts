@@ -104,6 +104,15 @@ describe('menu by role', () => {
     expect(w.find('.shell__entry.is-on').text()).toBe(entries[0])
   })
 
+  it('after a sign-out the next person starts on their own first page, not on the last one', async () => {
+    const w = await openAs(createStaffFake(), 'cash', '#/withdrawals')
+    await w.find('.shell__top .van-button').trigger('click')
+    await settle()
+    expect(window.location.hash).toBe('#/sign-in')
+    await signIn(w, 'eye', 'eye-pass-2026')
+    expect(w.find('.shell__entry.is-on').text()).toBe('认证审核')
+  })
+
   it('shows a page the role may not open as refused and never asks the service for it', async () => {
     const fake = createStaffFake({ withdrawals: [withdrawal(1)] })
     const w = await openAs(fake, 'eye', '#/withdrawals')
