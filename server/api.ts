@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { calls, validate, type ApiUrl, type Calls, type Envelope, type ReplyOfUrl, type ServerFields } from '../contract'
-import type { Db } from './db'
+import type { Db, Store } from './store'
 import type { Payments } from './lib/payments'
 import { sessionUser } from './lib/tokens'
 import type { Settings } from './settings'
@@ -8,7 +8,7 @@ import type { Settings } from './settings'
 /** What every route module receives. */
 export interface Service {
   app: FastifyInstance
-  db: Db
+  db: Store
   settings: Settings
   payments: Payments
 }
@@ -46,9 +46,9 @@ export function envelope<T>(code: number, msg: string, data: T): Envelope<T> {
 }
 
 /** the session's user from the form's `token`, or 0 */
-export function userOf(db: Db, body: unknown): number {
+export async function userOf(db: Db, body: unknown): Promise<number> {
   const token = (body as Record<string, unknown> | undefined)?.token
-  return typeof token === 'string' ? (sessionUser(db, token) ?? 0) : 0
+  return typeof token === 'string' ? ((await sessionUser(db, token)) ?? 0) : 0
 }
 
 /**
@@ -60,7 +60,7 @@ export function handle<U extends ApiUrl>(svc: Service, url: U, fn: (ctx: Ctx<U>)
   const spec = calls[url]
   svc.app.post(url, async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>
-    const uid = userOf(svc.db, body)
+    const uid = await userOf(svc.db, body)
     if (spec.auth && !uid) return envelope(401, '请先登录', null)
     const parsed = validate(spec.fields, body)
     if (!parsed.ok) return envelope(0, parsed.msg, null)

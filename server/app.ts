@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { envelope, type Service } from './api'
-import { openDb, type Db } from './db'
+import { openDb, type Store } from './store'
 import { Payments } from './lib/payments'
 import type { Settings } from './settings'
 import { serveApp } from './static'
@@ -25,27 +25,31 @@ async function modules(folder: string): Promise<[string, Module][]> {
 
 /** Seeds each demo-data module once per database, also those added after the first start. */
 async function seed(svc: Service): Promise<void> {
-  svc.db.exec('CREATE TABLE IF NOT EXISTS seeds (name TEXT PRIMARY KEY)')
-  const done = new Set((svc.db.prepare('SELECT name FROM seeds').all() as { name: string }[]).map((r) => r.name))
+  await svc.db.run('CREATE TABLE IF NOT EXISTS seeds (name TEXT PRIMARY KEY)')
+  const done = new Set(((await svc.db.all('SELECT name FROM seeds')) as { name: string }[]).map((r) => r.name))
   for (const [name, mod] of await modules('seed')) {
     if (done.has(name)) continue
     await mod.default(svc)
-    svc.db.prepare('INSERT INTO seeds (name) VALUES (?)').run(name)
+    await svc.db.run('INSERT INTO seeds (name) VALUES (?)', name)
+    await svc.db.syncIds()
   }
 }
 
 export interface BuildOptions {
   settings: Settings
-  /** a database file, or ':memory:' */
-  dbFile: string
+  /** a SQLite file, ':memory:', or a `postgres://` address */
+  database: string
+  /** PostgreSQL: the schema the service works in (tests give each file its own) */
+  schema?: string
   /** demo data on first start (tests start empty) */
   seed?: boolean
   logger?: boolean
 }
 
-export async function buildService(opts: BuildOptions): Promise<{ app: FastifyInstance; db: Db; svc: Service }> {
+export async function buildService(opts: BuildOptions): Promise<{ app: FastifyInstance; db: Store; svc: Service }> {
   const app = Fastify({ logger: opts.logger ? { level: 'info' } : false, bodyLimit: 1024 * 1024, trustProxy: false })
-  const db = openDb(opts.dbFile)
+  const db = await openDb(opts.database, { schema: opts.schema })
+  app.addHook('onClose', () => db.close())
   const svc: Service = { app, db, settings: opts.settings, payments: new Payments(db) }
   await app.register(formbody)
   await app.register(multipart, { limits: { files: 1, fileSize: Math.max(opts.settings.maxImage, opts.settings.maxVideo), fields: 10 } })

@@ -7,7 +7,12 @@ import { readSettings } from './settings'
 export async function start(): Promise<string> {
   const settings = readSettings()
   mkdirSync(settings.dataDir, { recursive: true })
-  const { app } = await buildService({ settings, dbFile: join(settings.dataDir, 'plakora.db'), seed: process.env.SEED !== '0', logger: process.env.LOG !== '0' })
+  const { app } = await buildService({
+    settings,
+    database: settings.databaseUrl || join(settings.dataDir, 'plakora.db'),
+    seed: process.env.SEED !== '0',
+    logger: process.env.LOG !== '0',
+  })
   await app.listen({ port: settings.port, host: settings.host })
   // the port actually taken: PORT=0 asks the system for a free one
   const { port } = app.server.address() as { port: number }

@@ -10,6 +10,8 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** `postgres://...` runs on PostgreSQL (any number of processes); empty: SQLite in dataDir */
+  databaseUrl: string
   /** payment sheet, sandbox sign-in providers, geocoder and the operator page */
   sandbox: boolean
   /** bytes */
@@ -30,6 +32,7 @@ export function readSettings(env = process.env): Settings {
     port: num('PORT', 8787),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || '.data'),
+    databaseUrl: env.DATABASE_URL || '',
     sandbox: env.SANDBOX !== '0',
     maxImage: num('MAX_IMAGE_BYTES', 10 * 1024 * 1024),
     maxVideo: num('MAX_VIDEO_BYTES', 60 * 1024 * 1024),

@@ -90,7 +90,7 @@ export async function startApp(opts: RigOptions = {}): Promise<AppRig> {
   const scriptedPay = double.pay
   double.pay = async (provider, order) => {
     const result = await scriptedPay(provider, order)
-    if (result.ok) service.svc.payments.markPaid(order)
+    if (result.ok) await service.svc.payments.markPaid(order)
     return result
   }
   installPlatform(double)

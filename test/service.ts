@@ -1,31 +1,48 @@
+import type Database from 'better-sqlite3'
+import pg from 'pg'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildService } from '../server/app'
 import type { Service } from '../server/api'
-import type { Db } from '../server/db'
-import { nowSec } from '../server/db'
-import { openSession } from '../server/lib/tokens'
+import type { Db, Store } from '../server/store'
+import { nowSec } from '../server/lib/time'
+import { hashToken, newToken, openSession } from '../server/lib/tokens'
 import { readSettings } from '../server/settings'
 
 export interface TestService {
   svc: Service
-  db: Db
+  /** the service's database, on either engine */
+  store: Store
+  /** the embedded database's own handle, for tests that write beside the service (SQLite only) */
+  db: Database.Database
   /** a form-encoded POST, answered in-process */
   post(url: string, fields?: Record<string, string | number>): Promise<{ code: number; msg: string; data: unknown }>
   close(): Promise<void>
 }
 
-/** The stand-in on a fresh in-memory database (demo data only when asked). */
-export async function createTestService(opts: { seed?: boolean; sandbox?: boolean } = {}): Promise<TestService> {
+/** TEST_DATABASE_URL=postgres://... runs the service on PostgreSQL, each service in a schema of its own */
+const pgUrl = process.env.TEST_DATABASE_URL ?? ''
+
+const IDENTITIES =
+  "INSERT INTO identities (id, title, sort) VALUES (1, '门店', 1), (2, '广告工厂', 2), (3, '安装师傅', 3), (4, '材料商', 4), (5, '设备商', 5) ON CONFLICT DO NOTHING"
+
+/** The service on a fresh database (demo data only when asked). */
+export async function createTestService(opts: { seed?: boolean; sandbox?: boolean; env?: Record<string, string> } = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'plakora-test-'))
-  const settings = readSettings({ DATA_DIR: dataDir, SANDBOX: opts.sandbox === false ? '0' : '1' })
-  const { app, db, svc } = await buildService({ settings, dbFile: ':memory:', seed: opts.seed })
-  if (!opts.seed) db.prepare("INSERT OR IGNORE INTO identities (id, title, sort) VALUES (1, '门店', 1), (2, '广告工厂', 2), (3, '安装师傅', 3), (4, '材料商', 4), (5, '设备商', 5)").run()
+  const settings = readSettings({ DATA_DIR: dataDir, SANDBOX: opts.sandbox === false ? '0' : '1', ...opts.env })
+  const schema = pgUrl ? `t_${process.pid}_${randomBytes(6).toString('hex')}` : undefined
+  const { app, db, svc } = await buildService({ settings, database: pgUrl || ':memory:', schema, seed: opts.seed })
+  if (!opts.seed) await db.run(IDENTITIES)
   await app.ready()
   return {
     svc,
-    db,
+    store: db,
+    get db() {
+      if (!db.raw) throw new Error('this test writes to SQLite directly: it runs on the embedded engine only')
+      return db.raw
+    },
     async post(url, fields = {}) {
       const res = await app.inject({
         method: 'POST',
@@ -35,7 +52,15 @@ export async function createTestService(opts: { seed?: boolean; sandbox?: boolea
       })
       return res.json()
     },
-    close: () => app.close(),
+    async close() {
+      await app.close()
+      if (schema) {
+        const admin = new pg.Client({ connectionString: pgUrl })
+        await admin.connect()
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`)
+        await admin.end()
+      }
+    },
   }
 }
 
@@ -49,14 +74,38 @@ export interface SignedIn {
 
 let seq = 0
 
-/** A user with a session, made directly in the database (a helper of the tests, never an endpoint). */
-export function signIn(db: Db, opts: { mobile?: string; username?: string; identityId?: number | null } = {}): SignedIn {
+type UserOpts = { mobile?: string; username?: string; identityId?: number | null }
+
+function userFields(opts: UserOpts) {
   seq += 1
-  const mobile = opts.mobile ?? `139${String(Date.now() % 1e8).padStart(8, '0').slice(0, 6)}${String(seq % 100).padStart(2, '0')}`
-  const r = db
-    .prepare('INSERT INTO users (mobile, username, identity_id, created_at) VALUES (?, ?, ?, ?)')
-    .run(mobile, opts.username ?? `用户${mobile.slice(-4)}`, opts.identityId === undefined ? 1 : opts.identityId, nowSec())
+  const mobile =
+    opts.mobile ??
+    `139${String(Date.now() % 1e8)
+      .padStart(8, '0')
+      .slice(0, 6)}${String(seq % 100).padStart(2, '0')}`
+  return [mobile, opts.username ?? `用户${mobile.slice(-4)}`, opts.identityId === undefined ? 1 : opts.identityId, nowSec()] as const
+}
+
+const signedIn = (uid: number, token: string, mobile: string): SignedIn => ({
+  uid,
+  token,
+  mobile,
+  userInfo: JSON.stringify({ uId: uid, token, phoen: mobile }),
+})
+
+/** A user with a session, made directly in the embedded database (a helper of the tests, never an endpoint). */
+export function signIn(db: Database.Database, opts: UserOpts = {}): SignedIn {
+  const f = userFields(opts)
+  const r = db.prepare('INSERT INTO users (mobile, username, identity_id, created_at) VALUES (?, ?, ?, ?)').run(...f)
   const uid = Number(r.lastInsertRowid)
-  const token = openSession(db, uid)
-  return { uid, token, mobile, userInfo: JSON.stringify({ uId: uid, token, phoen: mobile }) }
+  const token = newToken()
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), uid, nowSec())
+  return signedIn(uid, token, f[0])
+}
+
+/** The same on either engine. */
+export async function newUser(db: Db, opts: UserOpts = {}): Promise<SignedIn> {
+  const f = userFields(opts)
+  const uid = await db.insert('INSERT INTO users (mobile, username, identity_id, created_at) VALUES (?, ?, ?, ?)', ...f)
+  return signedIn(uid, await openSession(db, uid), f[0])
 }

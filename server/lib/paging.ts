@@ -1,15 +1,15 @@
 import type { Page } from '../../contract/schema'
-import type { Db } from '../db'
+import type { Db } from '../store'
 
 export const PAGE_SIZE = 10
 
 /**
  * One page of a query. `sql` selects the rows without LIMIT; its parameters are bound, never spliced.
  */
-export function paginate<T>(db: Db, sql: string, params: unknown[], page = 1, perPage = PAGE_SIZE): Page<T> {
+export async function paginate<T>(db: Db, sql: string, params: unknown[], page = 1, perPage = PAGE_SIZE): Promise<Page<T>> {
   const current = Math.max(1, Math.floor(page))
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${sql})`).get(...params) as { n: number }).n
-  const data = db.prepare(`${sql} LIMIT ? OFFSET ?`).all(...params, perPage, (current - 1) * perPage) as T[]
+  const total = ((await db.get(`SELECT COUNT(*) AS n FROM (${sql}) AS page_rows`, ...params)) as { n: number }).n
+  const data = (await db.all(`${sql} LIMIT ? OFFSET ?`, ...params, perPage, (current - 1) * perPage)) as T[]
   return { data, current_page: current, last_page: Math.max(1, Math.ceil(total / perPage)), per_page: perPage, total }
 }
 

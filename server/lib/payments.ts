@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from '../db'
-import { nowSec } from '../db'
+import type { Db } from '../store'
+import { nowSec } from './time'
 
 export interface Payment {
   id: number
@@ -14,7 +14,8 @@ export interface Payment {
   state: 'unpaid' | 'paid' | 'failed'
 }
 
-type PaidHandler = (p: Payment) => void
+/** what a paid purchase does, inside the transaction that marks it paid (`db` is that transaction) */
+type PaidHandler = (p: Payment, db: Db) => Promise<void>
 
 /** Order strings for the payment providers, and what each kind of purchase does once paid. */
 export class Payments {
@@ -27,37 +28,46 @@ export class Payments {
   }
 
   /** A new unpaid order; the reply's order string goes unchanged to the phone's payment service. */
-  create(p: { userId: number; kind: string; refId: number; amount: string; title: string; payType: number }): string {
+  async create(p: { userId: number; kind: string; refId: number; amount: string; title: string; payType: number }, db: Db = this.db): Promise<string> {
     const order = `${p.payType === 20 ? 'wx' : 'ali'}_${randomBytes(16).toString('hex')}`
-    this.db
-      .prepare(
-        'INSERT INTO payments (order_string, user_id, kind, ref_id, amount, title, pay_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(order, p.userId, p.kind, p.refId, p.amount, p.title, p.payType, nowSec())
+    await db.run(
+      'INSERT INTO payments (order_string, user_id, kind, ref_id, amount, title, pay_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      order,
+      p.userId,
+      p.kind,
+      p.refId,
+      p.amount,
+      p.title,
+      p.payType,
+      nowSec(),
+    )
     return order
   }
 
-  find(order: string): Payment | undefined {
-    return this.db.prepare('SELECT * FROM payments WHERE order_string = ?').get(order) as Payment | undefined
+  async find(order: string, db: Db = this.db): Promise<Payment | undefined> {
+    return db.get<Payment>('SELECT * FROM payments WHERE order_string = ?', order)
   }
 
-  /** The provider's notification: applies the purchase exactly once. */
-  markPaid(order: string): boolean {
-    return this.db.transaction(() => {
-      const p = this.find(order)
-      if (!p || p.state === 'paid') return false
-      this.db.prepare("UPDATE payments SET state = 'paid', paid_at = ? WHERE id = ?").run(nowSec(), p.id)
-      this.handlers.get(p.kind)?.({ ...p, state: 'paid' })
+  /**
+   * The provider's notification: applies the purchase exactly once, however often it comes and
+   * from however many processes. Only the call whose update moves the payment to paid applies it.
+   */
+  async markPaid(order: string): Promise<boolean> {
+    return this.db.tx(async (db) => {
+      const moved = await db.run("UPDATE payments SET state = 'paid', paid_at = ? WHERE order_string = ? AND state <> 'paid'", nowSec(), order)
+      if (!moved) return false
+      const p = (await this.find(order, db))!
+      await this.handlers.get(p.kind)?.(p, db)
       return true
-    })()
+    })
   }
 
-  markFailed(order: string): void {
-    this.db.prepare("UPDATE payments SET state = 'failed' WHERE order_string = ? AND state = 'unpaid'").run(order)
+  async markFailed(order: string): Promise<void> {
+    await this.db.run("UPDATE payments SET state = 'failed' WHERE order_string = ? AND state = 'unpaid'", order)
   }
 
   /** whether a purchase of this kind and record is paid */
-  isPaid(kind: string, refId: number): boolean {
-    return !!this.db.prepare("SELECT 1 FROM payments WHERE kind = ? AND ref_id = ? AND state = 'paid'").get(kind, refId)
+  async isPaid(kind: string, refId: number, db: Db = this.db): Promise<boolean> {
+    return !!(await db.get("SELECT 1 FROM payments WHERE kind = ? AND ref_id = ? AND state = 'paid'", kind, refId))
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import { inList, type Db } from '../store'
 import type { IdentityTag, ProviderItem } from '../../contract/home'
 
 export type ProviderRow = {
@@ -21,11 +21,11 @@ export type ProviderRow = {
 // The marks stand for certifications the staff approved (state 1): kind 1 a company, 2 a person.
 // They are the one source of the marks; the company record's own flags are not read.
 const certified = (userColumn: string, type: 1 | 2) =>
-  `EXISTS (SELECT 1 FROM certifications k WHERE k.user_id = ${userColumn} AND k.type = ${type} AND k.state = 1)`
+  `CASE WHEN EXISTS (SELECT 1 FROM certifications k WHERE k.user_id = ${userColumn} AND k.type = ${type} AND k.state = 1) THEN 1 ELSE 0 END`
 
 /** the marks of a user's cards */
-export function marksOf(db: Db, uid: number): { gsrz_state: number; grrz_state: number } {
-  return db.prepare(`SELECT ${certified('?', 1)} AS gsrz_state, ${certified('?', 2)} AS grrz_state`).get(uid, uid) as {
+export async function marksOf(db: Db, uid: number): Promise<{ gsrz_state: number; grrz_state: number }> {
+  return (await db.get(`SELECT ${certified('?', 1)} AS gsrz_state, ${certified('?', 2)} AS grrz_state`, uid, uid)) as {
     gsrz_state: number
     grrz_state: number
   }
@@ -47,17 +47,16 @@ export const PROVIDER_SQL = `
     AND (u.identity_id > 1 OR EXISTS (SELECT 1 FROM user_identities ui WHERE ui.user_id = c.user_id AND ui.identity_id > 1))`
 
 /** the provider identities each user holds, in catalogue order */
-function identitiesOf(db: Db, userIds: number[]): Map<number, IdentityTag[]> {
+async function identitiesOf(db: Db, userIds: number[]): Promise<Map<number, IdentityTag[]>> {
   const out = new Map<number, IdentityTag[]>()
   if (userIds.length === 0) return out
-  const rows = db
-    .prepare(
-      `SELECT x.user_id, i.id, i.title
+  const rows = (await db.all(
+    `SELECT x.user_id, i.id, i.title
        FROM (SELECT user_id, identity_id FROM user_identities UNION SELECT id, identity_id FROM users WHERE identity_id IS NOT NULL) x
        JOIN identities i ON i.id = x.identity_id
-       WHERE x.identity_id > 1 AND x.user_id IN (SELECT value FROM json_each(?)) ORDER BY i.sort, i.id`,
-    )
-    .all(JSON.stringify(userIds)) as { user_id: number; id: number; title: string }[]
+       WHERE x.identity_id > 1 AND x.user_id IN ${inList(userIds)} ORDER BY i.sort, i.id`,
+    ...userIds,
+  )) as { user_id: number; id: number; title: string }[]
   for (const r of rows) {
     const list = out.get(r.user_id) ?? []
     list.push({ id: r.id, title: r.title })
@@ -73,8 +72,8 @@ function fullAddress(r: { province: string; city: string; district: string; addr
 }
 
 /** Provider cards as the lists show them (also the favourites list's shape). */
-export function providerItems(db: Db, rows: ProviderRow[], distances?: Map<number, number>): ProviderItem[] {
-  const held = identitiesOf(
+export async function providerItems(db: Db, rows: ProviderRow[], distances?: Map<number, number>): Promise<ProviderItem[]> {
+  const held = await identitiesOf(
     db,
     rows.map((r) => r.user_id),
   )

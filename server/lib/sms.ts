@@ -1,7 +1,8 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { refuse } from '../api'
-import { nowSec, type Db } from '../db'
+import { type Db } from '../store'
+import { nowSec } from './time'
 import type { Settings } from '../settings'
 
 const CODE_TTL_SEC = 5 * 60
@@ -47,7 +48,7 @@ interface CodeRow {
  */
 export async function sendCode(db: Db, settings: Settings, log: FastifyBaseLogger, mobile: string, event: string): Promise<string> {
   const now = nowSec()
-  const last = db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as { created_at: number } | undefined
+  const last = (await db.get('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile)) as { created_at: number } | undefined
   if (last && now - last.created_at < RESEND_SEC) refuse(`发送过于频繁，请${RESEND_SEC - (now - last.created_at)}秒后再试`)
   if (!settings.sandbox && !settings.smsGateway) {
     log.error('no SMS gateway is configured')
@@ -56,9 +57,14 @@ export async function sendCode(db: Db, settings: Settings, log: FastifyBaseLogge
   const code = String(randomInt(0, 1000000)).padStart(6, '0')
   const salt = randomBytes(8).toString('hex')
   const id = Number(
-    db
-      .prepare('INSERT INTO sms_codes (mobile, event, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(mobile, event, `${salt}:${digest(salt, code)}`, now, now + CODE_TTL_SEC).lastInsertRowid,
+    await db.insert(
+      'INSERT INTO sms_codes (mobile, event, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      mobile,
+      event,
+      `${salt}:${digest(salt, code)}`,
+      now,
+      now + CODE_TTL_SEC,
+    ),
   )
   if (settings.sandbox) {
     // sandbox only: no SMS leaves the stand-in, so the reply is how a person learns the code
@@ -68,7 +74,7 @@ export async function sendCode(db: Db, settings: Settings, log: FastifyBaseLogge
   try {
     await httpGateway(settings.smsGateway).send(mobile, `【Plakora】您的验证码为${code}，${CODE_TTL_SEC / 60}分钟内有效，请勿泄露给他人。`)
   } catch (e) {
-    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+    await db.run('DELETE FROM sms_codes WHERE id = ?', id)
     log.warn({ mobile, event, err: e instanceof Error ? e.message : String(e) }, 'SMS gateway failed')
     refuse('短信发送失败，请稍后再试')
   }
@@ -76,10 +82,12 @@ export async function sendCode(db: Db, settings: Settings, log: FastifyBaseLogge
 }
 
 /** Accepts the newest code of the number and purpose once; every failure is a refusal the person reads. */
-export function useCode(db: Db, mobile: string, event: string, code: string): void {
-  const row = db
-    .prepare('SELECT id, code_hash, tries, expires_at, used_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1')
-    .get(mobile, event) as CodeRow | undefined
+export async function useCode(db: Db, mobile: string, event: string, code: string): Promise<void> {
+  const row = (await db.get(
+    'SELECT id, code_hash, tries, expires_at, used_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1',
+    mobile,
+    event,
+  )) as CodeRow | undefined
   if (!row) refuse('请先获取验证码')
   if (row.used_at !== null) refuse('验证码已使用，请重新获取')
   if (row.expires_at <= nowSec()) refuse('验证码已过期，请重新获取')
@@ -88,8 +96,8 @@ export function useCode(db: Db, mobile: string, event: string, code: string): vo
   const given = Buffer.from(digest(salt, code.trim()))
   if (!timingSafeEqual(given, Buffer.from(hash))) {
     const tries = row.tries + 1
-    db.prepare('UPDATE sms_codes SET tries = ? WHERE id = ?').run(tries, row.id)
+    await db.run('UPDATE sms_codes SET tries = ? WHERE id = ?', tries, row.id)
     refuse(tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : `验证码错误，还可尝试${MAX_TRIES - tries}次`)
   }
-  db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(nowSec(), row.id)
+  await db.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', nowSec(), row.id)
 }

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { envelope, type Service } from '../api'
-import { nowSec, type Db } from '../db'
+import { type Db } from '../store'
+import { nowSec } from '../lib/time'
 import { hashAuthCode } from './account'
 
 // The sandbox's WeChat and Alipay: persons to pick, and one-use authorisation codes that
@@ -19,25 +20,38 @@ interface Person {
   avatar: string
 }
 
-function persons(db: Db, provider: Provider): Person[] {
-  return db.prepare('SELECT openid, nickname, avatar FROM external_accounts WHERE provider = ? ORDER BY created_at, rowid').all(provider) as Person[]
+async function persons(db: Db, provider: Provider): Promise<Person[]> {
+  return (await db.all('SELECT openid, nickname, avatar FROM external_accounts WHERE provider = ? ORDER BY created_at, openid', provider)) as Person[]
 }
 
 /** a new sandbox person of the provider */
-function newPerson(db: Db, provider: Provider): string {
+async function newPerson(db: Db, provider: Provider): Promise<string> {
   const tail = randomBytes(6).toString('hex')
   const openid = `${provider === 'wechat' ? 'wx' : 'zfb'}_sandbox_${tail}`
   const nickname = `${provider === 'wechat' ? '微信用户' : '支付宝用户'}${tail.slice(0, 4).toUpperCase()}`
-  db.prepare('INSERT INTO external_accounts (provider, openid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)').run(provider, openid, nickname, '', nowSec())
+  await db.run(
+    'INSERT INTO external_accounts (provider, openid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)',
+    provider,
+    openid,
+    nickname,
+    '',
+    nowSec(),
+  )
   return openid
 }
 
 /** a one-use code for the person; an empty open id is a new person */
-function authorize(db: Db, provider: Provider, openid: string): string | null {
-  const who = openid || newPerson(db, provider)
-  if (!db.prepare('SELECT 1 FROM external_accounts WHERE provider = ? AND openid = ?').get(provider, who)) return null
+async function authorize(db: Db, provider: Provider, openid: string): Promise<string | null> {
+  const who = openid || (await newPerson(db, provider))
+  if (!(await db.get('SELECT 1 FROM external_accounts WHERE provider = ? AND openid = ?', provider, who))) return null
   const code = randomBytes(18).toString('base64url')
-  db.prepare('INSERT INTO auth_codes (code_hash, provider, openid, expires_at) VALUES (?, ?, ?, ?)').run(hashAuthCode(code), provider, who, nowSec() + CODE_TTL_SEC)
+  await db.run(
+    'INSERT INTO auth_codes (code_hash, provider, openid, expires_at) VALUES (?, ?, ?, ?)',
+    hashAuthCode(code),
+    provider,
+    who,
+    nowSec() + CODE_TTL_SEC,
+  )
   return code
 }
 
@@ -88,7 +102,7 @@ export default function register(svc: Service): void {
     return envelope(
       1,
       '',
-      persons(db, provider).map((p) => ({ ...p, avatar: absolute(req, p.avatar) })),
+      (await persons(db, provider)).map((p) => ({ ...p, avatar: absolute(req, p.avatar) })),
     )
   })
 
@@ -96,7 +110,7 @@ export default function register(svc: Service): void {
     const body = (req.body ?? {}) as Record<string, unknown>
     const openid = typeof body.openid === 'string' ? body.openid : ''
     if (!isProvider(body.provider)) return envelope(0, '未知的登录方式', null)
-    const code = authorize(db, body.provider, openid)
+    const code = await authorize(db, body.provider, openid)
     return code ? envelope(1, '', { code }) : envelope(0, '账号不存在', null)
   })
 
@@ -104,14 +118,17 @@ export default function register(svc: Service): void {
   app.get('/sandbox/alipay/oauth2/publicAppAuthorize.htm', async (req, reply) => {
     const target = returnTarget(req, (req.query as Record<string, unknown>).redirect_uri)
     if (!target) return reply.status(400).type('text/plain; charset=utf-8').send('redirect_uri 不正确')
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(authorizePage(persons(db, 'alipay'), target.pathname + target.search))
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(authorizePage(await persons(db, 'alipay'), target.pathname + target.search))
   })
 
   app.post('/sandbox/alipay/authorize', async (req, reply) => {
     const body = (req.body ?? {}) as Record<string, unknown>
     const target = returnTarget(req, body.redirect_uri)
     if (!target) return reply.status(400).type('text/plain; charset=utf-8').send('redirect_uri 不正确')
-    const code = authorize(db, 'alipay', typeof body.openid === 'string' ? body.openid : '')
+    const code = await authorize(db, 'alipay', typeof body.openid === 'string' ? body.openid : '')
     if (!code) return reply.status(400).type('text/plain; charset=utf-8').send('账号不存在')
     return reply.redirect(withCode(target, code), 303)
   })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestService, signIn, type SignedIn, type TestService } from '../../test/service'
+import { createTestService, newUser, type SignedIn, type TestService } from '../../test/service'
 
 let s: TestService
 let me: SignedIn
@@ -7,8 +7,8 @@ let other: SignedIn
 
 beforeAll(async () => {
   s = await createTestService()
-  me = signIn(s.db)
-  other = signIn(s.db)
+  me = await newUser(s.store)
+  other = await newUser(s.store)
 })
 afterAll(() => s.close())
 
@@ -25,7 +25,7 @@ async function upload(token: string, bytes: Buffer, name = 'a.png') {
 describe('the service envelope', () => {
   it('answers 401 without a session, refuses malformed fields with code 0, and never an HTTP 500', async () => {
     expect(await s.post('/api/user/userAddress')).toMatchObject({ code: 401 })
-    expect(await s.post('/api/user/defaultaddress', { token: me.token, addressid: "1 OR 1=1" })).toEqual({ code: 0, msg: '地址格式不正确', data: null })
+    expect(await s.post('/api/user/defaultaddress', { token: me.token, addressid: '1 OR 1=1' })).toEqual({ code: 0, msg: '地址格式不正确', data: null })
     expect(await s.post('/api/user/delmyaddress', { token: me.token })).toEqual({ code: 0, msg: '地址不能为空', data: null })
     const res = await s.svc.app.inject({ method: 'POST', url: '/api/user/userAddress', headers: { 'content-type': 'application/json' }, payload: '{bad' })
     expect(res.statusCode).toBe(200)
@@ -36,24 +36,38 @@ describe('the service envelope', () => {
 
 describe('addresses', () => {
   const add = (who: SignedIn, f: Record<string, string | number>) =>
-    s.post('/api/user/addmyaddress', { token: who.token, uname: '王', tel: '13800000000', district: '广东省 深圳市 南山区', address: '科苑路1号', status: 0, ...f })
+    s.post('/api/user/addmyaddress', {
+      token: who.token,
+      uname: '王',
+      tel: '13800000000',
+      district: '广东省 深圳市 南山区',
+      address: '科苑路1号',
+      status: 0,
+      ...f,
+    })
 
-  it('keeps one default, edits and deletes only the owner\'s addresses', async () => {
+  it("keeps one default, edits and deletes only the owner's addresses", async () => {
     expect(await add(me, { status: 1 })).toMatchObject({ code: 1, msg: '添加成功' })
     expect(await add(me, { uname: '李', status: 1 })).toMatchObject({ code: 1 })
     const list = (await s.post('/api/user/userAddress', { token: me.token })).data as { id: number; uname: string; status: number }[]
-    expect(list.map((a) => [a.uname, a.status])).toEqual([['李', 1], ['王', 0]])
+    expect(list.map((a) => [a.uname, a.status])).toEqual([
+      ['李', 1],
+      ['王', 0],
+    ])
     const wang = list[1].id
     expect(await add(other, { addressid: wang, uname: '偷改' })).toEqual({ code: 0, msg: '地址不存在', data: null })
     expect(await s.post('/api/user/delmyaddress', { token: other.token, addressid: wang })).toMatchObject({ code: 0 })
     expect(await s.post('/api/user/defaultaddress', { token: me.token, addressid: wang })).toMatchObject({ code: 1 })
     expect(await add(me, { addressid: wang, uname: '王二', status: 0 })).toMatchObject({ code: 1, msg: '修改成功' })
     const after = (await s.post('/api/user/userAddress', { token: me.token })).data as { uname: string; status: number }[]
-    expect(after.map((a) => [a.uname, a.status])).toEqual([['李', 0], ['王二', 0]])
+    expect(after.map((a) => [a.uname, a.status])).toEqual([
+      ['李', 0],
+      ['王二', 0],
+    ])
     expect((await s.post('/api/user/userAddress', { token: other.token })).data).toEqual([])
   })
 
-  it('checks the fields in the form\'s order, also blank ones', async () => {
+  it("checks the fields in the form's order, also blank ones", async () => {
     expect(await add(me, { uname: '  ' })).toMatchObject({ code: 0, msg: '请输入收货人姓名~' })
     expect(await add(me, { tel: '138000000001' })).toMatchObject({ code: 0, msg: '收货人手机号不能超过11个字' })
   })

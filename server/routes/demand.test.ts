@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestService, signIn, type SignedIn, type TestService } from '../../test/service'
-import { nowSec } from '../db'
+import { createTestService, newUser, type SignedIn, type TestService } from '../../test/service'
+import { nowSec } from '../lib/time'
 
 let s: TestService
 let shop: SignedIn
@@ -14,11 +14,12 @@ const today = () => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 }
 
-function provider(identity = 2, company = true): SignedIn {
-  const p = signIn(s.db, { identityId: identity })
-  s.db.prepare('INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, ?, 1, ?)').run(p.uid, identity, nowSec())
+async function provider(identity = 2, company = true): Promise<SignedIn> {
+  const p = await newUser(s.store, { identityId: identity })
+  await s.store.run('INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, ?, 1, ?)', p.uid, identity, nowSec())
   if (company)
-    s.db.prepare("INSERT INTO companies (user_id, name, tel, address, img, created_at, updated_at) VALUES (?, ?, '13800000000', '深圳', '/uploads/c.png', 1, 1)").run(
+    await s.store.run(
+      "INSERT INTO companies (user_id, name, tel, address, img, created_at, updated_at) VALUES (?, ?, '13800000000', '深圳', '/uploads/c.png', 1, 1)",
       p.uid,
       `工厂${p.uid}`,
     )
@@ -27,33 +28,35 @@ function provider(identity = 2, company = true): SignedIn {
 
 beforeEach(async () => {
   s = await createTestService()
-  const g = (identity: number, title: string) => Number(s.db.prepare('INSERT INTO identity_groups (identity_id, title, sort) VALUES (?, ?, 1)').run(identity, title).lastInsertRowid)
-  const l = (group: number, title: string) => Number(s.db.prepare('INSERT INTO identity_levels (group_id, title, sort) VALUES (?, ?, 1)').run(group, title).lastInsertRowid)
-  const g1 = g(2, '制作类')
-  const g2 = g(2, '材质')
-  lv = [l(g1, '门头招牌'), l(g1, '灯箱'), l(g2, '亚克力')]
-  l(g(3, '安装'), '高空安装')
-  shop = signIn(s.db)
-  factory = provider()
-  rival = provider()
+  const g = async (identity: number, title: string) =>
+    Number(await s.store.insert('INSERT INTO identity_groups (identity_id, title, sort) VALUES (?, ?, 1)', identity, title))
+  const l = async (group: number, title: string) =>
+    Number(await s.store.insert('INSERT INTO identity_levels (group_id, title, sort) VALUES (?, ?, 1)', group, title))
+  const g1 = await g(2, '制作类')
+  const g2 = await g(2, '材质')
+  lv = [await l(g1, '门头招牌'), await l(g1, '灯箱'), await l(g2, '亚克力')]
+  await l(await g(3, '安装'), '高空安装')
+  shop = await newUser(s.store)
+  factory = await provider()
+  rival = await provider()
 })
 afterEach(() => s.close())
 
 /** the tag selection of some levels, grouped as the picker groups them */
-function levels(ids = [lv[0]]): string {
+async function levels(ids = [lv[0]]): Promise<string> {
   const groups = new Map<number, { id: number }[]>()
   for (const id of ids) {
-    const { group_id } = s.db.prepare('SELECT group_id FROM identity_levels WHERE id = ?').get(id) as { group_id: number }
+    const { group_id } = (await s.store.get('SELECT group_id FROM identity_levels WHERE id = ?', id)) as { group_id: number }
     groups.set(group_id, [...(groups.get(group_id) ?? []), { id }])
   }
   return JSON.stringify([...groups].map(([id, level]) => ({ id, level })))
 }
 
-function form(over: Record<string, string | number> = {}): Record<string, string | number> {
+async function form(over: Record<string, string | number> = {}): Promise<Record<string, string | number>> {
   return {
     token: shop.token,
     identity: 2,
-    identity_level: levels(),
+    identity_level: await levels(),
     publish_type: 2,
     person_num: '',
     describes: '门头招牌制作',
@@ -75,18 +78,22 @@ function form(over: Record<string, string | number> = {}): Record<string, string
 
 /** publishes (paying a down payment through the sandbox notification) and gives the demand id */
 async function publish(over: Record<string, string | number> = {}): Promise<number> {
-  const r = await s.post('/api/Invitation/publish', form(over))
+  const r = await s.post('/api/Invitation/publish', await form(over))
   expect(r.code, r.msg).toBe(1)
-  if (r.data) s.svc.payments.markPaid(r.data as string)
-  return (s.db.prepare('SELECT MAX(id) AS id FROM invitations').get() as { id: number }).id
+  if (r.data) await s.svc.payments.markPaid(r.data as string)
+  return ((await s.store.get('SELECT MAX(id) AS id FROM invitations')) as { id: number }).id
 }
 
 const call = (who: SignedIn, url: string, f: Record<string, string | number> = {}) => s.post(url, { token: who.token, ...f })
 const info = async (who: SignedIn, id: number) => (await call(who, '/api/Invitation/invitationInfo', { invitation_id: id })).data as Record<string, unknown>
 const list = async (who: SignedIn, states: number) =>
   ((await call(who, '/api/Invitation/invitationList', { states })).data as { data: { id: number }[] }).data.map((d) => d.id)
-const movements = (id: number) =>
-  s.db.prepare('SELECT user_id, kind, amount FROM invitation_money WHERE invitation_id = ? ORDER BY id').all(id) as { user_id: number; kind: string; amount: number }[]
+const movements = async (id: number) =>
+  (await s.store.all('SELECT user_id, kind, amount FROM invitation_money WHERE invitation_id = ? ORDER BY id', id)) as {
+    user_id: number
+    kind: string
+    amount: number
+  }[]
 
 describe('publishing', () => {
   it.each<[string, Record<string, string | number>, string]>([
@@ -107,33 +114,33 @@ describe('publishing', () => {
     ['a date that does not exist', { require_date: '2099-02-30' }, '请选择时效~'],
     ['the store identity sought', { identity: 1 }, '请选择发布类型~'],
   ])('refuses %s', async (_, over, msg) => {
-    expect(await s.post('/api/Invitation/publish', form(over))).toEqual({ code: 0, msg, data: null })
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM invitations').get()).toEqual({ n: 0 })
+    expect(await s.post('/api/Invitation/publish', await form(over))).toEqual({ code: 0, msg, data: null })
+    expect(await s.store.get('SELECT COUNT(*) AS n FROM invitations')).toEqual({ n: 0 })
   })
 
   it('opens at once without a down payment; with one it opens only when the payment notification arrives', async () => {
-    const free = await s.post('/api/Invitation/publish', form({ bail_price: '1000', deposit_price: '' }))
+    const free = await s.post('/api/Invitation/publish', await form({ bail_price: '1000', deposit_price: '' }))
     expect(free).toMatchObject({ code: 1, msg: '发布成功', data: '' })
-    const paid = await s.post('/api/Invitation/publish', form({ deposit_price: '200.5', describes: '带定金' }))
+    const paid = await s.post('/api/Invitation/publish', await form({ deposit_price: '200.5', describes: '带定金' }))
     expect(paid.code).toBe(1)
     expect(paid.data).toMatch(/^wx_/)
-    const [first, second] = (s.db.prepare('SELECT id FROM invitations ORDER BY id').all() as { id: number }[]).map((r) => r.id)
+    const [first, second] = ((await s.store.all('SELECT id FROM invitations ORDER BY id')) as { id: number }[]).map((r) => r.id)
     expect(await list(shop, 10)).toEqual([first])
     expect((await call(factory, '/api/Index/demandList')).data).toMatchObject({ total: 1 })
     expect(await call(factory, '/api/Invitation/invitationInfo', { invitation_id: second })).toMatchObject({ code: 0, msg: '需求不存在' })
 
-    expect(s.svc.payments.markPaid(paid.data as string)).toBe(true)
-    expect(s.svc.payments.markPaid(paid.data as string)).toBe(false)
+    expect(await s.svc.payments.markPaid(paid.data as string)).toBe(true)
+    expect(await s.svc.payments.markPaid(paid.data as string)).toBe(false)
     expect(await list(shop, 10)).toEqual([second, first])
-    expect(movements(second)).toEqual([{ user_id: shop.uid, kind: 'deposit_paid', amount: 20050 }])
+    expect(await movements(second)).toEqual([{ user_id: shop.uid, kind: 'deposit_paid', amount: 20050 }])
     expect(await info(shop, second)).toMatchObject({ deposit_price: '200.50', budget_price: '1000.00', identity_title: '广告工厂' })
   })
 
   it('keeps no security deposit for sought identities from 4 on', async () => {
     // tags of identity 2 do not fit identity 4
-    expect(await s.post('/api/Invitation/publish', form({ identity: 4, bail_price: '100' }))).toMatchObject({ code: 0, msg: '请选择需求~' })
-    const g = Number(s.db.prepare("INSERT INTO identity_groups (identity_id, title) VALUES (4, '板材')").run().lastInsertRowid)
-    const l = Number(s.db.prepare("INSERT INTO identity_levels (group_id, title) VALUES (?, '亚克力板')").run(g).lastInsertRowid)
+    expect(await s.post('/api/Invitation/publish', await form({ identity: 4, bail_price: '100' }))).toMatchObject({ code: 0, msg: '请选择需求~' })
+    const g = Number(await s.store.insert("INSERT INTO identity_groups (identity_id, title) VALUES (4, '板材')"))
+    const l = Number(await s.store.insert("INSERT INTO identity_levels (group_id, title) VALUES (?, '亚克力板')", g))
     const ok = await publish({ identity: 4, identity_level: JSON.stringify([{ id: g, level: [{ id: l }] }]), bail_price: '5000' })
     expect(await info(shop, ok)).toMatchObject({ bail_price: '0.00', identity_level: [{ id: l, title: '亚克力板' }] })
   })
@@ -141,7 +148,7 @@ describe('publishing', () => {
 
 describe('what each reader sees', () => {
   it('gives the phone to the people in the demand and the quote to the quoting provider only', async () => {
-    const id = await publish({ publish_type: 1, person_num: 3, identity_level: levels([lv[1], lv[0]]) })
+    const id = await publish({ publish_type: 1, person_num: 3, identity_level: await levels([lv[1], lv[0]]) })
     expect(await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '900' })).toMatchObject({ code: 1, msg: '报价成功' })
     const mine = await info(factory, id)
     expect(mine).toMatchObject({ quote_price: '900.00', u_phone: '', my_quote: { prices: '900.00', username: expect.any(String) } })
@@ -161,13 +168,13 @@ describe('what each reader sees', () => {
     await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '900' })
     await call(rival, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '950' })
     expect(await list(factory, 10)).toEqual([id])
-    const rivalQuote = (s.db.prepare('SELECT id FROM invitation_quotes WHERE uid = ?').get(rival.uid) as { id: number }).id
+    const rivalQuote = ((await s.store.get('SELECT id FROM invitation_quotes WHERE uid = ?', rival.uid)) as { id: number }).id
     expect(await call(shop, '/api/Invitation/cooperation', { invitation_id: id, quote_id: rivalQuote })).toMatchObject({ code: 1 })
     expect([await list(factory, 10), await list(factory, 20), await list(rival, 20), await list(shop, 20)]).toEqual([[], [], [id], [id]])
     expect(await call(factory, '/api/Invitation/invitationInfo', { invitation_id: id })).toMatchObject({ code: 0 })
     expect((await info(shop, id)).cooperator_info).toMatchObject({ name: `工厂${rival.uid}`, img: '/uploads/c.png', score: null, gsrz_state: 0, grrz_state: 0 })
     // the taker's marks are its approved certifications, as on the provider cards
-    s.db.prepare("INSERT INTO certifications (user_id, type, name, state, updated_at) VALUES (?, 2, '李四', 1, 1)").run(rival.uid)
+    await s.store.run("INSERT INTO certifications (user_id, type, name, state, updated_at) VALUES (?, 2, '李四', 1, 1)", rival.uid)
     expect((await info(shop, id)).cooperator_info).toMatchObject({ gsrz_state: 0, grrz_state: 1 })
   })
 })
@@ -175,14 +182,20 @@ describe('what each reader sees', () => {
 describe('providers entering a demand', () => {
   it('refuses the store identity, sends a provider without company information to the company page, and checks the quote', async () => {
     const id = await publish({ publish_type: 1, person_num: 3 })
-    const noCompany = provider(2, false)
+    const noCompany = await provider(2, false)
     expect(await call(shop, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '1' })).toMatchObject({ code: 0, msg: '门店不可提交报价~' })
     expect(await call(noCompany, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '1' })).toMatchObject({ code: -2 })
-    expect(await call(provider(3), '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '1' })).toMatchObject({ code: 0, msg: '只有该类型的服务商可以报价' })
+    expect(await call(await provider(3), '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '1' })).toMatchObject({
+      code: 0,
+      msg: '只有该类型的服务商可以报价',
+    })
     expect(await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '1000.01' })).toMatchObject({ msg: '报价超过客户最高预算~' })
     expect(await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: 'x' })).toMatchObject({ msg: '请输入报价金额~' })
     expect(await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '1000' })).toMatchObject({ code: 1 })
-    expect(await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '999' })).toMatchObject({ code: 0, msg: '您已报价，请勿重复报价' })
+    expect(await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '999' })).toMatchObject({
+      code: 0,
+      msg: '您已报价，请勿重复报价',
+    })
     // a withdrawn quote may be replaced by a new one
     expect(await call(factory, '/api/Invitation/cancelQuoted', { invitation_id: id })).toMatchObject({ code: 1 })
     expect(await call(factory, '/api/Invitation/cancelQuoted', { invitation_id: id })).toMatchObject({ code: 0 })
@@ -192,14 +205,22 @@ describe('providers entering a demand', () => {
 
   it('closes bidding when the number of bidders is reached', async () => {
     const id = await publish({ publish_type: 1, person_num: 3 })
-    for (const p of [factory, rival, provider()]) expect((await call(p, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '1' })).code).toBe(1)
-    expect(await call(provider(), '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '1' })).toMatchObject({ code: 0, msg: '投标人数已满' })
+    for (const p of [factory, rival, await provider()])
+      expect((await call(p, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '1' })).code).toBe(1)
+    expect(await call(await provider(), '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '1' })).toMatchObject({ code: 0, msg: '投标人数已满' })
   })
 
   it('takes a fixed price at once without a deposit, and refuses a second take', async () => {
     const id = await publish()
-    expect(await call(factory, '/api/Invitation/takeInvitation', { invitation_id: id, pay_type: 20, method: 'app' })).toMatchObject({ code: 1, msg: '接单成功', data: '' })
-    expect(await call(rival, '/api/Invitation/takeInvitation', { invitation_id: id, pay_type: 20, method: 'app' })).toMatchObject({ code: 0, msg: '订单进行中，不能接单' })
+    expect(await call(factory, '/api/Invitation/takeInvitation', { invitation_id: id, pay_type: 20, method: 'app' })).toMatchObject({
+      code: 1,
+      msg: '接单成功',
+      data: '',
+    })
+    expect(await call(rival, '/api/Invitation/takeInvitation', { invitation_id: id, pay_type: 20, method: 'app' })).toMatchObject({
+      code: 0,
+      msg: '订单进行中，不能接单',
+    })
     expect(await info(factory, id)).toMatchObject({ states: 20, bzj_state: 1, u_phone: '13812345678', jd_time: expect.stringMatching(/\d/) })
   })
 
@@ -209,10 +230,10 @@ describe('providers entering a demand', () => {
     const b = await call(rival, '/api/Invitation/takeInvitation', { invitation_id: id, pay_type: 30, method: 'app' })
     expect([a.code, b.code, String(b.data).startsWith('ali_')]).toEqual([1, 1, true])
     expect(await list(factory, 20)).toEqual([])
-    s.svc.payments.markPaid(b.data as string)
-    s.svc.payments.markPaid(a.data as string)
+    await s.svc.payments.markPaid(b.data as string)
+    await s.svc.payments.markPaid(a.data as string)
     expect(await info(rival, id)).toMatchObject({ states: 20, bzj_state: 1 })
-    expect(movements(id)).toEqual([
+    expect(await movements(id)).toEqual([
       { user_id: rival.uid, kind: 'bail_paid', amount: 30000 },
       { user_id: factory.uid, kind: 'bail_paid', amount: 30000 },
       { user_id: factory.uid, kind: 'bail_refunded', amount: 30000 },
@@ -225,17 +246,17 @@ describe('the whole road of a bidding demand', () => {
     const id = await publish({ publish_type: 1, person_num: 5, bail_price: '200', deposit_price: '100' })
     await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '950' })
     await call(rival, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '990' })
-    const [q1, q2] = (s.db.prepare('SELECT id FROM invitation_quotes ORDER BY id').all() as { id: number }[]).map((r) => r.id)
+    const [q1, q2] = ((await s.store.all('SELECT id FROM invitation_quotes ORDER BY id')) as { id: number }[]).map((r) => r.id)
     expect(await call(rival, '/api/Invitation/cooperation', { invitation_id: id, quote_id: q1 })).toMatchObject({ code: 0 })
     expect(await call(shop, '/api/Invitation/cooperation', { invitation_id: id, quote_id: q2 })).toMatchObject({ code: 1, msg: '合作成功' })
     // the rival pays its deposit, then is replaced: the deposit goes back
     const pay = await call(rival, '/api/Invitation/securityDeposit', { invitation_id: id, pay_type: 20, method: 'app' })
-    s.svc.payments.markPaid(pay.data as string)
+    await s.svc.payments.markPaid(pay.data as string)
     expect(await call(shop, '/api/Invitation/cooperation', { invitation_id: id, quote_id: q1 })).toMatchObject({ code: 1, msg: '已更换接单人' })
     expect(await info(factory, id)).toMatchObject({ states: 20, bzj_state: 0 })
     expect(await call(factory, '/api/Invitation/fulfillInvitation', { invitation_id: id })).toMatchObject({ code: 0, msg: '请先缴纳保证金~' })
     const own = await call(factory, '/api/Invitation/securityDeposit', { invitation_id: id, pay_type: 20, method: 'app' })
-    s.svc.payments.markPaid(own.data as string)
+    await s.svc.payments.markPaid(own.data as string)
     expect(await call(shop, '/api/Invitation/finishInvitation', { invitation_id: id })).toMatchObject({ code: 0, msg: '请等待对方完成订单后操作~' })
     expect(await call(factory, '/api/Invitation/fulfillInvitation', { invitation_id: id })).toMatchObject({ code: 1 })
     expect(await call(factory, '/api/Invitation/cancelInvitation', { invitation_id: id, reason: '其他原因导致无法达成合作' })).toMatchObject({ code: 0 })
@@ -245,10 +266,18 @@ describe('the whole road of a bidding demand', () => {
     expect(await call(shop, '/api/Invitation/invitationComment', { invitation_id: id, ...scores, content: '' })).toMatchObject({ msg: '请输入评价内容~' })
     expect(await call(shop, '/api/Invitation/invitationComment', { invitation_id: id, ...scores, comprehensive: 5, content: '好' })).toMatchObject({ code: 0 })
     expect(await call(shop, '/api/Invitation/invitationComment', { invitation_id: id, ...scores, content: '很好' })).toMatchObject({ code: 1 })
-    expect(await call(shop, '/api/Invitation/invitationComment', { invitation_id: id, ...scores, content: '再评' })).toMatchObject({ code: 0, msg: '订单已完成，不能评价' })
-    expect(await info(shop, id)).toMatchObject({ states: 40, comment: { ...scores, content: '很好' }, wc_time: expect.stringMatching(/\d/), tj_time: expect.stringMatching(/\d/) })
+    expect(await call(shop, '/api/Invitation/invitationComment', { invitation_id: id, ...scores, content: '再评' })).toMatchObject({
+      code: 0,
+      msg: '订单已完成，不能评价',
+    })
+    expect(await info(shop, id)).toMatchObject({
+      states: 40,
+      comment: { ...scores, content: '很好' },
+      wc_time: expect.stringMatching(/\d/),
+      tj_time: expect.stringMatching(/\d/),
+    })
     expect(await info(factory, id)).toMatchObject({ cooperator_info: { score: 2 } })
-    expect(movements(id)).toEqual([
+    expect(await movements(id)).toEqual([
       { user_id: shop.uid, kind: 'deposit_paid', amount: 10000 },
       { user_id: rival.uid, kind: 'bail_paid', amount: 20000 },
       { user_id: rival.uid, kind: 'bail_refunded', amount: 20000 },
@@ -260,7 +289,7 @@ describe('the whole road of a bidding demand', () => {
   })
 
   it("deducts the platform points from the taker's points once, in the points log, when the customer confirms completion", async () => {
-    s.db.prepare("INSERT INTO points_ledger (user_id, amount, memo, created_at) VALUES (?, '30.00', '开通VIP赠送', 1)").run(factory.uid)
+    await s.store.run("INSERT INTO points_ledger (user_id, amount, memo, created_at) VALUES (?, '30.00', '开通VIP赠送', 1)", factory.uid)
     const id = await publish({ budget_price: '1200' })
     expect(await call(factory, '/api/Invitation/takeInvitation', { invitation_id: id, pay_type: 20, method: 'app' })).toMatchObject({ code: 1 })
     expect(await call(factory, '/api/Invitation/fulfillInvitation', { invitation_id: id })).toMatchObject({ code: 1 })
@@ -277,8 +306,8 @@ describe('the whole road of a bidding demand', () => {
       ['开通VIP赠送', '+30.00'],
     ])
     // the customer's points are not touched
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM points_ledger WHERE user_id = ?').get(shop.uid)).toEqual({ n: 0 })
-    expect(movements(id).filter((m) => m.kind === 'points_deducted')).toEqual([{ user_id: factory.uid, kind: 'points_deducted', amount: 12 }])
+    expect(await s.store.get('SELECT COUNT(*) AS n FROM points_ledger WHERE user_id = ?', shop.uid)).toEqual({ n: 0 })
+    expect((await movements(id)).filter((m) => m.kind === 'points_deducted')).toEqual([{ user_id: factory.uid, kind: 'points_deducted', amount: 12 }])
   })
 
   it('cancels with a reason of either list, refunds what was paid, and complains only by those in the order', async () => {
@@ -286,21 +315,21 @@ describe('the whole road of a bidding demand', () => {
     expect(await call(shop, '/api/Invitation/editInvitation', { invitation_id: id, raise_price: '' })).toMatchObject({ msg: '请选择加价金额~' })
     expect(await call(shop, '/api/Invitation/editInvitation', { invitation_id: id, raise_price: '200' })).toMatchObject({ code: 1 })
     expect(await info(shop, id)).toMatchObject({ budget_price: '1200.00', platform_price: '12' })
-    const no = ((await info(shop, id)).order_no as string)
+    const no = (await info(shop, id)).order_no as string
     expect(await call(factory, '/api/Invitation/complaint', { invitation_order_no: no, content: '虚假需求' })).toMatchObject({ code: 0 })
     expect(await call(shop, '/api/Invitation/complaint', { invitation_order_no: no, content: '' })).toMatchObject({ msg: '请输入投诉内容~' })
     expect(await call(shop, '/api/Invitation/complaint', { invitation_order_no: no, content: '联系不上' })).toMatchObject({ code: 1 })
     expect(await call(shop, '/api/Invitation/cancelInvitation', { invitation_id: id, reason: '随便写的' })).toMatchObject({ code: 0, msg: '取消原因不正确' })
     expect(await call(shop, '/api/Invitation/cancelInvitation', { invitation_id: id, reason: '此订单为询价单，实际不存在' })).toMatchObject({ code: 1 })
     expect(await info(shop, id)).toMatchObject({ states: 50, cancel_reason: '此订单为询价单，实际不存在', updatetime: expect.stringMatching(/\d/) })
-    expect(movements(id).map((m) => m.kind)).toEqual(['deposit_paid', 'deposit_refunded'])
+    expect((await movements(id)).map((m) => m.kind)).toEqual(['deposit_paid', 'deposit_refunded'])
   })
 })
 
 describe('the hall', () => {
   it('filters open demands of the sought identity by tags, region, amount and publish type', async () => {
     const a = await publish({ budget_price: '9', place_district: '南山区' })
-    const b = await publish({ budget_price: '10', publish_type: 1, person_num: 3, place_district: '福田区', identity_level: levels([lv[2]]) })
+    const b = await publish({ budget_price: '10', publish_type: 1, person_num: 3, place_district: '福田区', identity_level: await levels([lv[2]]) })
     const c = await publish({ budget_price: '500', place_city: '广州市', place_district: '天河区' })
     const ids = async (f: Record<string, string | number>) =>
       ((await call(factory, '/api/Index/demandList', f)).data as { data: { id: number }[] }).data.map((d) => d.id)

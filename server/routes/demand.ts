@@ -1,21 +1,12 @@
 import Big from 'big.js'
 import { randomInt } from 'node:crypto'
 import { handle, refuse, type Service } from '../api'
-import { displayTime, nowSec, type Db } from '../db'
+import { type Db } from '../store'
+import { displayTime, nowSec } from '../lib/time'
 import { paginate } from '../lib/paging'
 import { marksOf } from '../lib/providers'
 import type { Payment } from '../lib/payments'
-import {
-  CANCELLED,
-  OPEN,
-  UNDER_WAY,
-  UNPAID,
-  permit,
-  type CallName,
-  type DemandFacts,
-  type Role,
-  type State,
-} from '../lib/demandStates'
+import { CANCELLED, OPEN, UNDER_WAY, UNPAID, permit, type CallName, type DemandFacts, type Role, type State } from '../lib/demandStates'
 import {
   PROVIDER_REASONS,
   STORE_REASONS,
@@ -90,7 +81,7 @@ interface TagGroup {
 }
 
 /** the level ids of a tag selection, when each belongs to its group and the group to the identity */
-function checkedLevels(db: Db, identity: number, text: string): number[] | null {
+async function checkedLevels(db: Db, identity: number, text: string): Promise<number[] | null> {
   let parsed: unknown
   try {
     parsed = JSON.parse(text)
@@ -100,28 +91,27 @@ function checkedLevels(db: Db, identity: number, text: string): number[] | null 
   if (!Array.isArray(parsed) || parsed.length === 0) return null
   const groups = parsed as TagGroup[]
   const out: number[] = []
-  const inGroup = db.prepare('SELECT 1 FROM identity_levels l JOIN identity_groups g ON g.id = l.group_id WHERE l.id = ? AND g.id = ? AND g.identity_id = ?')
+  const inGroup = 'SELECT 1 FROM identity_levels l JOIN identity_groups g ON g.id = l.group_id WHERE l.id = ? AND g.id = ? AND g.identity_id = ?'
   for (const g of groups) {
     if (!g || !Number.isInteger(g.id) || !Array.isArray(g.level) || g.level.length === 0) return null
     for (const l of g.level) {
-      if (!l || !Number.isInteger(l.id) || !inGroup.get(l.id, g.id, identity)) return null
+      if (!l || !Number.isInteger(l.id) || !(await db.get(inGroup, l.id, g.id, identity))) return null
       out.push(l.id)
     }
   }
   return [...new Set(out)]
 }
 
-function levelTags(db: Db, invitationId: number): DemandTag[] {
-  return db
-    .prepare(
-      `SELECT l.id, l.title FROM invitation_levels il JOIN identity_levels l ON l.id = il.level_id
+async function levelTags(db: Db, invitationId: number): Promise<DemandTag[]> {
+  return (await db.all(
+    `SELECT l.id, l.title FROM invitation_levels il JOIN identity_levels l ON l.id = il.level_id
        JOIN identity_groups g ON g.id = l.group_id WHERE il.invitation_id = ? ORDER BY g.sort, g.id, l.sort, l.id`,
-    )
-    .all(invitationId) as DemandTag[]
+    invitationId,
+  )) as DemandTag[]
 }
 
-function identityTitle(db: Db, id: number): string {
-  return (db.prepare('SELECT title FROM identities WHERE id = ?').get(id) as { title: string } | undefined)?.title ?? ''
+async function identityTitle(db: Db, id: number): Promise<string> {
+  return ((await db.get('SELECT title FROM identities WHERE id = ?', id)) as { title: string } | undefined)?.title ?? ''
 }
 
 interface Person {
@@ -131,15 +121,15 @@ interface Person {
   identity_id: number | null
 }
 
-function person(db: Db, uid: number): Person | undefined {
-  return db.prepare('SELECT id, username, avatar, identity_id FROM users WHERE id = ? AND deleted_at IS NULL').get(uid) as Person | undefined
+async function person(db: Db, uid: number): Promise<Person | undefined> {
+  return (await db.get('SELECT id, username, avatar, identity_id FROM users WHERE id = ? AND deleted_at IS NULL', uid)) as Person | undefined
 }
 
 /** whether the user holds the identity (the main one or another) */
-function holdsIdentity(db: Db, uid: number, identity: number): boolean {
-  const main = person(db, uid)?.identity_id
+async function holdsIdentity(db: Db, uid: number, identity: number): Promise<boolean> {
+  const main = (await person(db, uid))?.identity_id
   if (main === identity) return true
-  return !!db.prepare('SELECT 1 FROM user_identities WHERE user_id = ? AND identity_id = ?').get(uid, identity)
+  return !!(await db.get('SELECT 1 FROM user_identities WHERE user_id = ? AND identity_id = ?', uid, identity))
 }
 
 interface CompanyRow {
@@ -150,33 +140,30 @@ interface CompanyRow {
   address: string
 }
 
-function companyOf(db: Db, uid: number): CompanyRow | undefined {
-  return db.prepare('SELECT id, user_id, name, img, address FROM companies WHERE user_id = ?').get(uid) as
-    | CompanyRow
-    | undefined
+async function companyOf(db: Db, uid: number): Promise<CompanyRow | undefined> {
+  return (await db.get('SELECT id, user_id, name, img, address FROM companies WHERE user_id = ?', uid)) as CompanyRow | undefined
 }
 
 /** the provider's average assessment, out of 10 */
-function scoreOf(db: Db, uid: number): number | null {
-  const r = db.prepare('SELECT AVG(comprehensive) AS s FROM invitation_comments WHERE taker_id = ?').get(uid) as { s: number | null }
+async function scoreOf(db: Db, uid: number): Promise<number | null> {
+  const r = (await db.get('SELECT AVG(comprehensive) AS s FROM invitation_comments WHERE taker_id = ?', uid)) as { s: number | null }
   return r.s === null ? null : Math.round(r.s * 10) / 10
 }
 
-function cooperator(db: Db, uid: number): Cooperator {
-  const c = companyOf(db, uid)
-  const p = person(db, uid)
-  const tags = db
-    .prepare(
-      `SELECT DISTINCT l.id, l.title FROM user_levels ul JOIN identity_levels l ON l.id = ul.level_id
+async function cooperator(db: Db, uid: number): Promise<Cooperator> {
+  const c = await companyOf(db, uid)
+  const p = await person(db, uid)
+  const tags = (await db.all(
+    `SELECT l.id, l.title FROM user_levels ul JOIN identity_levels l ON l.id = ul.level_id
        JOIN identity_groups g ON g.id = l.group_id WHERE ul.user_id = ? ORDER BY g.sort, g.id, l.sort, l.id`,
-    )
-    .all(uid) as DemandTag[]
+    uid,
+  )) as DemandTag[]
   return {
     id: c?.id ?? 0,
     img: (c?.img ?? '').split(',')[0] || p?.avatar || '',
     name: c?.name || p?.username || '',
-    ...marksOf(db, uid),
-    score: scoreOf(db, uid),
+    ...(await marksOf(db, uid)),
+    score: await scoreOf(db, uid),
     identity_type: tags,
     address: c?.address ?? '',
   }
@@ -184,8 +171,8 @@ function cooperator(db: Db, uid: number): Cooperator {
 
 // ---- the demand model ----
 
-function standingQuote(db: Db, invitationId: number, uid: number): QuoteRow | undefined {
-  return db.prepare('SELECT * FROM invitation_quotes WHERE invitation_id = ? AND uid = ? AND withdrawn_at IS NULL').get(invitationId, uid) as
+async function standingQuote(db: Db, invitationId: number, uid: number): Promise<QuoteRow | undefined> {
+  return (await db.get('SELECT * FROM invitation_quotes WHERE invitation_id = ? AND uid = ? AND withdrawn_at IS NULL', invitationId, uid)) as
     | QuoteRow
     | undefined
 }
@@ -195,14 +182,14 @@ function facts(d: DemandRow): DemandFacts {
 }
 
 /** every role the user holds on the demand */
-function rolesOf(db: Db, d: DemandRow, uid: number): Set<Role> {
+async function rolesOf(db: Db, d: DemandRow, uid: number): Promise<Set<Role>> {
   const roles = new Set<Role>()
   if (!uid) return roles
   if (d.uid === uid) roles.add('publisher')
   if (d.taker_id === uid) roles.add('taker')
-  if (standingQuote(db, d.id, uid)) roles.add('quoter')
-  const main = person(db, uid)?.identity_id ?? 0
-  if (d.uid !== uid && main > 1 && holdsIdentity(db, uid, d.identity)) roles.add('provider')
+  if (await standingQuote(db, d.id, uid)) roles.add('quoter')
+  const main = (await person(db, uid))?.identity_id ?? 0
+  if (d.uid !== uid && main > 1 && (await holdsIdentity(db, uid, d.identity))) roles.add('provider')
   return roles
 }
 
@@ -213,25 +200,24 @@ function mayRead(roles: Set<Role>, d: DemandRow): boolean {
   return roles.has('publisher') || roles.has('taker') || (d.states === CANCELLED && !d.taker_id && roles.has('quoter'))
 }
 
-function load(db: Db, id: number): DemandRow {
-  const d = db.prepare('SELECT * FROM invitations WHERE id = ?').get(id) as DemandRow | undefined
+async function load(db: Db, id: number): Promise<DemandRow> {
+  const d = (await db.get('SELECT * FROM invitations WHERE id = ?', id)) as DemandRow | undefined
   if (!d || d.states === UNPAID) refuse('需求不存在')
   return d
 }
 
 /** the state the call leads to (the current one when it stays), or the table's refusal */
-function allow(db: Db, name: CallName, d: DemandRow, uid: number): State {
-  const v = permit(name, facts(d), rolesOf(db, d, uid))
+async function allow(db: Db, name: CallName, d: DemandRow, uid: number): Promise<State> {
+  const v = permit(name, facts(d), await rolesOf(db, d, uid))
   if (!v.ok) refuse(v.msg)
   return v.to ?? d.states
 }
 
-function commentOf(db: Db, invitationId: number): DemandComment | null {
-  const c = db
-    .prepare(
-      `SELECT c.*, u.username, u.avatar FROM invitation_comments c JOIN users u ON u.id = c.uid WHERE c.invitation_id = ?`,
-    )
-    .get(invitationId) as (DemandComment & { createtime: number }) | undefined
+async function commentOf(db: Db, invitationId: number): Promise<DemandComment | null> {
+  const c = (await db.get(
+    `SELECT c.*, u.username, u.avatar FROM invitation_comments c JOIN users u ON u.id = c.uid WHERE c.invitation_id = ?`,
+    invitationId,
+  )) as (DemandComment & { createtime: number }) | undefined
   if (!c) return null
   return {
     avatar: c.avatar,
@@ -247,18 +233,19 @@ function commentOf(db: Db, invitationId: number): DemandComment | null {
 }
 
 /** the record as this reader may see it */
-export function present(db: Db, d: DemandRow, uid: number, roles = rolesOf(db, d, uid)): Demand {
+export async function present(db: Db, d: DemandRow, uid: number, knownRoles?: Set<Role>): Promise<Demand> {
+  const roles = knownRoles ?? (await rolesOf(db, d, uid))
   const own = roles.has('publisher') || roles.has('taker')
-  const quote = roles.has('quoter') ? standingQuote(db, d.id, uid) : undefined
-  const quoter = quote ? person(db, uid) : undefined
-  const tags = levelTags(db, d.id)
+  const quote = roles.has('quoter') ? await standingQuote(db, d.id, uid) : undefined
+  const quoter = quote ? await person(db, uid) : undefined
+  const tags = await levelTags(db, d.id)
   return {
     id: d.id,
     uid: d.uid,
     states: d.states as Demand['states'],
     publish_type: d.publish_type,
     identity: d.identity,
-    identity_title: identityTitle(db, d.identity),
+    identity_title: await identityTitle(db, d.identity),
     identity_level: tags,
     identity_type: tags,
     describes: d.describes,
@@ -284,18 +271,18 @@ export function present(db: Db, d: DemandRow, uid: number, roles = rolesOf(db, d
     createtime: displayTime(d.createtime),
     quote_price: quote ? yuan(quote.price_cents) : null,
     my_quote: quote ? { avatar: quoter?.avatar ?? '', username: quoter?.username ?? '', createtime: quote.createtime, prices: yuan(quote.price_cents) } : null,
-    cooperator_info: d.taker_id && own ? cooperator(db, d.taker_id) : null,
-    comment: commentOf(db, d.id),
+    cooperator_info: d.taker_id && own ? await cooperator(db, d.taker_id) : null,
+    comment: await commentOf(db, d.id),
   }
 }
 
-function orderNo(db: Db): string {
+async function orderNo(db: Db): Promise<string> {
   const d = new Date()
   const p = (n: number) => String(n).padStart(2, '0')
   const stamp = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
   for (;;) {
     const no = `XQ${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
-    if (!db.prepare('SELECT 1 FROM invitations WHERE order_no = ?').get(no)) return no
+    if (!(await db.get('SELECT 1 FROM invitations WHERE order_no = ?', no))) return no
   }
 }
 
@@ -312,9 +299,10 @@ function isDate(text: string): boolean {
   return d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3])
 }
 
-function money(db: Db, invitationId: number, userId: number, kind: string, amount: number, paymentId: number | null = null): void {
+async function money(db: Db, invitationId: number, userId: number, kind: string, amount: number, paymentId: number | null = null): Promise<void> {
   if (amount <= 0) return
-  db.prepare('INSERT INTO invitation_money (invitation_id, user_id, kind, amount, payment_id, createtime) VALUES (?, ?, ?, ?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO invitation_money (invitation_id, user_id, kind, amount, payment_id, createtime) VALUES (?, ?, ?, ?, ?, ?)',
     invitationId,
     userId,
     kind,
@@ -325,9 +313,10 @@ function money(db: Db, invitationId: number, userId: number, kind: string, amoun
 }
 
 /** the platform's points leave the taker's balance, as a movement of the points log */
-function deductPoints(db: Db, d: DemandRow): void {
+async function deductPoints(db: Db, d: DemandRow): Promise<void> {
   if (!d.taker_id || d.platform_points <= 0) return
-  db.prepare('INSERT INTO points_ledger (user_id, amount, memo, ref_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO points_ledger (user_id, amount, memo, ref_id, created_at) VALUES (?, ?, ?, ?, ?)',
     d.taker_id,
     new Big(d.platform_points).neg().toFixed(2),
     `需求订单${d.order_no}完成扣除`,
@@ -337,12 +326,13 @@ function deductPoints(db: Db, d: DemandRow): void {
 }
 
 /** the taker's paid security deposit goes back the way it came */
-function refundBail(db: Db, d: DemandRow): void {
-  if (d.taker_id && d.bzj_state === 1 && d.bail_cents > 0) money(db, d.id, d.taker_id, 'bail_refunded', d.bail_cents)
+async function refundBail(db: Db, d: DemandRow): Promise<void> {
+  if (d.taker_id && d.bzj_state === 1 && d.bail_cents > 0) await money(db, d.id, d.taker_id, 'bail_refunded', d.bail_cents)
 }
 
-function becomeTaker(db: Db, d: DemandRow, uid: number, quoteId: number | null, bzj: number): void {
-  db.prepare('UPDATE invitations SET states = ?, taker_id = ?, quote_id = ?, bzj_state = ?, jd_time = ? WHERE id = ?').run(
+async function becomeTaker(db: Db, d: DemandRow, uid: number, quoteId: number | null, bzj: number): Promise<void> {
+  await db.run(
+    'UPDATE invitations SET states = ?, taker_id = ?, quote_id = ?, bzj_state = ?, jd_time = ? WHERE id = ?',
     UNDER_WAY,
     uid,
     quoteId,
@@ -355,33 +345,33 @@ function becomeTaker(db: Db, d: DemandRow, uid: number, quoteId: number | null, 
 export default function register(svc: Service): void {
   const { db, payments } = svc
 
-  payments.onPaid(DEPOSIT_KIND, (p: Payment) => {
-    const d = db.prepare('SELECT * FROM invitations WHERE id = ?').get(p.ref_id) as DemandRow | undefined
+  payments.onPaid(DEPOSIT_KIND, async (p: Payment, db) => {
+    const d = (await db.get('SELECT * FROM invitations WHERE id = ?', p.ref_id)) as DemandRow | undefined
     if (!d || !permit('depositPaid', facts(d), new Set(['system'])).ok) return
     // listed as new from the moment it is paid
-    db.prepare('UPDATE invitations SET states = ?, createtime = ? WHERE id = ?').run(OPEN, nowSec(), d.id)
-    money(db, d.id, d.uid, 'deposit_paid', d.deposit_cents, p.id)
+    await db.run('UPDATE invitations SET states = ?, createtime = ? WHERE id = ?', OPEN, nowSec(), d.id)
+    await money(db, d.id, d.uid, 'deposit_paid', d.deposit_cents, p.id)
   })
 
-  payments.onPaid(BAIL_KIND, (p: Payment) => {
-    const d = db.prepare('SELECT * FROM invitations WHERE id = ?').get(p.ref_id) as DemandRow | undefined
+  payments.onPaid(BAIL_KIND, async (p: Payment, db) => {
+    const d = (await db.get('SELECT * FROM invitations WHERE id = ?', p.ref_id)) as DemandRow | undefined
     if (!d) return
     const paid = cents(p.amount) ?? 0
-    money(db, d.id, p.user_id, 'bail_paid', paid, p.id)
+    await money(db, d.id, p.user_id, 'bail_paid', paid, p.id)
     const system = new Set<Role>(['system'])
     if (permit('bailPaid', facts(d), system).ok && !d.taker_id) {
-      becomeTaker(db, d, p.user_id, null, 1)
+      await becomeTaker(db, d, p.user_id, null, 1)
       return
     }
     if (d.taker_id === p.user_id && permit('securityDeposit', facts(d), new Set(['taker'])).ok) {
-      db.prepare('UPDATE invitations SET bzj_state = 1 WHERE id = ?').run(d.id)
+      await db.run('UPDATE invitations SET bzj_state = 1 WHERE id = ?', d.id)
       return
     }
     // someone else took it first, or it was cancelled meanwhile: the money goes straight back
-    money(db, d.id, p.user_id, 'bail_refunded', paid, p.id)
+    await money(db, d.id, p.user_id, 'bail_refunded', paid, p.id)
   })
 
-  handle(svc, '/api/Invitation/publish', ({ uid, fields: f }) => {
+  handle(svc, '/api/Invitation/publish', async ({ uid, fields: f }) => {
     const form = {
       identity: f.identity,
       identity_level: f.identity_level ?? '',
@@ -397,8 +387,8 @@ export default function register(svc: Service): void {
     }
     const problem = publishProblem(form, { bao: form.bail_price !== '', ding: form.deposit_price !== '' })
     if (problem) refuse(problem)
-    if (f.identity <= 1 || !db.prepare('SELECT 1 FROM identities WHERE id = ?').get(f.identity)) refuse('请选择发布类型~')
-    const levels = checkedLevels(db, f.identity, form.identity_level)
+    if (f.identity <= 1 || !(await db.get('SELECT 1 FROM identities WHERE id = ?', f.identity))) refuse('请选择发布类型~')
+    const levels = await checkedLevels(db, f.identity, form.identity_level)
     if (!levels) refuse('请选择需求~')
     if (!isDate(form.require_date)) refuse('请选择时效~')
     if (form.require_date < todayText()) refuse('要求时效不能早于今天~')
@@ -406,209 +396,228 @@ export default function register(svc: Service): void {
     const bail = cents(form.bail_price) ?? 0
     const deposit = cents(form.deposit_price) ?? 0
     const bidding = f.publish_type === 1
-    return db.transaction(() => {
-      const r = db
-        .prepare(
-          `INSERT INTO invitations (uid, order_no, states, publish_type, identity, identity_level, person_num, describes, describes_img,
+    return await db.tx(async (db) => {
+      const r = await db.insert(
+        `INSERT INTO invitations (uid, order_no, states, publish_type, identity, identity_level, person_num, describes, describes_img,
              describes_video, require_date, place_province, place_city, place_district, budget_cents, bail_cents, deposit_cents, u_phone,
              platform_points, createtime)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          uid,
-          orderNo(db),
-          deposit > 0 ? UNPAID : OPEN,
-          f.publish_type,
-          f.identity,
-          form.identity_level,
-          bidding ? f.person_num : null,
-          form.describes,
-          (f.describes_img ?? []).join(','),
-          (f.describes_video ?? []).join(','),
-          form.require_date,
-          form.place_province,
-          f.place_city ?? '',
-          f.place_district ?? '',
-          budget,
-          bail,
-          deposit,
-          form.u_phone,
-          pointsFor(budget),
-          nowSec(),
-        )
-      const id = Number(r.lastInsertRowid)
-      const add = db.prepare('INSERT INTO invitation_levels (invitation_id, level_id) VALUES (?, ?)')
-      for (const l of levels) add.run(id, l)
+        uid,
+        await orderNo(db),
+        deposit > 0 ? UNPAID : OPEN,
+        f.publish_type,
+        f.identity,
+        form.identity_level,
+        bidding ? f.person_num : null,
+        form.describes,
+        (f.describes_img ?? []).join(','),
+        (f.describes_video ?? []).join(','),
+        form.require_date,
+        form.place_province,
+        f.place_city ?? '',
+        f.place_district ?? '',
+        budget,
+        bail,
+        deposit,
+        form.u_phone,
+        pointsFor(budget),
+        nowSec(),
+      )
+      const id = Number(r)
+      const add = 'INSERT INTO invitation_levels (invitation_id, level_id) VALUES (?, ?)'
+      for (const l of levels) await db.run(add, id, l)
       if (deposit === 0) return { data: '', msg: '发布成功' }
-      const order = payments.create({ userId: uid, kind: DEPOSIT_KIND, refId: id, amount: yuan(deposit), title: '需求定金', payType: f.pay_type })
+      const order = await payments.create({ userId: uid, kind: DEPOSIT_KIND, refId: id, amount: yuan(deposit), title: '需求定金', payType: f.pay_type }, db)
       return { data: order, msg: '' }
-    })()
+    })
   })
 
-  handle(svc, '/api/Invitation/invitationList', ({ uid, fields }) => {
+  handle(svc, '/api/Invitation/invitationList', async ({ uid, fields }) => {
     const sql = `SELECT i.* FROM invitations i WHERE i.states = ? AND (i.uid = ? OR i.taker_id = ? OR (i.taker_id IS NULL AND i.states IN (${OPEN}, ${CANCELLED})
       AND EXISTS (SELECT 1 FROM invitation_quotes q WHERE q.invitation_id = i.id AND q.uid = ? AND q.withdrawn_at IS NULL)))
       ORDER BY i.createtime DESC, i.id DESC`
-    const page = paginate<DemandRow>(db, sql, [fields.states, uid, uid, uid], fields.page ?? 1)
-    return { data: { ...page, data: page.data.map((d) => present(db, d, uid)) } }
+    const page = await paginate<DemandRow>(db, sql, [fields.states, uid, uid, uid], fields.page ?? 1)
+    return { data: { ...page, data: await Promise.all(page.data.map((d) => present(db, d, uid))) } }
   })
 
-  handle(svc, '/api/Invitation/invitationInfo', ({ uid, fields }) => {
-    const d = load(db, fields.invitation_id)
-    const roles = rolesOf(db, d, uid)
+  handle(svc, '/api/Invitation/invitationInfo', async ({ uid, fields }) => {
+    const d = await load(db, fields.invitation_id)
+    const roles = await rolesOf(db, d, uid)
     if (!mayRead(roles, d)) refuse('该需求已不在接单中')
-    return { data: present(db, d, uid, roles) }
+    return { data: await present(db, d, uid, roles) }
   })
 
-  handle(svc, '/api/Index/makeOffers', () => ({
-    data: (db.prepare("SELECT value FROM demand_texts WHERE key = 'make_offers'").get() as { value: string } | undefined)?.value ?? '',
+  handle(svc, '/api/Index/makeOffers', async () => ({
+    data: ((await db.get("SELECT value FROM demand_texts WHERE key = 'make_offers'")) as { value: string } | undefined)?.value ?? '',
   }))
 
-  handle(svc, '/api/Invitation/editInvitation', ({ uid, fields }) => {
-    const d = load(db, fields.invitation_id)
-    allow(db, 'editInvitation', d, uid)
+  handle(svc, '/api/Invitation/editInvitation', async ({ uid, fields }) => {
+    const d = await load(db, fields.invitation_id)
+    await allow(db, 'editInvitation', d, uid)
     const raise = cents(fields.raise_price)
     if (!raise) refuse('请选择加价金额~')
     const budget = d.budget_cents + raise
-    db.prepare('UPDATE invitations SET budget_cents = ?, platform_points = ? WHERE id = ?').run(budget, pointsFor(budget), d.id)
+    await db.run('UPDATE invitations SET budget_cents = ?, platform_points = ? WHERE id = ?', budget, pointsFor(budget), d.id)
     return { data: null, msg: '加价成功' }
   })
 
-  handle(svc, '/api/Invitation/quoteList', ({ uid, fields }) => {
-    const d = load(db, fields.invitation_id)
+  handle(svc, '/api/Invitation/quoteList', async ({ uid, fields }) => {
+    const d = await load(db, fields.invitation_id)
     if (d.uid !== uid) refuse('只有需求发布者可以查看报价')
-    const rows = db
-      .prepare(
-        `SELECT q.id, q.price_cents, q.createtime, u.username, u.avatar FROM invitation_quotes q JOIN users u ON u.id = q.uid
+    const rows = (await db.all(
+      `SELECT q.id, q.price_cents, q.createtime, u.username, u.avatar FROM invitation_quotes q JOIN users u ON u.id = q.uid
          WHERE q.invitation_id = ? AND q.withdrawn_at IS NULL ORDER BY q.createtime, q.id`,
-      )
-      .all(d.id) as { id: number; price_cents: number; createtime: number; username: string; avatar: string }[]
-    const list: Quote[] = rows.map((q) => ({ id: q.id, avatar: q.avatar, username: q.username, createtime: displayTime(q.createtime), prices: yuan(q.price_cents) }))
+      d.id,
+    )) as { id: number; price_cents: number; createtime: number; username: string; avatar: string }[]
+    const list: Quote[] = rows.map((q) => ({
+      id: q.id,
+      avatar: q.avatar,
+      username: q.username,
+      createtime: displayTime(q.createtime),
+      prices: yuan(q.price_cents),
+    }))
     return { data: list }
   })
 
-  handle(svc, '/api/Invitation/cooperation', ({ uid, fields }) => {
-    const d = load(db, fields.invitation_id)
-    allow(db, 'cooperation', d, uid)
-    const q = db.prepare('SELECT * FROM invitation_quotes WHERE id = ? AND invitation_id = ? AND withdrawn_at IS NULL').get(fields.quote_id, d.id) as
+  handle(svc, '/api/Invitation/cooperation', async ({ uid, fields }) => {
+    const d = await load(db, fields.invitation_id)
+    await allow(db, 'cooperation', d, uid)
+    const q = (await db.get('SELECT * FROM invitation_quotes WHERE id = ? AND invitation_id = ? AND withdrawn_at IS NULL', fields.quote_id, d.id)) as
       | QuoteRow
       | undefined
     if (!q) refuse('报价不存在或已撤回')
     if (q.uid === d.taker_id) refuse('该服务商已是接单人')
-    db.transaction(() => {
-      refundBail(db, d)
-      becomeTaker(db, d, q.uid, q.id, d.bail_cents > 0 ? 0 : 1)
-    })()
+    await db.tx(async (db) => {
+      await refundBail(db, d)
+      await becomeTaker(db, d, q.uid, q.id, d.bail_cents > 0 ? 0 : 1)
+    })
     return { data: null, msg: d.taker_id ? '已更换接单人' : '合作成功' }
   })
 
-  handle(svc, '/api/Invitation/fulfillInvitation', ({ uid, fields }) => {
-    const d = load(db, fields.invitation_id)
-    allow(db, 'fulfillInvitation', d, uid)
-    db.prepare('UPDATE invitations SET tj_time = ? WHERE id = ?').run(nowSec(), d.id)
+  handle(svc, '/api/Invitation/fulfillInvitation', async ({ uid, fields }) => {
+    const d = await load(db, fields.invitation_id)
+    await allow(db, 'fulfillInvitation', d, uid)
+    await db.run('UPDATE invitations SET tj_time = ? WHERE id = ?', nowSec(), d.id)
     return { data: null, msg: '提交成功，等待对方确认' }
   })
 
-  handle(svc, '/api/Invitation/finishInvitation', ({ uid, fields }) => {
-    const d = load(db, fields.invitation_id)
-    const to = allow(db, 'finishInvitation', d, uid)
-    db.transaction(() => {
+  handle(svc, '/api/Invitation/finishInvitation', async ({ uid, fields }) => {
+    const d = await load(db, fields.invitation_id)
+    const to = await allow(db, 'finishInvitation', d, uid)
+    await db.tx(async (db) => {
       // only the call that moves the demand on settles it: the money and the points go once
-      const moved = db.prepare('UPDATE invitations SET states = ?, wc_time = ? WHERE id = ? AND states = ?').run(to, nowSec(), d.id, d.states)
-      if (moved.changes === 0) refuse('订单状态已变化，请刷新后重试')
-      refundBail(db, d)
-      money(db, d.id, d.taker_id!, 'deposit_to_taker', d.deposit_cents)
-      money(db, d.id, d.taker_id!, 'points_deducted', d.platform_points)
-      deductPoints(db, d)
-    })()
+      const moved = await db.run('UPDATE invitations SET states = ?, wc_time = ? WHERE id = ? AND states = ?', to, nowSec(), d.id, d.states)
+      if (moved === 0) refuse('订单状态已变化，请刷新后重试')
+      await refundBail(db, d)
+      await money(db, d.id, d.taker_id!, 'deposit_to_taker', d.deposit_cents)
+      await money(db, d.id, d.taker_id!, 'points_deducted', d.platform_points)
+      await deductPoints(db, d)
+    })
     return { data: null, msg: '确认完成' }
   })
 
-  handle(svc, '/api/Invitation/invitationComment', ({ uid, fields: f }) => {
-    const d = load(db, f.invitation_id)
-    const to = allow(db, 'invitationComment', d, uid)
+  handle(svc, '/api/Invitation/invitationComment', async ({ uid, fields: f }) => {
+    const d = await load(db, f.invitation_id)
+    const to = await allow(db, 'invitationComment', d, uid)
     if (!f.content?.trim()) refuse('请输入评价内容~')
-    db.transaction(() => {
-      db.prepare(
+    await db.tx(async (db) => {
+      await db.run(
         `INSERT INTO invitation_comments (invitation_id, uid, taker_id, product_quality, service_attitude, education, completion_speed,
            comprehensive, content, imgs, createtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(d.id, uid, d.taker_id, f.product_quality, f.service_attitude, f.education, f.completion_speed, f.comprehensive, f.content!.trim(), (f.imgs ?? []).join(','), nowSec())
-      db.prepare('UPDATE invitations SET states = ? WHERE id = ?').run(to, d.id)
-    })()
+        d.id,
+        uid,
+        d.taker_id,
+        f.product_quality,
+        f.service_attitude,
+        f.education,
+        f.completion_speed,
+        f.comprehensive,
+        f.content!.trim(),
+        (f.imgs ?? []).join(','),
+        nowSec(),
+      )
+      await db.run('UPDATE invitations SET states = ? WHERE id = ?', to, d.id)
+    })
     return { data: null, msg: '评价成功' }
   })
 
-  handle(svc, '/api/Invitation/cancelInvitation', ({ uid, fields }) => {
-    const d = load(db, fields.invitation_id)
-    const to = allow(db, 'cancelInvitation', d, uid)
+  handle(svc, '/api/Invitation/cancelInvitation', async ({ uid, fields }) => {
+    const d = await load(db, fields.invitation_id)
+    const to = await allow(db, 'cancelInvitation', d, uid)
     const reason = fields.reason ?? ''
     if (!reason) refuse('请选择取消原因~')
     if (!STORE_REASONS.includes(reason) && !PROVIDER_REASONS.includes(reason)) refuse('取消原因不正确')
-    db.transaction(() => {
-      db.prepare('UPDATE invitations SET states = ?, cancel_time = ?, cancel_reason = ?, cancelled_by = ? WHERE id = ?').run(to, nowSec(), reason, uid, d.id)
-      money(db, d.id, d.uid, 'deposit_refunded', d.deposit_cents)
-      refundBail(db, d)
-    })()
+    await db.tx(async (db) => {
+      await db.run('UPDATE invitations SET states = ?, cancel_time = ?, cancel_reason = ?, cancelled_by = ? WHERE id = ?', to, nowSec(), reason, uid, d.id)
+      await money(db, d.id, d.uid, 'deposit_refunded', d.deposit_cents)
+      await refundBail(db, d)
+    })
     return { data: null, msg: '取消成功' }
   })
 
-  handle(svc, '/api/Invitation/complaint', ({ uid, fields }) => {
-    const row = db.prepare('SELECT id FROM invitations WHERE order_no = ?').get(fields.invitation_order_no) as { id: number } | undefined
+  handle(svc, '/api/Invitation/complaint', async ({ uid, fields }) => {
+    const row = (await db.get('SELECT id FROM invitations WHERE order_no = ?', fields.invitation_order_no)) as { id: number } | undefined
     if (!row) refuse('订单不存在')
-    const d = load(db, row.id)
-    allow(db, 'complaint', d, uid)
+    const d = await load(db, row.id)
+    await allow(db, 'complaint', d, uid)
     if (!fields.content?.trim()) refuse('请输入投诉内容~')
-    db.prepare('INSERT INTO invitation_complaints (invitation_id, uid, content, createtime) VALUES (?, ?, ?, ?)').run(d.id, uid, fields.content.trim(), nowSec())
+    await db.run('INSERT INTO invitation_complaints (invitation_id, uid, content, createtime) VALUES (?, ?, ?, ?)', d.id, uid, fields.content.trim(), nowSec())
     return { data: null, msg: '投诉成功，平台将尽快处理' }
   })
 
   /** the checks every provider entry shares: not the store identity, the table, then company information */
-  function providerEntry(name: 'quotedPrice' | 'takeInvitation', d: DemandRow, uid: number, storeText: string): void {
-    if ((person(db, uid)?.identity_id ?? 0) <= 1) refuse(storeText)
+  async function providerEntry(name: 'quotedPrice' | 'takeInvitation', d: DemandRow, uid: number, storeText: string): Promise<void> {
+    if (((await person(db, uid))?.identity_id ?? 0) <= 1) refuse(storeText)
     if (d.uid === uid) refuse('不能参与自己发布的需求')
-    allow(db, name, d, uid)
-    if (!companyOf(db, uid)) refuse('您还未完善公司信息，请先完善公司信息', -2)
+    await allow(db, name, d, uid)
+    if (!(await companyOf(db, uid))) refuse('您还未完善公司信息，请先完善公司信息', -2)
   }
 
-  handle(svc, '/api/Invitation/quotedPrice', ({ uid, fields }) => {
-    const d = load(db, fields.invitation_id)
-    if (d.states === OPEN && standingQuote(db, d.id, uid)) refuse('您已报价，请勿重复报价')
-    providerEntry('quotedPrice', d, uid, '门店不可提交报价~')
+  handle(svc, '/api/Invitation/quotedPrice', async ({ uid, fields }) => {
+    const d = await load(db, fields.invitation_id)
+    if (d.states === OPEN && (await standingQuote(db, d.id, uid))) refuse('您已报价，请勿重复报价')
+    await providerEntry('quotedPrice', d, uid, '门店不可提交报价~')
     const price = cents(fields.quote_price)
     if (price === null) refuse('请输入报价金额~')
     if (price > d.budget_cents) refuse('报价超过客户最高预算~')
-    const standing = (db.prepare('SELECT COUNT(*) AS n FROM invitation_quotes WHERE invitation_id = ? AND withdrawn_at IS NULL').get(d.id) as { n: number }).n
+    const standing = ((await db.get('SELECT COUNT(*) AS n FROM invitation_quotes WHERE invitation_id = ? AND withdrawn_at IS NULL', d.id)) as { n: number }).n
     if (d.person_num && standing >= d.person_num) refuse('投标人数已满')
-    db.prepare('INSERT INTO invitation_quotes (invitation_id, uid, price_cents, createtime) VALUES (?, ?, ?, ?)').run(d.id, uid, price, nowSec())
+    await db.run('INSERT INTO invitation_quotes (invitation_id, uid, price_cents, createtime) VALUES (?, ?, ?, ?)', d.id, uid, price, nowSec())
     return { data: null, msg: '报价成功' }
   })
 
-  handle(svc, '/api/Invitation/cancelQuoted', ({ uid, fields }) => {
-    const d = load(db, fields.invitation_id)
-    allow(db, 'cancelQuoted', d, uid)
-    db.prepare('UPDATE invitation_quotes SET withdrawn_at = ? WHERE invitation_id = ? AND uid = ? AND withdrawn_at IS NULL').run(nowSec(), d.id, uid)
+  handle(svc, '/api/Invitation/cancelQuoted', async ({ uid, fields }) => {
+    const d = await load(db, fields.invitation_id)
+    await allow(db, 'cancelQuoted', d, uid)
+    await db.run('UPDATE invitation_quotes SET withdrawn_at = ? WHERE invitation_id = ? AND uid = ? AND withdrawn_at IS NULL', nowSec(), d.id, uid)
     return { data: null, msg: '已取消报价' }
   })
 
-  handle(svc, '/api/Invitation/takeInvitation', ({ uid, fields }) => {
-    const d = load(db, fields.invitation_id)
-    providerEntry('takeInvitation', d, uid, '门店不可支付接单~')
+  handle(svc, '/api/Invitation/takeInvitation', async ({ uid, fields }) => {
+    const d = await load(db, fields.invitation_id)
+    await providerEntry('takeInvitation', d, uid, '门店不可支付接单~')
     if (d.bail_cents > 0) {
-      const order = payments.create({ userId: uid, kind: BAIL_KIND, refId: d.id, amount: yuan(d.bail_cents), title: '接单保证金', payType: fields.pay_type })
+      const order = await payments.create(
+        { userId: uid, kind: BAIL_KIND, refId: d.id, amount: yuan(d.bail_cents), title: '接单保证金', payType: fields.pay_type },
+        db,
+      )
       return { data: order, msg: '' }
     }
-    becomeTaker(db, d, uid, null, 1)
+    await becomeTaker(db, d, uid, null, 1)
     return { data: '', msg: '接单成功' }
   })
 
-  handle(svc, '/api/Invitation/securityDeposit', ({ uid, fields }) => {
-    const d = load(db, fields.invitation_id)
-    allow(db, 'securityDeposit', d, uid)
-    const order = payments.create({ userId: uid, kind: BAIL_KIND, refId: d.id, amount: yuan(d.bail_cents), title: '接单保证金', payType: fields.pay_type })
+  handle(svc, '/api/Invitation/securityDeposit', async ({ uid, fields }) => {
+    const d = await load(db, fields.invitation_id)
+    await allow(db, 'securityDeposit', d, uid)
+    const order = await payments.create(
+      { userId: uid, kind: BAIL_KIND, refId: d.id, amount: yuan(d.bail_cents), title: '接单保证金', payType: fields.pay_type },
+      db,
+    )
     return { data: order, msg: '' }
   })
 
-  handle(svc, '/api/Index/demandList', ({ uid, fields: f }) => {
+  handle(svc, '/api/Index/demandList', async ({ uid, fields: f }) => {
     const where = ['i.states = ?', 'i.uid != ?']
     const params: unknown[] = [OPEN, uid]
     if (f.identity_id && f.identity_id > 1) {
@@ -627,7 +636,10 @@ export default function register(svc: Service): void {
       where.push('i.place_city = ?')
       params.push(f.city)
     }
-    const districts = (f.district ?? '').split(',').map((s) => s.trim()).filter(Boolean)
+    const districts = (f.district ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
     if (districts.length) {
       where.push(`i.place_district IN (${districts.map(() => '?').join(',')})`)
       params.push(...districts)
@@ -645,7 +657,7 @@ export default function register(svc: Service): void {
       params.push(f.publish_type)
     }
     const sql = `SELECT i.* FROM invitations i WHERE ${where.join(' AND ')} ORDER BY i.createtime DESC, i.id DESC`
-    const page = paginate<DemandRow>(db, sql, params, f.page ?? 1)
-    return { data: { ...page, data: page.data.map((d) => present(db, d, uid)) } }
+    const page = await paginate<DemandRow>(db, sql, params, f.page ?? 1)
+    return { data: { ...page, data: await Promise.all(page.data.map((d) => present(db, d, uid))) } }
   })
 }

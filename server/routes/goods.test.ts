@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestService, signIn, type SignedIn, type TestService } from '../../test/service'
-import { nowSec } from '../db'
+import { createTestService, newUser, type SignedIn, type TestService } from '../../test/service'
+import { nowSec } from '../lib/time'
 
 let s: TestService
 let buyer: SignedIn
@@ -8,33 +8,37 @@ let buyer: SignedIn
 const post = (url: string, fields: Record<string, string | number> = {}, who: SignedIn | null = buyer) =>
   s.post(url, who ? { ...fields, token: who.token } : fields)
 
-function addGoods(price: string, stock = 10): number {
-  s.db.prepare("INSERT OR IGNORE INTO shop_categories (id, title) VALUES (1, '广告材料')").run()
+async function addGoods(price: string, stock = 10): Promise<number> {
+  await s.store.run("INSERT INTO shop_categories (id, title) VALUES (1, '广告材料') ON CONFLICT DO NOTHING")
   return Number(
-    s.db
-      .prepare("INSERT INTO goods (category_id, name, thumb_image, price, stock, sales, created_at) VALUES (1, ?, '/uploads/g.png', ?, ?, 0, ?)")
-      .run(`亚克力板${price}`, price, stock, nowSec()).lastInsertRowid,
+    await s.store.insert(
+      "INSERT INTO goods (category_id, name, thumb_image, price, stock, sales, created_at) VALUES (1, ?, '/uploads/g.png', ?, ?, 0, ?)",
+      `亚克力板${price}`,
+      price,
+      stock,
+      nowSec(),
+    ),
   )
 }
-function addSample(price: string, stock = 5): number {
+async function addSample(price: string, stock = 5): Promise<number> {
   return Number(
-    s.db.prepare("INSERT INTO samples (name, img, price, stock, created_at) VALUES ('发光字样品', '/uploads/s.png', ?, ?, ?)").run(price, stock, nowSec())
-      .lastInsertRowid,
+    await s.store.insert("INSERT INTO samples (name, img, price, stock, created_at) VALUES ('发光字样品', '/uploads/s.png', ?, ?, ?)", price, stock, nowSec()),
   )
 }
-function addAddress(user: SignedIn): number {
+async function addAddress(user: SignedIn): Promise<number> {
   return Number(
-    s.db
-      .prepare("INSERT INTO addresses (uid, uname, tel, district, address, status, update_time) VALUES (?, '王小明', '13800000000', '广东省深圳市南山区', '科技园1号', 1, 1)")
-      .run(user.uid).lastInsertRowid,
+    await s.store.insert(
+      "INSERT INTO addresses (uid, uname, tel, district, address, status, update_time) VALUES (?, '王小明', '13800000000', '广东省深圳市南山区', '科技园1号', 1, 1)",
+      user.uid,
+    ),
   )
 }
-function addUpload(user: SignedIn, name: string): string {
+async function addUpload(user: SignedIn, name: string): Promise<string> {
   const path = `/uploads/${name}.png`
-  s.db.prepare("INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, 'image/png', 1, 1)").run(user.uid, path)
+  await s.store.run("INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, 'image/png', 1, 1)", user.uid, path)
   return path
 }
-const row = (sql: string, ...params: unknown[]) => s.db.prepare(sql).get(...params) as Record<string, unknown>
+const row = async (sql: string, ...params: unknown[]) => (await s.store.get(sql, ...params)) as Record<string, unknown>
 
 async function operatorKey(): Promise<string> {
   const res = await s.svc.app.inject({ method: 'GET', url: '/sandbox/operator' })
@@ -52,15 +56,15 @@ async function operate(url: string, fields: Record<string, string | number>) {
 
 beforeEach(async () => {
   s = await createTestService()
-  buyer = signIn(s.db)
+  buyer = await newUser(s.store)
 })
 afterEach(() => s.close())
 
 describe('buying goods', () => {
   it('charges the shop price and refuses a total, quantity or address the shop did not set', async () => {
-    const goods = addGoods('19.90', 4)
-    const addressid = addAddress(buyer)
-    const stranger = addAddress(signIn(s.db))
+    const goods = await addGoods('19.90', 4)
+    const addressid = await addAddress(buyer)
+    const stranger = await addAddress(await newUser(s.store))
     const base = { goods_id: goods, addressid, num: 3, total_price: '59.70', pay_type: 20, method: 'app' }
     const cases: [Record<string, string | number>, string][] = [
       [{ total_price: '1.00' }, '商品价格已变动，请重新下单'],
@@ -72,40 +76,57 @@ describe('buying goods', () => {
     for (const [change, msg] of cases) expect(await post('/api/Shop/nowPurchase', { ...base, ...change })).toMatchObject({ code: 0, msg })
     const ok = await post('/api/Shop/nowPurchase', { ...base, total_price: '59.7' })
     expect(ok.code).toBe(1)
-    expect(s.svc.payments.find(ok.data as string)).toMatchObject({ amount: '59.70', kind: 'shop', state: 'unpaid' })
+    expect(await s.svc.payments.find(ok.data as string)).toMatchObject({ amount: '59.70', kind: 'shop', state: 'unpaid' })
   })
 
   it('keeps an order unseen and the stock whole until paid, then takes the stock once', async () => {
-    const goods = addGoods('19.90', 10)
-    const addressid = addAddress(buyer)
+    const goods = await addGoods('19.90', 10)
+    const addressid = await addAddress(buyer)
     const pay = (await post('/api/Shop/nowPurchase', { goods_id: goods, addressid, num: 3, total_price: '59.70', pay_type: 30, method: 'app' })).data as string
     expect(((await post('/api/Shop/orderList')).data as { total: number }).total).toBe(0)
-    expect(row('SELECT stock, sales FROM goods WHERE id = ?', goods)).toEqual({ stock: 10, sales: 0 })
-    expect(s.svc.payments.markPaid(pay)).toBe(true)
-    expect(s.svc.payments.markPaid(pay)).toBe(false)
-    expect(row('SELECT stock, sales FROM goods WHERE id = ?', goods)).toEqual({ stock: 7, sales: 3 })
+    expect(await row('SELECT stock, sales FROM goods WHERE id = ?', goods)).toEqual({ stock: 10, sales: 0 })
+    expect(await s.svc.payments.markPaid(pay)).toBe(true)
+    expect(await s.svc.payments.markPaid(pay)).toBe(false)
+    expect(await row('SELECT stock, sales FROM goods WHERE id = ?', goods)).toEqual({ stock: 7, sales: 3 })
     const list = (await post('/api/Shop/orderList', { order_status: 20 })).data as { data: Record<string, unknown>[] }
     expect(list.data).toHaveLength(1)
     expect(list.data[0]).toMatchObject({ price: '59.70', num: 3, order_status: 20, sh_name: '王小明', sh_address: '广东省深圳市南山区科技园1号' })
     // another buyer cannot read it
-    expect(await post('/api/Shop/orderInfo', { order_id: list.data[0].id as number }, signIn(s.db))).toMatchObject({ code: 0, msg: '订单不存在' })
+    expect(await post('/api/Shop/orderInfo', { order_id: list.data[0].id as number }, await newUser(s.store))).toMatchObject({ code: 0, msg: '订单不存在' })
   })
 
   it('moves an order through shipping, receipt and review, and shows the review on the goods', async () => {
-    const goods = addGoods('25.00')
-    const pay = (await post('/api/Shop/nowPurchase', { goods_id: goods, addressid: addAddress(buyer), num: 1, total_price: '25.00', pay_type: 20, method: 'app' })).data as string
-    s.svc.payments.markPaid(pay)
-    const orderId = (row('SELECT id FROM shop_orders') as { id: number }).id
-    const photo = addUpload(buyer, 'mine')
-    const others = addUpload(signIn(s.db), 'theirs')
+    const goods = await addGoods('25.00')
+    const pay = (
+      await post('/api/Shop/nowPurchase', { goods_id: goods, addressid: await addAddress(buyer), num: 1, total_price: '25.00', pay_type: 20, method: 'app' })
+    ).data as string
+    await s.svc.payments.markPaid(pay)
+    const orderId = ((await row('SELECT id FROM shop_orders')) as { id: number }).id
+    const photo = await addUpload(buyer, 'mine')
+    const others = await addUpload(await newUser(s.store), 'theirs')
 
     expect(await post('/api/Shop/confirmReceipt', { order_id: orderId })).toMatchObject({ code: 0, msg: '订单尚未发货' })
     expect(await post('/api/Shop/putRemark', { order_id: orderId, score: 5, comment: '好' })).toMatchObject({ code: 0, msg: '确认收货后才能评价' })
-    expect(await operate('/sandbox/operator/ship', { key: await operatorKey(), kind: 'shop', id: orderId, logistics_name: '顺丰速运', logistics_number: 'SF1234567890' })).toContain('notice=shipped')
-    expect((await post('/api/Shop/orderInfo', { order_id: orderId })).data).toMatchObject({ order_status: 30, logistics_name: '顺丰速运', logistics_number: 'SF1234567890' })
+    expect(
+      await operate('/sandbox/operator/ship', {
+        key: await operatorKey(),
+        kind: 'shop',
+        id: orderId,
+        logistics_name: '顺丰速运',
+        logistics_number: 'SF1234567890',
+      }),
+    ).toContain('notice=shipped')
+    expect((await post('/api/Shop/orderInfo', { order_id: orderId })).data).toMatchObject({
+      order_status: 30,
+      logistics_name: '顺丰速运',
+      logistics_number: 'SF1234567890',
+    })
     expect((await post('/api/Shop/confirmReceipt', { order_id: orderId })).code).toBe(1)
 
-    expect(await post('/api/Shop/putRemark', { order_id: orderId, score: 4, comment: '不错', imgs: others })).toMatchObject({ code: 0, msg: '图片不存在，请重新上传' })
+    expect(await post('/api/Shop/putRemark', { order_id: orderId, score: 4, comment: '不错', imgs: others })).toMatchObject({
+      code: 0,
+      msg: '图片不存在，请重新上传',
+    })
     expect(await post('/api/Shop/putRemark', { order_id: orderId, score: 4, comment: '   ' })).toMatchObject({ code: 0, msg: '请输入评价内容~' })
     expect((await post('/api/Shop/putRemark', { order_id: orderId, score: 4, comment: '不错', imgs: photo })).code).toBe(1)
     expect(await post('/api/Shop/putRemark', { order_id: orderId, score: 4, comment: '再评' })).toMatchObject({ code: 0, msg: '该订单已评价' })
@@ -120,9 +141,9 @@ describe('buying goods', () => {
   })
 
   it('searches names literally, within a category or across all', async () => {
-    addGoods('10.00')
-    const pct = addGoods('20.00')
-    s.db.prepare("UPDATE goods SET name = '100%纯铝型材' WHERE id = ?").run(pct)
+    await addGoods('10.00')
+    const pct = await addGoods('20.00')
+    await s.store.run("UPDATE goods SET name = '100%纯铝型材' WHERE id = ?", pct)
     const names = async (fields: Record<string, string | number>) =>
       ((await post('/api/Shop/goodsList', fields, null)).data as { data: { name: string }[] }).data.map((g) => g.name)
     expect(await names({ search: '%' })).toEqual(['100%纯铝型材'])
@@ -133,15 +154,15 @@ describe('buying goods', () => {
 
 describe('samples', () => {
   it('answers state 1 for a sample already paid or free, and charges the sample price otherwise', async () => {
-    const paid = addSample('29.90')
-    const free = addSample('0.00')
-    const addressid = addAddress(buyer)
+    const paid = await addSample('29.90')
+    const free = await addSample('0.00')
+    const addressid = await addAddress(buyer)
     const first = await post('/api/Sample/paySample', { sample_id: paid, addressid, pay_type: 20, method: 'app' })
     expect(first.data).toMatchObject({ state: 0 })
     const order = (first.data as { pay: string }).pay
-    expect(s.svc.payments.find(order)?.amount).toBe('29.90')
-    s.svc.payments.markPaid(order)
-    expect(row('SELECT stock FROM samples WHERE id = ?', paid)).toEqual({ stock: 4 })
+    expect((await s.svc.payments.find(order))?.amount).toBe('29.90')
+    await s.svc.payments.markPaid(order)
+    expect(await row('SELECT stock FROM samples WHERE id = ?', paid)).toEqual({ stock: 4 })
     expect((await post('/api/Sample/paySample', { sample_id: paid, addressid, pay_type: 20, method: 'app' })).data).toEqual({ state: 1, pay: '' })
     expect((await post('/api/Sample/paySample', { sample_id: free, addressid, pay_type: 20, method: 'app' })).data).toEqual({ state: 1, pay: '' })
     const orders = (await post('/api/Sample/sampleOrderList')).data as { data: { order_status: number; order_price: string }[] }
@@ -155,21 +176,27 @@ describe('samples', () => {
   })
 
   it('refuses a sample with no stock left', async () => {
-    const gone = addSample('5.00', 0)
-    expect(await post('/api/Sample/paySample', { sample_id: gone, addressid: addAddress(buyer), pay_type: 30, method: 'app' })).toMatchObject({ code: 0, msg: '样品已领完~' })
+    const gone = await addSample('5.00', 0)
+    expect(await post('/api/Sample/paySample', { sample_id: gone, addressid: await addAddress(buyer), pay_type: 30, method: 'app' })).toMatchObject({
+      code: 0,
+      msg: '样品已领完~',
+    })
   })
 
   it('takes an offer with the sender’s pictures, and the staff put an accepted one in the hall', async () => {
-    const img = addUpload(buyer, 'offer')
+    const img = await addUpload(buyer, 'offer')
     const offer = { name: '<b>钛金字</b>', price_type: 1, price: '12.5', amount: 3, tel: '13800000000', imgs: img }
     expect(await post('/api/Sample/offerSample', { ...offer, price: '' })).toMatchObject({ code: 0, msg: '请输入付费价格~' })
-    expect(await post('/api/Sample/offerSample', { ...offer, imgs: addUpload(signIn(s.db), 'x') })).toMatchObject({ code: 0, msg: '图片不存在，请重新上传' })
+    expect(await post('/api/Sample/offerSample', { ...offer, imgs: await addUpload(await newUser(s.store), 'x') })).toMatchObject({
+      code: 0,
+      msg: '图片不存在，请重新上传',
+    })
     expect(await post('/api/Sample/offerSample', offer)).toMatchObject({ code: 1, msg: '您的申请已收到，稍后客服人员会电话联系您' })
 
     const page = (await s.svc.app.inject({ method: 'GET', url: '/sandbox/operator' })).body
     expect(page).toContain('&lt;b&gt;钛金字&lt;/b&gt;')
     expect(page).not.toContain('<b>钛金字')
-    const id = (row('SELECT id FROM sample_offers') as { id: number }).id
+    const id = ((await row('SELECT id FROM sample_offers')) as { id: number }).id
     expect(await operate('/sandbox/operator/offer', { key: 'wrong', id, decision: 'accept' })).toContain('notice=bad_form')
     expect(await operate('/sandbox/operator/offer', { key: await operatorKey(), id, decision: 'accept' })).toContain('notice=accepted')
     const hall = (await post('/api/Sample/sampleList', {}, null)).data as { data: Record<string, unknown>[] }
@@ -182,26 +209,29 @@ describe('samples', () => {
 describe('courses', () => {
   it('hands out the video link only to a buyer, and sells a course once', async () => {
     const id = Number(
-      s.db
-        .prepare("INSERT INTO courses (name, img, price, sales, video_url, created_at) VALUES ('发光字制作', '/uploads/c.png', '99.00', 7, 'https://video.example.com/a.mp4?x=1&y=2', 1)")
-        .run().lastInsertRowid,
+      await s.store.insert(
+        "INSERT INTO courses (name, img, price, sales, video_url, created_at) VALUES ('发光字制作', '/uploads/c.png', '99.00', 7, 'https://video.example.com/a.mp4?x=1&y=2', 1)",
+      ),
     )
     expect(JSON.stringify((await post('/api/Video/videoInfo', { video_id: id }, null)).data)).not.toContain('video.example.com')
     const pay = await post('/api/Video/payVideo', { video_id: id, pay_type: 20, method: 'app' })
-    s.svc.payments.markPaid(pay.data as string)
+    await s.svc.payments.markPaid(pay.data as string)
     const list = (await post('/api/Video/videoOrderList')).data as { data: { id: number; order_price: string; videoinfo: Record<string, unknown> }[] }
     expect(list.data[0]).toMatchObject({ order_price: '99.00', videoinfo: { sales: 8, video_url: 'https://video.example.com/a.mp4?x=1&y=2' } })
-    expect(await post('/api/Video/payVideo', { video_id: id, pay_type: 20, method: 'app' })).toMatchObject({ code: 0, msg: '您已购买过该课程，请在我的课程中查看' })
-    expect(await post('/api/Video/orderInfo', { order_id: list.data[0].id }, signIn(s.db))).toMatchObject({ code: 0, msg: '订单不存在' })
+    expect(await post('/api/Video/payVideo', { video_id: id, pay_type: 20, method: 'app' })).toMatchObject({
+      code: 0,
+      msg: '您已购买过该课程，请在我的课程中查看',
+    })
+    expect(await post('/api/Video/orderInfo', { order_id: list.data[0].id }, await newUser(s.store))).toMatchObject({ code: 0, msg: '订单不存在' })
   })
 
   it('records a teaching application that the staff then answer', async () => {
-    const img = addUpload(buyer, 'teach')
+    const img = await addUpload(buyer, 'teach')
     expect(await post('/api/Video/teachPut', { describe: '发光字制作', tel: '13800000000', imgs: '' })).toMatchObject({ code: 0, msg: '图片不能为空' })
     expect((await post('/api/Video/teachPut', { describe: '发光字制作', tel: '13800000000', imgs: img })).code).toBe(1)
-    const id = (row('SELECT id FROM teach_applications') as { id: number }).id
+    const id = ((await row('SELECT id FROM teach_applications')) as { id: number }).id
     expect(await operate('/sandbox/operator/teach', { key: await operatorKey(), id, decision: 'decline', note: '暂不需要' })).toContain('notice=declined')
-    expect(row('SELECT state, note FROM teach_applications WHERE id = ?', id)).toEqual({ state: 2, note: '暂不需要' })
+    expect(await row('SELECT state, note FROM teach_applications WHERE id = ?', id)).toEqual({ state: 2, note: '暂不需要' })
   })
 })
 

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto'
 import Big from 'big.js'
 import { handle, refuse, type Service } from '../api'
-import { displayTime, nowSec, type Db } from '../db'
+import { inList, type Db } from '../store'
+import { displayTime, nowSec } from '../lib/time'
 
 // Helpers shared by the sample, course and shop routes, and the customer-service phone they all show.
 
@@ -37,16 +38,18 @@ export interface DeliveryAddress {
 }
 
 /** the user's own delivery address, or a refusal */
-export function ownAddress(db: Db, uid: number, id: number): DeliveryAddress {
-  const a = db.prepare('SELECT uname, tel, district, address FROM addresses WHERE id = ? AND uid = ?').get(id, uid) as DeliveryAddress | undefined
+export async function ownAddress(db: Db, uid: number, id: number): Promise<DeliveryAddress> {
+  const a = (await db.get('SELECT uname, tel, district, address FROM addresses WHERE id = ? AND uid = ?', id, uid)) as DeliveryAddress | undefined
   if (!a) refuse('收货地址不存在，请重新选择')
   return a
 }
 
 /** pictures a form sends must be the sender's own uploads */
-export function ownUploads(db: Db, uid: number, paths: string[]): void {
-  const mine = db.prepare('SELECT 1 FROM uploads WHERE path = ? AND user_id = ?')
-  if (paths.some((p) => !mine.get(p, uid))) refuse('图片不存在，请重新上传')
+export async function ownUploads(db: Db, uid: number, paths: string[]): Promise<void> {
+  if (!paths.length) return
+  const distinct = [...new Set(paths)]
+  const found = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND path IN ${inList(distinct)}`, uid, ...distinct)
+  if (Number(found?.n ?? 0) !== distinct.length) refuse('图片不存在，请重新上传')
 }
 
 /** required text that is more than blanks */
@@ -57,8 +60,8 @@ export function filled(value: string | undefined, msg: string): string {
 }
 
 export default function register(svc: Service): void {
-  handle(svc, '/api/Index/service_tel', ({ db }) => {
-    const row = db.prepare("SELECT value FROM shop_settings WHERE key = 'service_tel'").get() as { value: string } | undefined
+  handle(svc, '/api/Index/service_tel', async ({ db }) => {
+    const row = (await db.get("SELECT value FROM shop_settings WHERE key = 'service_tel'")) as { value: string } | undefined
     return { data: row?.value ?? '' }
   })
 }

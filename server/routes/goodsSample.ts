@@ -1,6 +1,7 @@
 import Big from 'big.js'
 import { handle, refuse, type Service } from '../api'
-import { nowSec } from '../db'
+import { type Db } from '../store'
+import { nowSec } from '../lib/time'
 import { paginate } from '../lib/paging'
 import type { SampleOrder } from '../../contract/goods'
 import { filled, money, orderNumber, ownAddress, ownUploads, pictureList, timeText } from './goods'
@@ -45,37 +46,40 @@ function orderRecord(r: OrderRow): SampleOrder {
 export default function register(svc: Service): void {
   const { db, payments } = svc
 
-  const liveSample = (id: number) => {
-    const s = db.prepare('SELECT * FROM samples WHERE id = ? AND enabled = 1').get(id) as SampleRow | undefined
+  const liveSample = async (id: number) => {
+    const s = (await db.get('SELECT * FROM samples WHERE id = ? AND enabled = 1', id)) as SampleRow | undefined
     if (!s) refuse('样品不存在或已下架')
     return s
   }
 
   /** the paid side of a sample order: once, and the stock goes down with it */
-  function settle(orderId: number): void {
-    const o = db.prepare('SELECT sample_id, order_status FROM sample_orders WHERE id = ?').get(orderId) as { sample_id: number; order_status: number } | undefined
+  async function settle(db: Db, orderId: number): Promise<void> {
+    const o = (await db.get('SELECT sample_id, order_status FROM sample_orders WHERE id = ?', orderId)) as
+      | { sample_id: number; order_status: number }
+      | undefined
     if (!o || o.order_status !== 10) return
-    db.prepare('UPDATE sample_orders SET order_status = 20, pay_time = ? WHERE id = ?').run(nowSec(), orderId)
-    db.prepare('UPDATE samples SET stock = MAX(stock - 1, 0) WHERE id = ?').run(o.sample_id)
+    await db.run('UPDATE sample_orders SET order_status = 20, pay_time = ? WHERE id = ?', nowSec(), orderId)
+    await db.run('UPDATE samples SET stock = CASE WHEN stock > 0 THEN stock - 1 ELSE 0 END WHERE id = ?', o.sample_id)
   }
-  payments.onPaid('sample', (p) => settle(p.ref_id))
+  payments.onPaid('sample', (p, tx) => settle(tx, p.ref_id))
 
-  handle(svc, '/api/Sample/sampleList', ({ fields }) => ({
-    data: paginate(db, 'SELECT id, name, img, price, stock FROM samples WHERE enabled = 1 ORDER BY created_at DESC, id DESC', [], fields.page),
+  handle(svc, '/api/Sample/sampleList', async ({ fields }) => ({
+    data: await paginate(db, 'SELECT id, name, img, price, stock FROM samples WHERE enabled = 1 ORDER BY created_at DESC, id DESC', [], fields.page),
   }))
 
-  handle(svc, '/api/Sample/sampleInfo', ({ fields }) => {
-    const s = liveSample(fields.sample_id)
+  handle(svc, '/api/Sample/sampleInfo', async ({ fields }) => {
+    const s = await liveSample(fields.sample_id)
     return { data: { id: s.id, name: s.name, img: s.img, picture: pictureList(s.picture), price: s.price, stock: s.stock, introduce: s.introduce } }
   })
 
-  handle(svc, '/api/Sample/offerSample', ({ uid, fields }) => {
+  handle(svc, '/api/Sample/offerSample', async ({ uid, fields }) => {
     const name = filled(fields.name, '请输入样品名称~')
     const paid = fields.price_type === 1
     if (paid && fields.price === undefined) refuse('请输入付费价格~')
     const tel = filled(fields.tel, '请输入联系方式~')
-    ownUploads(db, uid, fields.imgs)
-    db.prepare('INSERT INTO sample_offers (user_id, name, price_type, price, amount, imgs, tel, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+    await ownUploads(db, uid, fields.imgs)
+    await db.run(
+      'INSERT INTO sample_offers (user_id, name, price_type, price, amount, imgs, tel, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       uid,
       name,
       fields.price_type,
@@ -88,33 +92,41 @@ export default function register(svc: Service): void {
     return { data: null, msg: '您的申请已收到，稍后客服人员会电话联系您' }
   })
 
-  handle(svc, '/api/Sample/paySample', ({ uid, fields }) => {
-    const s = liveSample(fields.sample_id)
+  handle(svc, '/api/Sample/paySample', async ({ uid, fields }) => {
+    const s = await liveSample(fields.sample_id)
     // One piece per buyer: a sample this buyer has paid for is not charged again.
-    if (db.prepare('SELECT 1 FROM sample_orders WHERE user_id = ? AND sample_id = ? AND order_status >= 20').get(uid, s.id))
+    if (await db.get('SELECT 1 FROM sample_orders WHERE user_id = ? AND sample_id = ? AND order_status >= 20', uid, s.id))
       return { data: { state: 1, pay: '' }, msg: '该样品已购买' }
     if (s.stock < 1) refuse('样品已领完~')
-    const a = ownAddress(db, uid, fields.addressid)
+    const a = await ownAddress(db, uid, fields.addressid)
     const price = money(s.price)
-    return db.transaction(() => {
+    return await db.tx(async (db) => {
       const orderId = Number(
-        db
-          .prepare('INSERT INTO sample_orders (order_on, user_id, sample_id, order_price, uname, uname_tel, uname_adderss, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-          .run(orderNumber('S'), uid, s.id, price, a.uname, a.tel, a.district + a.address, nowSec()).lastInsertRowid,
+        await db.insert(
+          'INSERT INTO sample_orders (order_on, user_id, sample_id, order_price, uname, uname_tel, uname_adderss, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          orderNumber('S'),
+          uid,
+          s.id,
+          price,
+          a.uname,
+          a.tel,
+          a.district + a.address,
+          nowSec(),
+        ),
       )
       // a free sample needs no payment
       if (new Big(price).eq(0)) {
-        settle(orderId)
+        await settle(db, orderId)
         return { data: { state: 1, pay: '' } }
       }
-      const pay = payments.create({ userId: uid, kind: 'sample', refId: orderId, amount: price, title: s.name, payType: fields.pay_type })
+      const pay = await payments.create({ userId: uid, kind: 'sample', refId: orderId, amount: price, title: s.name, payType: fields.pay_type }, db)
       return { data: { state: 0, pay } }
-    })()
+    })
   })
 
-  handle(svc, '/api/Sample/sampleOrderList', ({ uid, fields }) => {
+  handle(svc, '/api/Sample/sampleOrderList', async ({ uid, fields }) => {
     const status = fields.order_status
-    const page = paginate<OrderRow>(
+    const page = await paginate<OrderRow>(
       db,
       `${ORDER_SQL} WHERE o.user_id = ? AND ${status ? 'o.order_status = ?' : 'o.order_status >= 20'} ORDER BY o.pay_time DESC, o.id DESC`,
       status ? [uid, status] : [uid],
@@ -123,18 +135,18 @@ export default function register(svc: Service): void {
     return { data: { ...page, data: page.data.map(orderRecord) } }
   })
 
-  const ownOrder = (uid: number, id: number) => {
-    const r = db.prepare(`${ORDER_SQL} WHERE o.id = ? AND o.user_id = ? AND o.order_status >= 20`).get(id, uid) as OrderRow | undefined
+  const ownOrder = async (uid: number, id: number) => {
+    const r = (await db.get(`${ORDER_SQL} WHERE o.id = ? AND o.user_id = ? AND o.order_status >= 20`, id, uid)) as OrderRow | undefined
     if (!r) refuse('订单不存在')
     return r
   }
 
-  handle(svc, '/api/Sample/orderInfo', ({ uid, fields }) => ({ data: orderRecord(ownOrder(uid, fields.order_id)) }))
+  handle(svc, '/api/Sample/orderInfo', async ({ uid, fields }) => ({ data: orderRecord(await ownOrder(uid, fields.order_id)) }))
 
-  handle(svc, '/api/Sample/orderFinish', ({ uid, fields }) => {
-    const o = ownOrder(uid, fields.order_id)
+  handle(svc, '/api/Sample/orderFinish', async ({ uid, fields }) => {
+    const o = await ownOrder(uid, fields.order_id)
     if (o.order_status !== 30) refuse(o.order_status === 40 ? '订单已完成' : '订单尚未发货')
-    db.prepare('UPDATE sample_orders SET order_status = 40, finish_time = ? WHERE id = ? AND order_status = 30').run(nowSec(), o.id)
+    await db.run('UPDATE sample_orders SET order_status = 40, finish_time = ? WHERE id = ? AND order_status = 30', nowSec(), o.id)
     return { data: null, msg: '收货成功' }
   })
 }

@@ -1,6 +1,7 @@
 import Big from 'big.js'
 import { handle, refuse, type Service } from '../api'
-import { displayTime, nowSec } from '../db'
+import { type Db } from '../store'
+import { displayTime, nowSec } from '../lib/time'
 import { paginate } from '../lib/paging'
 import type { GoodsRemark, ShopOrder } from '../../contract/goods'
 import { filled, money, orderNumber, ownAddress, ownUploads, pictureList, timeText } from './goods'
@@ -31,7 +32,15 @@ const REMARK_SQL = `SELECT r.id, u.avatar AS user_avatar, u.username AS user_use
   FROM goods_remarks r JOIN users u ON u.id = r.user_id`
 
 function remarkRecord(r: RemarkRow): GoodsRemark {
-  return { id: r.id, user_avatar: r.user_avatar, user_username: r.user_username, createtime: displayTime(r.created_at), score: r.score, comment: r.comment, imgs: pictureList(r.imgs) }
+  return {
+    id: r.id,
+    user_avatar: r.user_avatar,
+    user_username: r.user_username,
+    createtime: displayTime(r.created_at),
+    score: r.score,
+    comment: r.comment,
+    imgs: pictureList(r.imgs),
+  }
 }
 
 /** LIKE pattern of a typed keyword: its own "%" and "_" match literally */
@@ -40,19 +49,21 @@ const likeOf = (text: string) => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 export default function register(svc: Service): void {
   const { db, payments } = svc
 
-  function settle(orderId: number): void {
-    const o = db.prepare('SELECT goods_id, num, order_status FROM shop_orders WHERE id = ?').get(orderId) as { goods_id: number; num: number; order_status: number } | undefined
+  async function settle(db: Db, orderId: number): Promise<void> {
+    const o = (await db.get('SELECT goods_id, num, order_status FROM shop_orders WHERE id = ?', orderId)) as
+      | { goods_id: number; num: number; order_status: number }
+      | undefined
     if (!o || o.order_status !== 10) return
-    db.prepare('UPDATE shop_orders SET order_status = 20, pay_time = ? WHERE id = ?').run(nowSec(), orderId)
-    db.prepare('UPDATE goods SET stock = MAX(stock - ?, 0), sales = sales + ? WHERE id = ?').run(o.num, o.num, o.goods_id)
+    await db.run('UPDATE shop_orders SET order_status = 20, pay_time = ? WHERE id = ?', nowSec(), orderId)
+    await db.run('UPDATE goods SET stock = CASE WHEN stock > ? THEN stock - ? ELSE 0 END, sales = sales + ? WHERE id = ?', o.num, o.num, o.num, o.goods_id)
   }
-  payments.onPaid('shop', (p) => settle(p.ref_id))
+  payments.onPaid('shop', (p, tx) => settle(tx, p.ref_id))
 
-  handle(svc, '/api/Shop/shopCategory', () => ({
-    data: db.prepare('SELECT id, title FROM shop_categories ORDER BY sort, id').all() as { id: number; title: string }[],
+  handle(svc, '/api/Shop/shopCategory', async () => ({
+    data: (await db.all('SELECT id, title FROM shop_categories ORDER BY sort, id')) as { id: number; title: string }[],
   }))
 
-  handle(svc, '/api/Shop/goodsList', ({ fields }) => {
+  handle(svc, '/api/Shop/goodsList', async ({ fields }) => {
     const where = ['enabled = 1']
     const params: unknown[] = []
     if (fields.category_id) {
@@ -67,19 +78,24 @@ export default function register(svc: Service): void {
     // the recommended tab puts the best sellers first
     const order = fields.category_id ? 'sort DESC, id DESC' : 'sales DESC, id DESC'
     return {
-      data: paginate(db, `SELECT id, name, thumb_image, price, stock, sales FROM goods WHERE ${where.join(' AND ')} ORDER BY ${order}`, params, fields.page),
+      data: await paginate(
+        db,
+        `SELECT id, name, thumb_image, price, stock, sales FROM goods WHERE ${where.join(' AND ')} ORDER BY ${order}`,
+        params,
+        fields.page,
+      ),
     }
   })
 
-  const liveGoods = (id: number) => {
-    const g = db.prepare('SELECT * FROM goods WHERE id = ? AND enabled = 1').get(id) as GoodsRow | undefined
+  const liveGoods = async (id: number) => {
+    const g = (await db.get('SELECT * FROM goods WHERE id = ? AND enabled = 1', id)) as GoodsRow | undefined
     if (!g) refuse('商品不存在或已下架')
     return g
   }
 
-  handle(svc, '/api/Shop/goodsInfo', ({ fields }) => {
-    const g = liveGoods(fields.goods_id)
-    const newest = db.prepare(`${REMARK_SQL} WHERE r.goods_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT 1`).get(g.id) as RemarkRow | undefined
+  handle(svc, '/api/Shop/goodsInfo', async ({ fields }) => {
+    const g = await liveGoods(fields.goods_id)
+    const newest = (await db.get(`${REMARK_SQL} WHERE r.goods_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT 1`, g.id)) as RemarkRow | undefined
     return {
       data: {
         id: g.id,
@@ -95,42 +111,51 @@ export default function register(svc: Service): void {
     }
   })
 
-  handle(svc, '/api/Shop/remarkList', ({ fields }) => {
-    const page = paginate<RemarkRow>(db, `${REMARK_SQL} WHERE r.goods_id = ? ORDER BY r.created_at DESC, r.id DESC`, [fields.goods_id], fields.page)
+  handle(svc, '/api/Shop/remarkList', async ({ fields }) => {
+    const page = await paginate<RemarkRow>(db, `${REMARK_SQL} WHERE r.goods_id = ? ORDER BY r.created_at DESC, r.id DESC`, [fields.goods_id], fields.page)
     return { data: { ...page, data: page.data.map(remarkRecord) } }
   })
 
   // The price is the shop's: the total is computed here and a different one is refused.
-  handle(svc, '/api/Shop/nowPurchase', ({ uid, fields }) => {
-    const g = liveGoods(fields.goods_id)
+  handle(svc, '/api/Shop/nowPurchase', async ({ uid, fields }) => {
+    const g = await liveGoods(fields.goods_id)
     if (g.stock < fields.num) refuse(g.stock > 0 ? `库存不足，仅剩${g.stock}件` : '商品已售罄')
     const total = new Big(g.price).times(fields.num)
     if (!total.eq(fields.total_price)) refuse('商品价格已变动，请重新下单')
-    const a = ownAddress(db, uid, fields.addressid)
-    return db.transaction(() => {
+    const a = await ownAddress(db, uid, fields.addressid)
+    return await db.tx(async (db) => {
       const orderId = Number(
-        db
-          .prepare(
-            `INSERT INTO shop_orders (order_on, user_id, goods_id, name, img, unit_price, num, price, sh_name, sh_tel, sh_address, created_at)
+        await db.insert(
+          `INSERT INTO shop_orders (order_on, user_id, goods_id, name, img, unit_price, num, price, sh_name, sh_tel, sh_address, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(orderNumber('G'), uid, g.id, g.name, g.thumb_image, money(g.price), fields.num, money(total), a.uname, a.tel, a.district + a.address, nowSec())
-          .lastInsertRowid,
+          orderNumber('G'),
+          uid,
+          g.id,
+          g.name,
+          g.thumb_image,
+          money(g.price),
+          fields.num,
+          money(total),
+          a.uname,
+          a.tel,
+          a.district + a.address,
+          nowSec(),
+        ),
       )
-      return { data: payments.create({ userId: uid, kind: 'shop', refId: orderId, amount: money(total), title: g.name, payType: fields.pay_type }) }
-    })()
+      return { data: await payments.create({ userId: uid, kind: 'shop', refId: orderId, amount: money(total), title: g.name, payType: fields.pay_type }, db) }
+    })
   })
 
-  const ownOrder = (uid: number, id: number) => {
-    const o = db.prepare('SELECT * FROM shop_orders WHERE id = ? AND user_id = ? AND order_status >= 20').get(id, uid) as OrderRow | undefined
+  const ownOrder = async (uid: number, id: number) => {
+    const o = (await db.get('SELECT * FROM shop_orders WHERE id = ? AND user_id = ? AND order_status >= 20', id, uid)) as OrderRow | undefined
     if (!o) refuse('订单不存在')
     return o
   }
 
-  const remarkOf = db.prepare(`${REMARK_SQL} WHERE r.order_id = ?`)
+  const remarkOf = `${REMARK_SQL} WHERE r.order_id = ?`
 
-  function orderRecord(o: OrderRow, withRemark: boolean): ShopOrder {
-    const r = withRemark ? (remarkOf.get(o.id) as RemarkRow | undefined) : undefined
+  async function orderRecord(o: OrderRow, withRemark: boolean): Promise<ShopOrder> {
+    const r = withRemark ? ((await db.get(remarkOf, o.id)) as RemarkRow | undefined) : undefined
     return {
       id: o.id,
       order_on: o.order_on,
@@ -152,35 +177,36 @@ export default function register(svc: Service): void {
     }
   }
 
-  handle(svc, '/api/Shop/orderList', ({ uid, fields }) => {
+  handle(svc, '/api/Shop/orderList', async ({ uid, fields }) => {
     const status = fields.order_status
-    const page = paginate<OrderRow>(
+    const page = await paginate<OrderRow>(
       db,
       `SELECT * FROM shop_orders WHERE user_id = ? AND ${status ? 'order_status = ?' : 'order_status >= 20'} ORDER BY pay_time DESC, id DESC`,
       status ? [uid, status] : [uid],
       fields.page,
     )
-    return { data: { ...page, data: page.data.map((o) => orderRecord(o, false)) } }
+    return { data: { ...page, data: await Promise.all(page.data.map((o) => orderRecord(o, false))) } }
   })
 
-  handle(svc, '/api/Shop/orderInfo', ({ uid, fields }) => ({ data: orderRecord(ownOrder(uid, fields.order_id), true) }))
+  handle(svc, '/api/Shop/orderInfo', async ({ uid, fields }) => ({ data: await orderRecord(await ownOrder(uid, fields.order_id), true) }))
 
-  handle(svc, '/api/Shop/confirmReceipt', ({ uid, fields }) => {
-    const o = ownOrder(uid, fields.order_id)
+  handle(svc, '/api/Shop/confirmReceipt', async ({ uid, fields }) => {
+    const o = await ownOrder(uid, fields.order_id)
     if (o.order_status !== 30) refuse(o.order_status === 20 ? '订单尚未发货' : '订单已确认收货')
-    db.prepare('UPDATE shop_orders SET order_status = 40, receive_time = ? WHERE id = ? AND order_status = 30').run(nowSec(), o.id)
+    await db.run('UPDATE shop_orders SET order_status = 40, receive_time = ? WHERE id = ? AND order_status = 30', nowSec(), o.id)
     return { data: null, msg: '收货成功' }
   })
 
-  handle(svc, '/api/Shop/putRemark', ({ uid, fields }) => {
-    const o = ownOrder(uid, fields.order_id)
+  handle(svc, '/api/Shop/putRemark', async ({ uid, fields }) => {
+    const o = await ownOrder(uid, fields.order_id)
     if (o.order_status !== 40) refuse(o.order_status === 50 ? '该订单已评价' : '确认收货后才能评价')
     const comment = filled(fields.comment, '请输入评价内容~')
     const imgs = fields.imgs ?? []
-    ownUploads(db, uid, imgs)
-    db.transaction(() => {
+    await ownUploads(db, uid, imgs)
+    await db.tx(async (db) => {
       const now = nowSec()
-      db.prepare('INSERT INTO goods_remarks (order_id, goods_id, user_id, score, comment, imgs, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      await db.run(
+        'INSERT INTO goods_remarks (order_id, goods_id, user_id, score, comment, imgs, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         o.id,
         o.goods_id,
         uid,
@@ -189,8 +215,8 @@ export default function register(svc: Service): void {
         JSON.stringify(imgs),
         now,
       )
-      db.prepare('UPDATE shop_orders SET order_status = 50, end_time = ? WHERE id = ?').run(now, o.id)
-    })()
+      await db.run('UPDATE shop_orders SET order_status = 50, end_time = ? WHERE id = ?', now, o.id)
+    })
     return { data: null, msg: '评价成功' }
   })
 }

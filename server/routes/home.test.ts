@@ -1,6 +1,7 @@
+import { each } from '../lib/each'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestService, signIn, type TestService } from '../../test/service'
-import { nowSec } from '../db'
+import { createTestService, newUser, type TestService } from '../../test/service'
+import { nowSec } from '../lib/time'
 import { distanceKm } from '../lib/geo'
 
 let s: TestService
@@ -14,30 +15,55 @@ type PageOf<T> = { data: T[]; current_page: number; last_page: number; total: nu
 
 let seq = 0
 /** tag groups and levels of an identity: returns level ids by group */
-function tags(identity: number, groups: string[][]): number[][] {
-  return groups.map((levels, gi) => {
-    const gid = Number(s.db.prepare('INSERT INTO identity_groups (identity_id, title, sort) VALUES (?, ?, ?)').run(identity, `组${identity}-${gi}`, gi).lastInsertRowid)
-    return levels.map((t, li) => Number(s.db.prepare('INSERT INTO identity_levels (group_id, title, sort) VALUES (?, ?, ?)').run(gid, t, li).lastInsertRowid))
+async function tags(identity: number, groups: string[][]): Promise<number[][]> {
+  return each(groups, async (levels, gi) => {
+    const gid = Number(await s.store.insert('INSERT INTO identity_groups (identity_id, title, sort) VALUES (?, ?, ?)', identity, `组${identity}-${gi}`, gi))
+    return each(levels, async (t, li) => Number(await s.store.insert('INSERT INTO identity_levels (group_id, title, sort) VALUES (?, ?, ?)', gid, t, li)))
   })
 }
 
-function provider(o: { name: string; identity?: number; province?: string; city?: string; district?: string; lat?: number; lng?: number; score?: number; levels?: number[]; gsrz?: number }): number {
+async function provider(o: {
+  name: string
+  identity?: number
+  province?: string
+  city?: string
+  district?: string
+  lat?: number
+  lng?: number
+  score?: number
+  levels?: number[]
+  gsrz?: number
+}): Promise<number> {
   seq += 1
   const now = nowSec()
   const identity = o.identity ?? 2
-  const uid = Number(s.db.prepare('INSERT INTO users (mobile, username, identity_id, created_at) VALUES (?, ?, ?, ?)').run(`1660000${String(seq).padStart(4, '0')}`, o.name, identity, now).lastInsertRowid)
-  s.db.prepare('INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, ?, 1, ?)').run(uid, identity, now)
-  for (const l of o.levels ?? []) s.db.prepare('INSERT INTO user_levels (user_id, level_id) VALUES (?, ?)').run(uid, l)
-  if (o.score !== undefined) s.db.prepare('INSERT INTO provider_scores (user_id, score) VALUES (?, ?)').run(uid, o.score)
-  if (o.gsrz) s.db.prepare("INSERT INTO certifications (user_id, type, name, state, updated_at) VALUES (?, 1, ?, 1, ?)").run(uid, o.name, now)
+  const uid = Number(
+    await s.store.insert(
+      'INSERT INTO users (mobile, username, identity_id, created_at) VALUES (?, ?, ?, ?)',
+      `1660000${String(seq).padStart(4, '0')}`,
+      o.name,
+      identity,
+      now,
+    ),
+  )
+  await s.store.run('INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, ?, 1, ?)', uid, identity, now)
+  for (const l of o.levels ?? []) await s.store.run('INSERT INTO user_levels (user_id, level_id) VALUES (?, ?)', uid, l)
+  if (o.score !== undefined) await s.store.run('INSERT INTO provider_scores (user_id, score) VALUES (?, ?)', uid, o.score)
+  if (o.gsrz) await s.store.run('INSERT INTO certifications (user_id, type, name, state, updated_at) VALUES (?, 1, ?, 1, ?)', uid, o.name, now)
   return Number(
-    s.db
-      .prepare(
-        `INSERT INTO companies (user_id, name, tel, province, city, district, address, lng, lat, img, picture, created_at, updated_at)
+    await s.store.insert(
+      `INSERT INTO companies (user_id, name, tel, province, city, district, address, lng, lat, img, picture, created_at, updated_at)
          VALUES (?, ?, '13800000000', ?, ?, ?, '一路1号', ?, ?, '/uploads/c.png', '/uploads/p1.png,/uploads/p2.png', ?, ?)`,
-      )
-      .run(uid, o.name, o.province ?? '广东省', o.city ?? '深圳市', o.district ?? '南山区', o.lng === undefined ? '' : String(o.lng), o.lat === undefined ? '' : String(o.lat), now, now)
-      .lastInsertRowid,
+      uid,
+      o.name,
+      o.province ?? '广东省',
+      o.city ?? '深圳市',
+      o.district ?? '南山区',
+      o.lng === undefined ? '' : String(o.lng),
+      o.lat === undefined ? '' : String(o.lat),
+      now,
+      now,
+    ),
   )
 }
 
@@ -50,14 +76,14 @@ const names = async (fields: Record<string, string | number> = {}) => (await lis
 
 describe('the provider list', () => {
   it('applies every filter: region with several districts, categories per family, distance', async () => {
-    const [[acrylic, led], [install]] = tags(2, [['亚克力', '发光字'], ['上门安装']])
-    provider({ name: '南山甲', district: '南山区', levels: [acrylic, install], lat: 22.54, lng: 113.93 })
-    provider({ name: '福田乙', district: '福田区', levels: [led], lat: 22.54, lng: 114.06 })
-    provider({ name: '宝安丙', district: '宝安区', levels: [acrylic], lat: 22.7, lng: 113.83 })
-    provider({ name: '广州丁', city: '广州市', district: '天河区', levels: [led, install], lat: 23.13, lng: 113.33 })
-    provider({ name: '北京戊', province: '北京市', city: '北京市', district: '朝阳区' })
+    const [[acrylic, led], [install]] = await tags(2, [['亚克力', '发光字'], ['上门安装']])
+    await provider({ name: '南山甲', district: '南山区', levels: [acrylic, install], lat: 22.54, lng: 113.93 })
+    await provider({ name: '福田乙', district: '福田区', levels: [led], lat: 22.54, lng: 114.06 })
+    await provider({ name: '宝安丙', district: '宝安区', levels: [acrylic], lat: 22.7, lng: 113.83 })
+    await provider({ name: '广州丁', city: '广州市', district: '天河区', levels: [led, install], lat: 23.13, lng: 113.33 })
+    await provider({ name: '北京戊', province: '北京市', city: '北京市', district: '朝阳区' })
     // a user without a provider identity is no provider, company record or not
-    provider({ name: '门店己', identity: 1 })
+    await provider({ name: '门店己', identity: 1 })
 
     expect(await names()).toEqual(['北京戊', '南山甲', '宝安丙', '广州丁', '福田乙'].sort())
     const cases: [Record<string, string | number>, string[]][] = [
@@ -76,9 +102,9 @@ describe('the provider list', () => {
   })
 
   it('orders by score on request, nearest first in the smart order when the position is known', async () => {
-    provider({ name: '远而好', score: 9.8, lat: 23.13, lng: 113.33 })
-    provider({ name: '近而平', score: 8.1, lat: 22.55, lng: 114.05 })
-    provider({ name: '无评分', lat: 22.6, lng: 114.0 })
+    await provider({ name: '远而好', score: 9.8, lat: 23.13, lng: 113.33 })
+    await provider({ name: '近而平', score: 8.1, lat: 22.55, lng: 114.05 })
+    await provider({ name: '无评分', lat: 22.6, lng: 114.0 })
     const best = await list({ score: 1 })
     expect(best.data.map((p) => p.name)).toEqual(['远而好', '近而平', '无评分'])
     expect(best.data[2].score).toBeNull()
@@ -88,7 +114,7 @@ describe('the provider list', () => {
   })
 
   it('pages by ten and ends with an empty page', async () => {
-    for (let i = 0; i < 23; i++) provider({ name: `商家${i}` })
+    for (let i = 0; i < 23; i++) await provider({ name: `商家${i}` })
     const pages = await Promise.all([1, 2, 3, 4].map((page) => list({ page })))
     expect(pages.map((p) => p.data.length)).toEqual([10, 10, 3, 0])
     expect(new Set(pages.flatMap((p) => p.data.map((x) => x.id))).size).toBe(23)
@@ -98,13 +124,20 @@ describe('the provider list', () => {
 
 describe('the factory record and favourites', () => {
   it('shows the provider with its categories and pictures, and one call toggles the favourite both ways', async () => {
-    const [[a, b]] = tags(2, [['亚克力', '发光字']])
-    tags(2, [['不持有的']])
-    const id = provider({ name: '鑫彩广告', levels: [b], gsrz: 1 })
+    const [[a, b]] = await tags(2, [['亚克力', '发光字']])
+    await tags(2, [['不持有的']])
+    const id = await provider({ name: '鑫彩广告', levels: [b], gsrz: 1 })
     void a
-    const user = signIn(s.db)
+    const user = await newUser(s.store)
     const info = async () => (await s.post('/api/Index/companyInfo', { company_id: id, token: user.token })).data as Record<string, unknown>
-    expect(await info()).toMatchObject({ name: '鑫彩广告', gsrz_state: 1, grrz_state: 0, tel: '13800000000', user_collect: 0, picture: '/uploads/p1.png,/uploads/p2.png' })
+    expect(await info()).toMatchObject({
+      name: '鑫彩广告',
+      gsrz_state: 1,
+      grrz_state: 0,
+      tel: '13800000000',
+      user_collect: 0,
+      picture: '/uploads/p1.png,/uploads/p2.png',
+    })
     expect((await info()).identity).toEqual([{ id: expect.any(Number), title: '组2-0', level: [{ id: b, title: '发光字' }] }])
 
     const first = await s.post('/api/User/collect', { company_id: id, token: user.token })
@@ -116,11 +149,11 @@ describe('the factory record and favourites', () => {
   })
 
   it('refuses favourites without a session or of a provider that does not exist', async () => {
-    const id = provider({ name: '甲' })
+    const id = await provider({ name: '甲' })
     expect((await s.post('/api/User/collect', { company_id: id })).code).toBe(401)
-    const user = signIn(s.db)
+    const user = await newUser(s.store)
     expect(await s.post('/api/User/collect', { company_id: 9999, token: user.token })).toMatchObject({ code: 0, msg: '商家不存在' })
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM collects').get()).toEqual({ n: 0 })
+    expect(await s.store.get('SELECT COUNT(*) AS n FROM collects')).toEqual({ n: 0 })
   })
 })
 
@@ -136,14 +169,14 @@ describe('certification marks', () => {
   }
 
   it('come from approved certifications only, and read the same on the list, the factory record and the favourites', async () => {
-    const id = provider({ name: '恒光标识', score: 8.6 })
-    const owner = (s.db.prepare('SELECT user_id FROM companies WHERE id = ?').get(id) as { user_id: number }).user_id
+    const id = await provider({ name: '恒光标识', score: 8.6 })
+    const owner = ((await s.store.get('SELECT user_id FROM companies WHERE id = ?', id)) as { user_id: number }).user_id
     // the company record's own flags mark nothing
-    s.db.prepare('UPDATE companies SET gsrz_state = 1, grrz_state = 1 WHERE id = ?').run(id)
-    const cert = s.db.prepare('INSERT INTO certifications (user_id, type, name, id_number, state, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
-    cert.run(owner, 1, '恒光标识', '', 1, 100)
-    cert.run(owner, 2, '<i>王</i>小明', '11010519491231002X', 0, 200)
-    const user = signIn(s.db)
+    await s.store.run('UPDATE companies SET gsrz_state = 1, grrz_state = 1 WHERE id = ?', id)
+    const cert = 'INSERT INTO certifications (user_id, type, name, id_number, state, updated_at) VALUES (?, ?, ?, ?, ?, ?)'
+    await s.store.run(cert, owner, 1, '恒光标识', '', 1, 100)
+    await s.store.run(cert, owner, 2, '<i>王</i>小明', '11010519491231002X', 0, 200)
+    const user = await newUser(s.store)
     await s.post('/api/User/collect', { company_id: id, token: user.token })
 
     const views = async () => {
@@ -174,16 +207,16 @@ describe('certification marks', () => {
     expect(await staff('/sandbox/operator/certification', { ...decide, key, decision: 'decline' })).toContain('notice=gone')
 
     // a refused certification marks nothing; the user may submit again
-    s.db.prepare('UPDATE certifications SET state = 0, updated_at = 300 WHERE user_id = ? AND type = 1').run(owner)
+    await s.store.run('UPDATE certifications SET state = 0, updated_at = 300 WHERE user_id = ? AND type = 1', owner)
     expect(await staff('/sandbox/operator/certification', { key, user_id: owner, type: 1, at: 300, decision: 'decline' })).toContain('notice=declined')
-    expect(s.db.prepare('SELECT state FROM certifications WHERE user_id = ? AND type = 1').get(owner)).toEqual({ state: 2 })
+    expect(await s.store.get('SELECT state FROM certifications WHERE user_id = ? AND type = 1', owner)).toEqual({ state: 2 })
     expect(await views()).toMatchObject({ gsrz_state: 0, grrz_state: 1 })
   })
 })
 
 describe('top placement', () => {
-  function uploads(uid: number, paths: string[]): void {
-    for (const p of paths) s.db.prepare("INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, 'image/png', 10, ?)").run(uid, p, nowSec())
+  async function uploads(uid: number, paths: string[]): Promise<void> {
+    for (const p of paths) await s.store.run("INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, 'image/png', 10, ?)", uid, p, nowSec())
   }
   const form = (token: string, over: Record<string, string> = {}) => ({
     token,
@@ -198,22 +231,26 @@ describe('top placement', () => {
   })
 
   it('answers an order string; the advertisement appears, first, only once the payment is made', async () => {
-    s.db.prepare("INSERT INTO home_settings (key, value) VALUES ('advertising_fee', '199')").run()
-    s.db.prepare("INSERT INTO advertisements (title, tel, address, img, placed_at, expires_at) VALUES ('旧广告', '1', '地址', '/uploads/o.png', ?, ?)").run(nowSec() - 100, nowSec() + 1000)
-    const user = signIn(s.db, { identityId: 2 })
-    uploads(user.uid, ['/uploads/cover.png', '/uploads/d1.png', '/uploads/d2.png'])
+    await s.store.run("INSERT INTO home_settings (key, value) VALUES ('advertising_fee', '199')")
+    await s.store.run(
+      "INSERT INTO advertisements (title, tel, address, img, placed_at, expires_at) VALUES ('旧广告', '1', '地址', '/uploads/o.png', ?, ?)",
+      nowSec() - 100,
+      nowSec() + 1000,
+    )
+    const user = await newUser(s.store, { identityId: 2 })
+    await uploads(user.uid, ['/uploads/cover.png', '/uploads/d1.png', '/uploads/d2.png'])
     expect((await s.post('/api/Advertising/advertisingFee')).data).toBe('199.00')
 
     const paid = await s.post('/api/Advertising/payAdvertising', form(user.token))
     expect(paid.code).toBe(1)
     const order = paid.data as string
     expect(order).toMatch(/^ali_/)
-    expect(s.svc.payments.find(order)).toMatchObject({ amount: '199.00', user_id: user.uid, state: 'unpaid' })
+    expect(await s.svc.payments.find(order)).toMatchObject({ amount: '199.00', user_id: user.uid, state: 'unpaid' })
     const titles = async () => ((await s.post('/api/Advertising/advertisingList')).data as { title: string }[]).map((a) => a.title)
     expect(await titles()).toEqual(['旧广告'])
 
-    expect(s.svc.payments.markPaid(order)).toBe(true)
-    expect(s.svc.payments.markPaid(order)).toBe(false)
+    expect(await s.svc.payments.markPaid(order)).toBe(true)
+    expect(await s.svc.payments.markPaid(order)).toBe(false)
     expect(await titles()).toEqual(['门头招牌定制', '旧广告'])
     const ad = ((await s.post('/api/Advertising/advertisingList')).data as { id: number }[])[0]
     expect((await s.post('/api/Advertising/advertisingInfo', { id: ad.id })).data).toMatchObject({
@@ -232,23 +269,23 @@ describe('top placement', () => {
     [{ img: '/uploads/theirs.png' }, '图片无效，请重新上传'],
     [{ picture: '/uploads/../../etc/passwd' }, '详情图格式不正确'],
   ])('refuses %o with "%s" and creates no order', async (over, msg) => {
-    s.db.prepare("INSERT INTO home_settings (key, value) VALUES ('advertising_fee', '199')").run()
-    const user = signIn(s.db, { identityId: 2 })
-    const other = signIn(s.db)
-    uploads(user.uid, ['/uploads/cover.png', '/uploads/d1.png', '/uploads/d2.png'])
-    uploads(other.uid, ['/uploads/theirs.png'])
+    await s.store.run("INSERT INTO home_settings (key, value) VALUES ('advertising_fee', '199')")
+    const user = await newUser(s.store, { identityId: 2 })
+    const other = await newUser(s.store)
+    await uploads(user.uid, ['/uploads/cover.png', '/uploads/d1.png', '/uploads/d2.png'])
+    await uploads(other.uid, ['/uploads/theirs.png'])
     expect(await s.post('/api/Advertising/payAdvertising', form(user.token, over))).toMatchObject({ code: 0, msg })
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 })
+    expect(await s.store.get('SELECT COUNT(*) AS n FROM payments')).toEqual({ n: 0 })
   })
 })
 
 describe('banners and the service pages', () => {
   it('serves each carousel by type and gives web targets of this service as full addresses', async () => {
-    const ins = s.db.prepare('INSERT INTO banners (type, image, url, url_type, sort) VALUES (?, ?, ?, ?, ?)')
-    ins.run(1, '/uploads/a.png', '/content/promo?x=1&y=2', 1, 1)
-    ins.run(1, '/uploads/b.png', '/package_home/train/hall', 0, 2)
-    ins.run(1, '/uploads/c.png', '', 0, 3)
-    ins.run(2, '/uploads/d.png', 'https://example.com/', 1, 1)
+    const ins = 'INSERT INTO banners (type, image, url, url_type, sort) VALUES (?, ?, ?, ?, ?)'
+    await s.store.run(ins, 1, '/uploads/a.png', '/content/promo?x=1&y=2', 1, 1)
+    await s.store.run(ins, 1, '/uploads/b.png', '/package_home/train/hall', 0, 2)
+    await s.store.run(ins, 1, '/uploads/c.png', '', 0, 3)
+    await s.store.run(ins, 2, '/uploads/d.png', 'https://example.com/', 1, 1)
     const home = (await s.post('/api/Index/banner', { type: 1 })).data as { url: string }[]
     expect(home.map((b) => b.url)).toEqual(['http://localhost:80/content/promo?x=1&y=2', '/package_home/train/hall', ''])
     const shop = (await s.post('/api/Index/banner', { type: 2 })).data as { url: string }[]
@@ -257,7 +294,7 @@ describe('banners and the service pages', () => {
   })
 
   it('answers its pages by slug with the title escaped, and nothing else', async () => {
-    s.db.prepare("INSERT INTO web_pages (slug, title, html) VALUES ('promo', '<b>开春</b>', '<p>内容</p>')").run()
+    await s.store.run("INSERT INTO web_pages (slug, title, html) VALUES ('promo', '<b>开春</b>', '<p>内容</p>')")
     const ok = await s.svc.app.inject({ method: 'GET', url: '/content/promo?from=banner' })
     expect(ok.statusCode).toBe(200)
     expect(ok.body).toContain('<title>&#60;b&#62;开春&#60;/b&#62;</title>')

@@ -1,7 +1,8 @@
 import Big from 'big.js'
 import type { FastifyRequest } from 'fastify'
 import { handle, refuse, type Service } from '../api'
-import { nowSec, type Db } from '../db'
+import { inList, type Db } from '../store'
+import { nowSec } from '../lib/time'
 import { coordinate, distanceKm } from '../lib/geo'
 import { pageOf } from '../lib/paging'
 import { PROVIDER_SQL, providerItems, type ProviderRow } from '../lib/providers'
@@ -20,20 +21,19 @@ function webAddress(req: FastifyRequest, url: string): string {
   return url.startsWith('/') ? origin(req) + url : url
 }
 
-export function setting(db: Db, key: string): string {
-  const row = db.prepare('SELECT value FROM home_settings WHERE key = ?').get(key) as { value: string } | undefined
+export async function setting(db: Db, key: string): Promise<string> {
+  const row = (await db.get('SELECT value FROM home_settings WHERE key = ?', key)) as { value: string } | undefined
   return row?.value ?? ''
 }
 
 /** every category family with its categories, in catalogue order */
-function families(db: Db, levelIds?: number[]): CategoryFamily[] {
-  const rows = db
-    .prepare(
-      `SELECT g.id AS gid, g.title AS gtitle, l.id, l.title FROM identity_levels l JOIN identity_groups g ON g.id = l.group_id
-       ${levelIds ? 'WHERE l.id IN (SELECT value FROM json_each(?))' : ''}
+async function families(db: Db, levelIds?: number[]): Promise<CategoryFamily[]> {
+  const rows = (await db.all(
+    `SELECT g.id AS gid, g.title AS gtitle, l.id, l.title FROM identity_levels l JOIN identity_groups g ON g.id = l.group_id
+       ${levelIds ? `WHERE l.id IN ${inList(levelIds)}` : ''}
        ORDER BY g.identity_id, g.sort, g.id, l.sort, l.id`,
-    )
-    .all(...(levelIds ? [JSON.stringify(levelIds)] : [])) as { gid: number; gtitle: string; id: number; title: string }[]
+    ...(levelIds ?? []),
+  )) as { gid: number; gtitle: string; id: number; title: string }[]
   const out: CategoryFamily[] = []
   for (const r of rows) {
     let f = out.at(-1)
@@ -46,51 +46,56 @@ function families(db: Db, levelIds?: number[]): CategoryFamily[] {
 export default function register(svc: Service): void {
   const { db, payments } = svc
 
-  handle(svc, '/api/Index/banner', ({ fields, req }) => {
-    const rows = db
-      .prepare('SELECT id, image, url, url_type FROM banners WHERE type = ? AND enabled = 1 ORDER BY sort, id')
-      .all(fields.type) as { id: number; image: string; url: string; url_type: number }[]
+  handle(svc, '/api/Index/banner', async ({ fields, req }) => {
+    const rows = (await db.all('SELECT id, image, url, url_type FROM banners WHERE type = ? AND enabled = 1 ORDER BY sort, id', fields.type)) as {
+      id: number
+      image: string
+      url: string
+      url_type: number
+    }[]
     return { data: rows.map((b) => (b.url_type === 0 || !b.url ? b : { ...b, url: webAddress(req, b.url) })) }
   })
 
-  handle(svc, '/api/Index/flashSale', () => ({
-    data: db
-      .prepare('SELECT id, activity_img, goods_id FROM flash_sales WHERE ends_at IS NULL OR ends_at > ? ORDER BY sort, id')
-      .all(nowSec()) as { id: number; activity_img: string; goods_id: number }[],
+  handle(svc, '/api/Index/flashSale', async () => ({
+    data: (await db.all('SELECT id, activity_img, goods_id FROM flash_sales WHERE ends_at IS NULL OR ends_at > ? ORDER BY sort, id', nowSec())) as {
+      id: number
+      activity_img: string
+      goods_id: number
+    }[],
   }))
 
-  handle(svc, '/api/Index/typeList', () => ({ data: families(db) }))
+  handle(svc, '/api/Index/typeList', async () => ({ data: await families(db) }))
 
-  handle(svc, '/api/Index/productQuotation', ({ req }) => {
-    const url = setting(db, 'product_quotation')
+  handle(svc, '/api/Index/productQuotation', async ({ req }) => {
+    const url = await setting(db, 'product_quotation')
     if (!url) refuse('暂无产品报价')
     return { data: webAddress(req, url) }
   })
 
-  handle(svc, '/api/Index/companyList', ({ fields }) => {
+  handle(svc, '/api/Index/companyList', async ({ fields }) => {
     const where: string[] = []
     const params: unknown[] = []
-    const add = (clause: string, value: unknown) => {
+    const add = (clause: string, ...values: unknown[]) => {
       where.push(clause)
-      params.push(value)
+      params.push(...values)
     }
     if (fields.province) add('c.province = ?', fields.province)
     if (fields.city) add('c.city = ?', fields.city)
-    const districts = (fields.district ?? '').split(',').map((d) => d.trim()).filter(Boolean)
-    if (districts.length) add('c.district IN (SELECT value FROM json_each(?))', JSON.stringify(districts))
+    const districts = (fields.district ?? '')
+      .split(',')
+      .map((d) => d.trim())
+      .filter(Boolean)
+    if (districts.length) add(`c.district IN ${inList(districts)}`, ...districts)
     // categories: within a family any ticked one will do; every family with ticks must be met
     if (fields.type?.length) {
-      const chosen = families(db, fields.type)
+      const chosen = await families(db, fields.type)
       // ids that name no category match nothing
-      if (chosen.length === 0) where.push('0')
+      if (chosen.length === 0) where.push('1 = 0')
       for (const f of chosen)
-        add(
-          'EXISTS (SELECT 1 FROM user_levels ul WHERE ul.user_id = c.user_id AND ul.level_id IN (SELECT value FROM json_each(?)))',
-          JSON.stringify(f.level.map((l) => l.id)),
-        )
+        add(`EXISTS (SELECT 1 FROM user_levels ul WHERE ul.user_id = c.user_id AND ul.level_id IN ${inList(f.level)})`, ...f.level.map((l) => l.id))
     }
     const sql = `${PROVIDER_SQL}${where.map((w) => ` AND ${w}`).join('')}`
-    let rows = db.prepare(sql).all(...params) as ProviderRow[]
+    let rows = (await db.all(sql, ...params)) as ProviderRow[]
 
     const lat = coordinate(fields.lat, 90)
     const lng = coordinate(fields.lng, 180)
@@ -117,16 +122,16 @@ export default function register(svc: Service): void {
             b.id - a.id,
     )
     const page = pageOf(rows, fields.page ?? 1)
-    return { data: { ...page, data: providerItems(db, page.data, distances) } }
+    return { data: { ...page, data: await providerItems(db, page.data, distances) } }
   })
 
-  handle(svc, '/api/Index/companyInfo', ({ fields, uid }) => {
-    const row = db.prepare(`${PROVIDER_SQL} AND c.id = ?`).get(fields.company_id) as ProviderRow | undefined
+  handle(svc, '/api/Index/companyInfo', async ({ fields, uid }) => {
+    const row = (await db.get(`${PROVIDER_SQL} AND c.id = ?`, fields.company_id)) as ProviderRow | undefined
     if (!row) refuse('商家不存在')
-    const extra = db.prepare('SELECT tel, picture FROM companies WHERE id = ?').get(row.id) as { tel: string; picture: string }
-    const levels = (db.prepare('SELECT level_id FROM user_levels WHERE user_id = ?').all(row.user_id) as { level_id: number }[]).map((l) => l.level_id)
-    const [card] = providerItems(db, [row])
-    const collected = uid ? !!db.prepare('SELECT 1 FROM collects WHERE user_id = ? AND company_id = ?').get(uid, row.id) : false
+    const extra = (await db.get('SELECT tel, picture FROM companies WHERE id = ?', row.id)) as { tel: string; picture: string }
+    const levels = ((await db.all('SELECT level_id FROM user_levels WHERE user_id = ?', row.user_id)) as { level_id: number }[]).map((l) => l.level_id)
+    const [card] = await providerItems(db, [row])
+    const collected = uid ? !!(await db.get('SELECT 1 FROM collects WHERE user_id = ? AND company_id = ?', uid, row.id)) : false
     return {
       data: {
         id: row.id,
@@ -138,39 +143,42 @@ export default function register(svc: Service): void {
         tel: extra.tel,
         address: card.address,
         user_collect: collected ? 1 : 0,
-        identity: levels.length ? families(db, levels) : [],
+        identity: levels.length ? await families(db, levels) : [],
         picture: pictureList(extra.picture).join(','),
       },
     }
   })
 
-  handle(svc, '/api/User/collect', ({ fields, uid }) => {
-    if (!db.prepare(`${PROVIDER_SQL} AND c.id = ?`).get(fields.company_id)) refuse('商家不存在')
-    const gone = db.prepare('DELETE FROM collects WHERE user_id = ? AND company_id = ?').run(uid, fields.company_id).changes > 0
+  handle(svc, '/api/User/collect', async ({ fields, uid }) => {
+    if (!(await db.get(`${PROVIDER_SQL} AND c.id = ?`, fields.company_id))) refuse('商家不存在')
+    const gone = (await db.run('DELETE FROM collects WHERE user_id = ? AND company_id = ?', uid, fields.company_id)) > 0
     if (gone) return { data: { user_collect: 0 }, msg: '已取消收藏' }
-    db.prepare('INSERT INTO collects (user_id, company_id, created_at) VALUES (?, ?, ?)').run(uid, fields.company_id, nowSec())
+    await db.run('INSERT INTO collects (user_id, company_id, created_at) VALUES (?, ?, ?)', uid, fields.company_id, nowSec())
     return { data: { user_collect: 1 }, msg: '收藏成功' }
   })
 
-  handle(svc, '/api/Advertising/advertisingList', () => ({
-    data: db
-      .prepare('SELECT id, img, title, address FROM advertisements WHERE expires_at > ? ORDER BY placed_at DESC, id DESC')
-      .all(nowSec()) as { id: number; img: string; title: string; address: string }[],
+  handle(svc, '/api/Advertising/advertisingList', async () => ({
+    data: (await db.all('SELECT id, img, title, address FROM advertisements WHERE expires_at > ? ORDER BY placed_at DESC, id DESC', nowSec())) as {
+      id: number
+      img: string
+      title: string
+      address: string
+    }[],
   }))
 
-  handle(svc, '/api/Advertising/advertisingInfo', ({ fields }) => {
-    const ad = db.prepare('SELECT id, img, title, tel, address, picture FROM advertisements WHERE id = ?').get(fields.id) as
+  handle(svc, '/api/Advertising/advertisingInfo', async ({ fields }) => {
+    const ad = (await db.get('SELECT id, img, title, tel, address, picture FROM advertisements WHERE id = ?', fields.id)) as
       | { id: number; img: string; title: string; tel: string; address: string; picture: string }
       | undefined
     if (!ad) refuse('广告不存在')
     return { data: { ...ad, picture: pictureList(ad.picture) } }
   })
 
-  handle(svc, '/api/Advertising/advertisingFee', () => ({ data: placementFee(db) }))
+  handle(svc, '/api/Advertising/advertisingFee', async () => ({ data: await placementFee(db) }))
 
-  handle(svc, '/api/Index/popularize_rule', () => ({ data: setting(db, 'popularize_rule') }))
+  handle(svc, '/api/Index/popularize_rule', async () => ({ data: await setting(db, 'popularize_rule') }))
 
-  handle(svc, '/api/Advertising/payAdvertising', ({ fields, uid }) => {
+  handle(svc, '/api/Advertising/payAdvertising', async ({ fields, uid }) => {
     const title = fields.title.trim()
     const tel = fields.tel.trim()
     const address = fields.address.trim()
@@ -181,37 +189,55 @@ export default function register(svc: Service): void {
     if (fields.picture.length === 0) refuse('请上传详情图~')
     // only pictures this user uploaded may go into the advertisement
     const paths = [...fields.img, ...fields.picture]
-    const mine = db
-      .prepare("SELECT COUNT(DISTINCT path) AS n FROM uploads WHERE user_id = ? AND mime LIKE 'image/%' AND path IN (SELECT value FROM json_each(?))")
-      .get(uid, JSON.stringify(paths)) as { n: number }
+    const mine = (await db.get(
+      `SELECT COUNT(DISTINCT path) AS n FROM uploads WHERE user_id = ? AND mime LIKE 'image/%' AND path IN ${inList(paths)}`,
+      uid,
+      ...paths,
+    )) as { n: number }
     if (mine.n !== new Set(paths).size) refuse('图片无效，请重新上传')
-    const amount = placementFee(db)
-    const order = db
-      .prepare('INSERT INTO ad_orders (user_id, title, tel, address, img, picture, amount, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(uid, title, tel, address, fields.img[0], fields.picture.join(','), amount, nowSec())
-    const data = payments.create({ userId: uid, kind: AD_KIND, refId: Number(order.lastInsertRowid), amount, title: '推广置顶', payType: fields.pay_type })
+    const amount = await placementFee(db)
+    const order = await db.insert(
+      'INSERT INTO ad_orders (user_id, title, tel, address, img, picture, amount, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      uid,
+      title,
+      tel,
+      address,
+      fields.img[0],
+      fields.picture.join(','),
+      amount,
+      nowSec(),
+    )
+    const data = await payments.create({ userId: uid, kind: AD_KIND, refId: Number(order), amount, title: '推广置顶', payType: fields.pay_type }, db)
     return { data }
   })
 
   // The advertisement exists from the moment its placement is paid, and leads the list from then on.
-  payments.onPaid(AD_KIND, (p) => {
-    const o = db.prepare('SELECT * FROM ad_orders WHERE id = ?').get(p.ref_id) as
+  payments.onPaid(AD_KIND, async (p, db) => {
+    const o = (await db.get('SELECT * FROM ad_orders WHERE id = ?', p.ref_id)) as
       | { id: number; user_id: number; title: string; tel: string; address: string; img: string; picture: string; ad_id: number | null }
       | undefined
     if (!o || o.ad_id) return
     const now = nowSec()
-    const days = Math.max(1, Number(setting(db, 'advertising_days')) || 30)
-    const ad = db
-      .prepare('INSERT INTO advertisements (user_id, title, tel, address, img, picture, placed_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(o.user_id, o.title, o.tel, o.address, o.img, o.picture, now, now + days * DAY)
-    db.prepare('UPDATE ad_orders SET ad_id = ? WHERE id = ?').run(Number(ad.lastInsertRowid), o.id)
+    const days = Math.max(1, Number(await setting(db, 'advertising_days')) || 30)
+    const ad = await db.insert(
+      'INSERT INTO advertisements (user_id, title, tel, address, img, picture, placed_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      o.user_id,
+      o.title,
+      o.tel,
+      o.address,
+      o.img,
+      o.picture,
+      now,
+      now + days * DAY,
+    )
+    await db.run('UPDATE ad_orders SET ad_id = ? WHERE id = ?', Number(ad), o.id)
   })
 
   // This service's own pages (product quotation, banner articles), opened by the app's web page.
   svc.app.get('/content/:slug', async (req, reply) => {
     const slug = String((req.params as { slug: string }).slug)
     const page = /^[a-z0-9-]{1,60}$/.test(slug)
-      ? (db.prepare('SELECT title, html FROM web_pages WHERE slug = ?').get(slug) as { title: string; html: string } | undefined)
+      ? ((await db.get('SELECT title, html FROM web_pages WHERE slug = ?', slug)) as { title: string; html: string } | undefined)
       : undefined
     if (!page) return reply.status(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>页面不存在</p>')
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(webPage(page.title, page.html))
@@ -219,8 +245,8 @@ export default function register(svc: Service): void {
 }
 
 /** the fixed placement fee with two places, from the operator's setting */
-function placementFee(db: Db): string {
-  const raw = setting(db, 'advertising_fee')
+async function placementFee(db: Db): Promise<string> {
+  const raw = await setting(db, 'advertising_fee')
   try {
     return new Big(raw).toFixed(2)
   } catch {

@@ -2,9 +2,9 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestService, signIn, type SignedIn, type TestService } from '../../test/service'
+import { createTestService, newUser, type SignedIn, type TestService } from '../../test/service'
 import { buildService } from '../app'
-import { nowSec } from '../db'
+import { nowSec } from '../lib/time'
 import seedMember from '../seed/60-member'
 import { readSettings } from '../settings'
 
@@ -12,9 +12,9 @@ let s: TestService
 
 beforeEach(async () => {
   s = await createTestService()
-  const plan = s.db.prepare('INSERT INTO vip_plans (id, name, prices, time_type, points, imgs, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  plan.run(1, '月度会员', '39.90', 1, '50', '["/uploads/r1.png"]', 1)
-  plan.run(5, '至尊会员', '999.00', 2, '2000', '["/uploads/r5a.png","/uploads/r5b.png"]', 2)
+  const plan = 'INSERT INTO vip_plans (id, name, prices, time_type, points, imgs, sort) VALUES (?, ?, ?, ?, ?, ?, ?)'
+  await s.store.run(plan, 1, '月度会员', '39.90', 1, '50', '["/uploads/r1.png"]', 1)
+  await s.store.run(plan, 5, '至尊会员', '999.00', 2, '2000', '["/uploads/r5a.png","/uploads/r5b.png"]', 2)
 })
 afterEach(() => s.close())
 
@@ -24,19 +24,30 @@ type Env<T = unknown> = { code: number; msg: string; data: T }
 async function buy(who: SignedIn, vipId: number, svc = s): Promise<string> {
   const env = (await svc.post('/api/User/openVip', { token: who.token, vip_id: vipId, pay_type: 20, method: 'app' })) as Env<string>
   expect(env.code).toBe(1)
-  svc.svc.payments.markPaid(env.data)
+  await svc.svc.payments.markPaid(env.data)
   return env.data
 }
 
 const info = async (who: SignedIn) =>
-  ((await s.post('/api/User/vipInfo', { token: who.token })) as Env<{ dqsf: string; vip_money: string; svip_expiration_time: string; vip_id: number | ''; vipList: { id: number; imgs: string[] }[] }>).data
+  (
+    (await s.post('/api/User/vipInfo', { token: who.token })) as Env<{
+      dqsf: string
+      vip_money: string
+      svip_expiration_time: string
+      vip_id: number | ''
+      vipList: { id: number; imgs: string[] }[]
+    }>
+  ).data
 
-const balance = (uid: number) =>
-  (s.db.prepare('SELECT amount FROM wallet_ledger WHERE user_id = ?').all(uid) as { amount: string }[]).reduce((a, r) => a + Math.round(Number(r.amount) * 100), 0) / 100
+const balance = async (uid: number) =>
+  ((await s.store.all('SELECT amount FROM wallet_ledger WHERE user_id = ?', uid)) as { amount: string }[]).reduce(
+    (a, r) => a + Math.round(Number(r.amount) * 100),
+    0,
+  ) / 100
 
 describe('membership', () => {
   it('sets the level, its end and the points once per paid order, and names the top plan while it runs', async () => {
-    const me = signIn(s.db)
+    const me = await newUser(s.store)
     expect(await info(me)).toMatchObject({ dqsf: '', vip_money: '0.00', svip_expiration_time: '', vip_id: '' })
     expect((await info(me)).vipList.map((p) => [p.id, p.imgs.length])).toEqual([
       [1, 1],
@@ -48,7 +59,7 @@ describe('membership', () => {
     expect(await info(me)).toMatchObject({ dqsf: '', vip_money: '0.00' })
 
     const order = await buy(me, 5)
-    s.svc.payments.markPaid(order)
+    await s.svc.payments.markPaid(order)
     await buy(me, 1)
     const now = await info(me)
     // the monthly plan was bought last, the top level still runs: its end is shown and it names the level
@@ -66,33 +77,41 @@ describe('membership', () => {
   })
 
   it('runs out: an ended level is no level, and a new purchase starts from now', async () => {
-    const me = signIn(s.db)
-    const old = s.db.prepare("INSERT INTO vip_orders (user_id, plan_id, plan_name, prices, months, points, paid_at, created_at) VALUES (?, 5, '至尊会员', '999.00', 12, '0', ?, ?)").run(me.uid, nowSec() - 400 * 86400, nowSec() - 400 * 86400)
-    s.db.prepare('INSERT INTO vip_members (user_id, plan_id, expires_at, order_id) VALUES (?, 5, ?, ?)').run(me.uid, nowSec() - 10, old.lastInsertRowid)
+    const me = await newUser(s.store)
+    const old = await s.store.insert(
+      "INSERT INTO vip_orders (user_id, plan_id, plan_name, prices, months, points, paid_at, created_at) VALUES (?, 5, '至尊会员', '999.00', 12, '0', ?, ?)",
+      me.uid,
+      nowSec() - 400 * 86400,
+      nowSec() - 400 * 86400,
+    )
+    await s.store.run('INSERT INTO vip_members (user_id, plan_id, expires_at, order_id) VALUES (?, 5, ?, ?)', me.uid, nowSec() - 10, old)
     expect(await info(me)).toMatchObject({ dqsf: '', vip_id: '', svip_expiration_time: '' })
     await buy(me, 1)
     expect(await info(me)).toMatchObject({ dqsf: '月度会员', vip_id: 1, svip_expiration_time: '' })
   })
 
   it('refuses a plan that is not on sale', async () => {
-    const me = signIn(s.db)
-    s.db.prepare('UPDATE vip_plans SET on_sale = 0 WHERE id = 1').run()
-    expect(await s.post('/api/User/openVip', { token: me.token, vip_id: 1, pay_type: 20, method: 'app' })).toMatchObject({ code: 0, msg: '该会员套餐已下架，请重新选择' })
+    const me = await newUser(s.store)
+    await s.store.run('UPDATE vip_plans SET on_sale = 0 WHERE id = 1')
+    expect(await s.post('/api/User/openVip', { token: me.token, vip_id: 1, pay_type: 20, method: 'app' })).toMatchObject({
+      code: 0,
+      msg: '该会员套餐已下架，请重新选择',
+    })
   })
 })
 
 describe('commission and the team', () => {
   it('credits the inviter a share of each paid membership, in the wallet and in the member earnings', async () => {
-    const inviter = signIn(s.db, { username: '陈老板' })
-    const friend = signIn(s.db, { username: '东莞灯箱厂' })
-    const loner = signIn(s.db)
-    s.db.prepare('UPDATE users SET inviter_id = ? WHERE id = ?').run(inviter.uid, friend.uid)
+    const inviter = await newUser(s.store, { username: '陈老板' })
+    const friend = await newUser(s.store, { username: '东莞灯箱厂' })
+    const loner = await newUser(s.store)
+    await s.store.run('UPDATE users SET inviter_id = ? WHERE id = ?', inviter.uid, friend.uid)
     await buy(friend, 5)
     await buy(friend, 1)
     await buy(loner, 1)
-    expect(balance(inviter.uid)).toBe(103.89) // 99.90 + 3.99 (39.90 × 0.10)
-    expect(balance(friend.uid)).toBe(0)
-    expect(balance(loner.uid)).toBe(0)
+    expect(await balance(inviter.uid)).toBe(103.89) // 99.90 + 3.99 (39.90 × 0.10)
+    expect(await balance(friend.uid)).toBe(0)
+    expect(await balance(loner.uid)).toBe(0)
 
     const team = (await s.post('/api/User/inviterList', { token: inviter.token, page: 1, type: 'app' })) as Env<{
       poster: string
@@ -114,27 +133,34 @@ describe('commission and the team', () => {
 
   it('takes the rate from the setting and rounds the commission down to the fen', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'plakora-rate-'))
-    const { app, db, svc } = await buildService({ settings: readSettings({ DATA_DIR: dataDir, COMMISSION_RATE: '0.15' }), dbFile: ':memory:' })
+    const { app, db, svc } = await buildService({ settings: readSettings({ DATA_DIR: dataDir, COMMISSION_RATE: '0.15' }), database: ':memory:' })
     await app.ready()
-    db.prepare("INSERT INTO vip_plans (id, name, prices, time_type, points) VALUES (1, '月度会员', '39.90', 1, '0')").run()
-    const inviter = signIn(db)
-    const friend = signIn(db)
-    db.prepare('UPDATE users SET inviter_id = ? WHERE id = ?').run(inviter.uid, friend.uid)
+    await db.run("INSERT INTO vip_plans (id, name, prices, time_type, points) VALUES (1, '月度会员', '39.90', 1, '0')")
+    const inviter = await newUser(db)
+    const friend = await newUser(db)
+    await db.run('UPDATE users SET inviter_id = ? WHERE id = ?', inviter.uid, friend.uid)
     const post = async (url: string, fields: Record<string, string | number>) =>
-      (await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString() })).json()
+      (
+        await app.inject({
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+        })
+      ).json()
     const order = (await post('/api/User/openVip', { token: friend.token, vip_id: 1, pay_type: 20, method: 'app' })) as Env<string>
-    svc.payments.markPaid(order.data)
-    expect(db.prepare('SELECT amount FROM wallet_ledger WHERE user_id = ?').all(inviter.uid)).toEqual([{ amount: '5.98' }]) // 5.985
+    await svc.payments.markPaid(order.data)
+    expect(await db.all('SELECT amount FROM wallet_ledger WHERE user_id = ?', inviter.uid)).toEqual([{ amount: '5.98' }]) // 5.985
     await app.close()
   })
 
   it.each(['1.5', 'abc', '-0.1'])('will not start with a commission rate of %s', async (rate) => {
     const settings = readSettings({ DATA_DIR: mkdtempSync(join(tmpdir(), 'plakora-rate-')), COMMISSION_RATE: rate })
-    await expect(buildService({ settings, dbFile: ':memory:' })).rejects.toThrow(/COMMISSION_RATE/)
+    await expect(buildService({ settings, database: ':memory:' })).rejects.toThrow(/COMMISSION_RATE/)
   })
 
   it('draws the poster with the invitation link and serves it from a full web address', async () => {
-    const me = signIn(s.db)
+    const me = await newUser(s.store)
     const app = (await s.post('/api/User/inviterList', { token: me.token, type: 'app' })) as Env<{ poster: string }>
     const xcx = (await s.post('/api/User/inviterList', { token: me.token, type: 'xcx' })) as Env<{ poster: string }>
     expect(app.data.poster).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/poster-\d+-app-[0-9a-f]{16}\.png$/)
@@ -149,12 +175,17 @@ describe('commission and the team', () => {
 
 describe('withdrawals', () => {
   const cash = (who: SignedIn, cashmoney: string, type = 2) => s.post('/api/User/userCash', { token: who.token, cashmoney, type })
-  const credit = (uid: number, amount: string) =>
-    s.db.prepare("INSERT INTO wallet_ledger (user_id, amount, kind, note, created_at) VALUES (?, ?, 'commission', '团员开通会员', ?)").run(uid, amount, nowSec())
+  const credit = async (uid: number, amount: string) =>
+    await s.store.run(
+      "INSERT INTO wallet_ledger (user_id, amount, kind, note, created_at) VALUES (?, ?, 'commission', '团员开通会员', ?)",
+      uid,
+      amount,
+      nowSec(),
+    )
 
   it('checks the amount as a decimal and the account of the channel, and moves the money out at once', async () => {
-    const me = signIn(s.db)
-    credit(me.uid, '10.50')
+    const me = await newUser(s.store)
+    await credit(me.uid, '10.50')
     expect(await cash(me, '9')).toMatchObject({ code: 0, msg: '请先绑定微信提现账户' })
     expect(await s.post('/api/User/cashAccount', { token: me.token, type: 2, name: '陈志强', tel: '13800138000' })).toMatchObject({ code: 1, msg: '绑定成功' })
     for (const [amount, msg] of [
@@ -169,11 +200,11 @@ describe('withdrawals', () => {
       expect(await cash(me, amount), amount).toMatchObject({ code: 0, msg })
     expect(await cash(me, '9', 1)).toMatchObject({ code: 0, msg: '请先绑定支付宝提现账户' })
     expect(await cash(me, '9')).toMatchObject({ code: 1, msg: '提现申请已提交，请等待审核' })
-    expect(balance(me.uid)).toBe(1.5)
+    expect(await balance(me.uid)).toBe(1.5)
     expect(await cash(me, '1.50')).toMatchObject({ code: 1 })
-    expect(balance(me.uid)).toBe(0)
+    expect(await balance(me.uid)).toBe(0)
     expect(await cash(me, '0.01')).toMatchObject({ code: 0, msg: '超出可提金额' })
-    const w = s.db.prepare('SELECT amount, type, account_name, state FROM withdrawals WHERE user_id = ? ORDER BY id').all(me.uid)
+    const w = await s.store.all('SELECT amount, type, account_name, state FROM withdrawals WHERE user_id = ? ORDER BY id', me.uid)
     expect(w).toEqual([
       { amount: '9.00', type: 2, account_name: '陈志强', state: 'pending' },
       { amount: '1.50', type: 2, account_name: '陈志强', state: 'pending' },
@@ -181,8 +212,8 @@ describe('withdrawals', () => {
   })
 
   it('is paid out or refused by the staff in the sandbox; refused money comes back as a row of its own', async () => {
-    const me = signIn(s.db)
-    credit(me.uid, '100.00')
+    const me = await newUser(s.store)
+    await credit(me.uid, '100.00')
     await s.post('/api/User/cashAccount', { token: me.token, type: 1, name: '陈志强', tel: '13800138000' })
     await cash(me, '30', 1)
     await cash(me, '20', 1)
@@ -203,7 +234,7 @@ describe('withdrawals', () => {
     expect(await staff(`/sandbox/withdrawals/${first.id}/refuse`, { key })).toMatchObject({ code: 0, msg: '记录不存在或已处理' })
     expect(await staff(`/sandbox/withdrawals/${second.id}/refuse`, { key, reason: '账户姓名不符' })).toMatchObject({ code: 1 })
     expect(await staff(`/sandbox/withdrawals/${second.id}/refuse`, { key })).toMatchObject({ code: 0 })
-    expect(balance(me.uid)).toBe(70)
+    expect(await balance(me.uid)).toBe(70)
     const moves = (await s.post('/api/User/moneyDetail', { token: me.token, page: 1 })) as Env<{ data: { memo: string; money: string }[] }>
     expect(moves.data.data.map((m) => [m.memo, m.money])).toEqual([
       ['提现未通过退回：账户姓名不符', '+20.00'],
@@ -217,12 +248,15 @@ describe('withdrawals', () => {
   })
 
   it('keeps one account per channel for each user, and the staff desk only in sandbox mode', async () => {
-    const me = signIn(s.db)
-    const other = signIn(s.db)
+    const me = await newUser(s.store)
+    const other = await newUser(s.store)
     const account = (who: SignedIn, type: number) => s.post('/api/User/cashAccountInfo', { token: who.token, type })
     await s.post('/api/User/cashAccount', { token: me.token, type: 2, name: '陈志强', tel: '13800138000' })
     expect(await s.post('/api/User/cashAccount', { token: me.token, type: 2, name: ' 陈强 ', tel: '13900139000' })).toMatchObject({ msg: '修改成功' })
-    expect(await s.post('/api/User/cashAccount', { token: me.token, type: 2, name: '  ', tel: '13900139000' })).toMatchObject({ code: 0, msg: '请输入真实姓名' })
+    expect(await s.post('/api/User/cashAccount', { token: me.token, type: 2, name: '  ', tel: '13900139000' })).toMatchObject({
+      code: 0,
+      msg: '请输入真实姓名',
+    })
     expect((await account(me, 2)).data).toEqual({ uname: '陈强', tel: '13900139000' })
     expect((await account(me, 1)).data).toBeNull()
     expect((await account(other, 2)).data).toBeNull()
@@ -235,12 +269,12 @@ describe('withdrawals', () => {
 
 describe('demo data', () => {
   it('gives the first account a team whose earnings add up with its wallet', async () => {
-    const inviter = signIn(s.db)
-    s.db.prepare('DELETE FROM vip_plans').run()
+    const inviter = await newUser(s.store)
+    await s.store.run('DELETE FROM vip_plans')
     await seedMember(s.svc)
-    const earned = s.db.prepare('SELECT SUM(CAST(amount AS REAL)) AS n FROM team_earnings WHERE inviter_id = ?').get(inviter.uid) as { n: number }
+    const earned = (await s.store.get('SELECT SUM(CAST(amount AS REAL)) AS n FROM team_earnings WHERE inviter_id = ?', inviter.uid)) as { n: number }
     expect(earned.n).toBeCloseTo(143.79, 2)
-    expect(balance(inviter.uid)).toBe(93.79)
+    expect(await balance(inviter.uid)).toBe(93.79)
     expect(await info(inviter)).toMatchObject({ dqsf: '月度会员', vip_money: '50.00' })
     expect((await info(inviter)).vipList.map((p) => p.id)).toEqual([1, 2, 5])
   })

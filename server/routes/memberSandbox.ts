@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { CashChannel } from '../../contract/member'
 import { envelope, type Service } from '../api'
-import { displayTime, nowSec, type Db } from '../db'
+import { type Db } from '../store'
+import { displayTime, nowSec } from '../lib/time'
 import { CHANNEL_NAMES, LEDGER } from './member'
 
 /**
@@ -25,25 +26,30 @@ type Row = {
   mobile: string | null
 }
 
-const esc = (v: unknown) =>
-  String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 const STATE_TEXT = { pending: '待处理', paid: '已打款', refused: '已拒绝' }
-const NOTICES: Record<string, string> = { paid: '已标记为打款', refused: '已拒绝，金额已退回用户佣金', gone: '记录不存在或已处理', bad_form: '表单已过期，请刷新页面后重试' }
+const NOTICES: Record<string, string> = {
+  paid: '已标记为打款',
+  refused: '已拒绝，金额已退回用户佣金',
+  gone: '记录不存在或已处理',
+  bad_form: '表单已过期，请刷新页面后重试',
+}
 
 /** Pays a pending withdrawal out; the money left the balance when it was asked for. */
-export function payOut(db: Db, id: number): boolean {
-  return db.prepare("UPDATE withdrawals SET state = 'paid', handled_at = ? WHERE id = ? AND state = 'pending'").run(nowSec(), id).changes > 0
+export async function payOut(db: Db, id: number): Promise<boolean> {
+  return (await db.run("UPDATE withdrawals SET state = 'paid', handled_at = ? WHERE id = ? AND state = 'pending'", nowSec(), id)) > 0
 }
 
 /** Refuses a pending withdrawal and gives the money back with a ledger row of its own. */
-export function refuseWithdrawal(db: Db, id: number, reason: string): boolean {
-  return db.transaction(() => {
-    const w = db.prepare("SELECT * FROM withdrawals WHERE id = ? AND state = 'pending'").get(id) as Row | undefined
+export async function refuseWithdrawal(db: Db, id: number, reason: string): Promise<boolean> {
+  return await db.tx(async (db) => {
+    const w = (await db.get("SELECT * FROM withdrawals WHERE id = ? AND state = 'pending'", id)) as Row | undefined
     if (!w) return false
     const now = nowSec()
-    db.prepare("UPDATE withdrawals SET state = 'refused', reason = ?, handled_at = ? WHERE id = ?").run(reason, now, id)
-    db.prepare('INSERT INTO wallet_ledger (user_id, amount, kind, note, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    await db.run("UPDATE withdrawals SET state = 'refused', reason = ?, handled_at = ? WHERE id = ?", reason, now, id)
+    await db.run(
+      'INSERT INTO wallet_ledger (user_id, amount, kind, note, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       w.user_id,
       w.amount,
       LEDGER.refund,
@@ -52,7 +58,7 @@ export function refuseWithdrawal(db: Db, id: number, reason: string): boolean {
       now,
     )
     return true
-  })()
+  })
 }
 
 const STYLE = `body{font:14px/1.5 system-ui,sans-serif;margin:0;background:#f8f8f8;color:#333}
@@ -68,13 +74,11 @@ export default function register(svc: Service): void {
   // Forms carry this key, so another site cannot post staff actions through a visitor's browser.
   const formKey = randomBytes(16).toString('hex')
 
-  const list = () =>
-    db
-      .prepare(
-        `SELECT w.*, u.mobile FROM withdrawals w JOIN users u ON u.id = w.user_id
+  const list = async () =>
+    (await db.all(
+      `SELECT w.*, u.mobile FROM withdrawals w JOIN users u ON u.id = w.user_id
          ORDER BY CASE w.state WHEN 'pending' THEN 0 ELSE 1 END, w.created_at DESC, w.id DESC LIMIT 200`,
-      )
-      .all() as Row[]
+    )) as Row[]
 
   const wantsJson = (req: FastifyRequest) => String(req.headers.accept ?? '').includes('application/json')
 
@@ -90,8 +94,8 @@ export default function register(svc: Service): void {
 <div class="muted">申请 ${esc(displayTime(w.created_at))}</div>${actions}</div>`
   }
 
-  function page(notice: string): string {
-    const rows = list()
+  async function page(notice: string): Promise<string> {
+    const rows = await list()
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>沙箱提现审核</title><style>${STYLE}</style></head><body><header><h1>沙箱提现审核</h1></header><main>
 ${notice ? `<p class="notice">${esc(notice)}</p>` : ''}
@@ -100,23 +104,23 @@ ${notice ? `<p class="notice">${esc(notice)}</p>` : ''}
   }
 
   app.get('/sandbox/withdrawals', async (req, reply) => {
-    if (wantsJson(req)) return envelope(1, '', { key: formKey, list: list() })
+    if (wantsJson(req)) return envelope(1, '', { key: formKey, list: await list() })
     const notice = NOTICES[String((req.query as Record<string, unknown>).notice ?? '')] ?? ''
     return reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
       .header('cache-control', 'no-store')
-      .send(page(notice))
+      .send(await page(notice))
   })
 
-  function act(req: FastifyRequest, reply: FastifyReply, fn: (id: number, form: Record<string, unknown>) => boolean, done: 'paid' | 'refused') {
+  async function act(req: FastifyRequest, reply: FastifyReply, fn: (id: number, form: Record<string, unknown>) => Promise<boolean>, done: 'paid' | 'refused') {
     const form = (req.body ?? {}) as Record<string, unknown>
     const idText = String((req.params as Record<string, unknown>).id ?? '')
     const answer = (notice: string) =>
       wantsJson(req) ? envelope(notice === done ? 1 : 0, NOTICES[notice], null) : reply.redirect(`/sandbox/withdrawals?notice=${notice}`, 303)
     if (form.key !== formKey) return answer('bad_form')
     if (!/^[1-9]\d{0,15}$/.test(idText)) return answer('gone')
-    return answer(fn(Number(idText), form) ? done : 'gone')
+    return answer((await fn(Number(idText), form)) ? done : 'gone')
   }
 
   app.post('/sandbox/withdrawals/:id/pay', async (req, reply) => act(req, reply, (id) => payOut(db, id), 'paid'))

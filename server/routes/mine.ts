@@ -1,7 +1,8 @@
 import { unlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { handle, refuse, type Service } from '../api'
-import { displayTime, nowSec, type Db } from '../db'
+import { inList, type Db } from '../store'
+import { displayTime, nowSec } from '../lib/time'
 import type { Settings } from '../settings'
 import { paginate } from '../lib/paging'
 import { endSessions, hashToken } from '../lib/tokens'
@@ -22,42 +23,44 @@ export function maskIdNumber(n: string): string {
 }
 
 /** Counts as the orders tab lists: the user's own demands, those taken, and open ones the user quotes for. */
-function demandCount(db: Db, uid: number, state: number): number {
-  const row = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM invitations i WHERE i.states = ? AND (i.uid = ? OR i.taker_id = ? OR (i.taker_id IS NULL AND i.states = ?
+async function demandCount(db: Db, uid: number, state: number): Promise<number> {
+  const row = (await db.get(
+    `SELECT COUNT(*) AS n FROM invitations i WHERE i.states = ? AND (i.uid = ? OR i.taker_id = ? OR (i.taker_id IS NULL AND i.states = ?
         AND EXISTS (SELECT 1 FROM invitation_quotes q WHERE q.invitation_id = i.id AND q.uid = ? AND q.withdrawn_at IS NULL)))`,
-    )
-    .get(state, uid, uid, OPEN, uid) as { n: number }
+    state,
+    uid,
+    uid,
+    OPEN,
+    uid,
+  )) as { n: number }
   return row.n
 }
 
 /** the identities the user holds, the main one marked, in catalogue order */
-function heldIdentities(db: Db, uid: number): UserIdentity[] {
-  return db
-    .prepare(
-      `SELECT i.id AS identity_id, i.title, CASE WHEN u.identity_id = i.id THEN 1 ELSE 0 END AS state
+async function heldIdentities(db: Db, uid: number): Promise<UserIdentity[]> {
+  return (await db.all(
+    `SELECT i.id AS identity_id, i.title, CASE WHEN u.identity_id = i.id THEN 1 ELSE 0 END AS state
        FROM identities i JOIN users u ON u.id = ?
        WHERE i.id = u.identity_id OR EXISTS (SELECT 1 FROM user_identities ui WHERE ui.user_id = u.id AND ui.identity_id = i.id)
        ORDER BY i.sort, i.id`,
-    )
-    .all(uid) as UserIdentity[]
+    uid,
+  )) as UserIdentity[]
 }
 
-function holds(db: Db, uid: number, identityId: number): boolean {
-  return heldIdentities(db, uid).some((i) => i.identity_id === identityId)
+async function holds(db: Db, uid: number, identityId: number): Promise<boolean> {
+  return (await heldIdentities(db, uid)).some((i) => i.identity_id === identityId)
 }
 
 /** the tag groups of an identity, each level marked when the user holds it */
-function heldTags(db: Db, uid: number, identityId: number): HeldTagGroup[] {
-  const rows = db
-    .prepare(
-      `SELECT g.id AS gid, g.title AS gtitle, l.id, l.title,
-         EXISTS (SELECT 1 FROM user_levels ul WHERE ul.user_id = ? AND ul.level_id = l.id) AS checked
+async function heldTags(db: Db, uid: number, identityId: number): Promise<HeldTagGroup[]> {
+  const rows = (await db.all(
+    `SELECT g.id AS gid, g.title AS gtitle, l.id, l.title,
+         CASE WHEN EXISTS (SELECT 1 FROM user_levels ul WHERE ul.user_id = ? AND ul.level_id = l.id) THEN 1 ELSE 0 END AS checked
        FROM identity_groups g JOIN identity_levels l ON l.group_id = g.id
        WHERE g.identity_id = ? ORDER BY g.sort, g.id, l.sort, l.id`,
-    )
-    .all(uid, identityId) as { gid: number; gtitle: string; id: number; title: string; checked: number }[]
+    uid,
+    identityId,
+  )) as { gid: number; gtitle: string; id: number; title: string; checked: number }[]
   const out: HeldTagGroup[] = []
   for (const r of rows) {
     let g = out.at(-1)
@@ -91,19 +94,21 @@ function selectedLevels(text: string): { group: number; level: number }[] | null
 }
 
 /** a one-use WeChat authorisation code of the sandbox: its open id, once */
-function takeWechatCode(db: Db, code: string): string | null {
-  const row = db
-    .prepare("SELECT code_hash, openid FROM auth_codes WHERE code_hash = ? AND provider = 'wechat' AND used_at IS NULL AND expires_at > ?")
-    .get(hashAuthCode(code), nowSec()) as { code_hash: string; openid: string } | undefined
+async function takeWechatCode(db: Db, code: string): Promise<string | null> {
+  const row = (await db.get(
+    "SELECT code_hash, openid FROM auth_codes WHERE code_hash = ? AND provider = 'wechat' AND used_at IS NULL AND expires_at > ?",
+    hashAuthCode(code),
+    nowSec(),
+  )) as { code_hash: string; openid: string } | undefined
   if (!row) return null
-  db.prepare('UPDATE auth_codes SET used_at = ? WHERE code_hash = ?').run(nowSec(), row.code_hash)
+  await db.run('UPDATE auth_codes SET used_at = ? WHERE code_hash = ?', nowSec(), row.code_hash)
   return row.openid
 }
 
 /** uploaded files of the account's personal pictures, removed from disk and from the uploads record */
-function removeUploads(db: Db, settings: Settings, paths: string[]): void {
+async function removeUploads(db: Db, settings: Settings, paths: string[]): Promise<void> {
   for (const path of new Set(paths.filter((p) => /^\/uploads\/[A-Za-z0-9._-]+$/.test(p)))) {
-    const row = db.prepare('DELETE FROM uploads WHERE path = ? RETURNING path').get(path)
+    const row = await db.get('DELETE FROM uploads WHERE path = ? RETURNING path', path)
     if (!row) continue
     try {
       unlinkSync(join(settings.dataDir, path))
@@ -118,16 +123,16 @@ function removeUploads(db: Db, settings: Settings, paths: string[]): void {
  * addresses, withdrawal accounts, tags and favourites go. The user row stays, anonymised, because
  * finished demands, quotes and assessments of other users point at it.
  */
-function eraseAccount(db: Db, settings: Settings, uid: number): void {
-  const u = db.prepare('SELECT avatar FROM users WHERE id = ?').get(uid) as { avatar: string }
-  const company = db.prepare('SELECT id, img, picture FROM companies WHERE user_id = ?').get(uid) as { id: number; img: string; picture: string } | undefined
-  const licences = db.prepare('SELECT imgs FROM certifications WHERE user_id = ?').all(uid) as { imgs: string }[]
+async function eraseAccount(db: Db, settings: Settings, uid: number): Promise<void> {
+  const u = (await db.get('SELECT avatar FROM users WHERE id = ?', uid)) as { avatar: string }
+  const company = (await db.get('SELECT id, img, picture FROM companies WHERE user_id = ?', uid)) as { id: number; img: string; picture: string } | undefined
+  const licences = (await db.all('SELECT imgs FROM certifications WHERE user_id = ?', uid)) as { imgs: string }[]
   const pictures = [u.avatar, ...(company ? [...company.img.split(','), ...company.picture.split(',')] : []), ...licences.map((l) => l.imgs)]
-  db.transaction(() => {
-    endSessions(db, uid)
+  await db.tx(async (db) => {
+    await endSessions(db, uid)
     if (company) {
-      db.prepare('DELETE FROM collects WHERE company_id = ?').run(company.id)
-      db.prepare('DELETE FROM companies WHERE id = ?').run(company.id)
+      await db.run('DELETE FROM collects WHERE company_id = ?', company.id)
+      await db.run('DELETE FROM companies WHERE id = ?', company.id)
     }
     for (const sql of [
       'DELETE FROM collects WHERE user_id = ?',
@@ -138,15 +143,17 @@ function eraseAccount(db: Db, settings: Settings, uid: number): void {
       'DELETE FROM user_identities WHERE user_id = ?',
       "UPDATE invitations SET u_phone = '' WHERE uid = ?",
     ])
-      db.prepare(sql).run(uid)
+      await db.run(sql, uid)
     // standing quotes on other people's open demands go with the account
-    db.prepare('UPDATE invitation_quotes SET withdrawn_at = ? WHERE uid = ? AND withdrawn_at IS NULL').run(nowSec(), uid)
-    db.prepare(
+    await db.run('UPDATE invitation_quotes SET withdrawn_at = ? WHERE uid = ? AND withdrawn_at IS NULL', nowSec(), uid)
+    await db.run(
       `UPDATE users SET mobile = NULL, username = '已注销用户', avatar = '', password_hash = '', identity_id = NULL,
          gzhopenid = NULL, zfbopenid = NULL, deleted_at = ? WHERE id = ?`,
-    ).run(nowSec(), uid)
-  })()
-  removeUploads(db, settings, pictures)
+      nowSec(),
+      uid,
+    )
+  })
+  await removeUploads(db, settings, pictures)
 }
 
 type CertRow = { type: number; name: string; tel: string; address: string; imgs: string; id_number: string }
@@ -154,13 +161,12 @@ type CertRow = { type: number; name: string; tel: string; address: string; imgs:
 export default function register(svc: Service): void {
   const { db } = svc
 
-  handle(svc, '/api/User/userInfo', ({ uid }) => {
-    const u = db
-      .prepare(
-        `SELECT u.id, u.username, u.avatar, u.mobile, u.identity_id, u.gzhopenid, u.zfbopenid, i.title AS identity_title
+  handle(svc, '/api/User/userInfo', async ({ uid }) => {
+    const u = (await db.get(
+      `SELECT u.id, u.username, u.avatar, u.mobile, u.identity_id, u.gzhopenid, u.zfbopenid, i.title AS identity_title
          FROM users u LEFT JOIN identities i ON i.id = u.identity_id WHERE u.id = ?`,
-      )
-      .get(uid) as {
+      uid,
+    )) as {
       id: number
       username: string
       avatar: string
@@ -170,7 +176,7 @@ export default function register(svc: Service): void {
       zfbopenid: string | null
       identity_title: string | null
     }
-    const vip = membershipOf(db, uid)
+    const vip = await membershipOf(db, uid)
     return {
       data: {
         id: u.id,
@@ -181,63 +187,64 @@ export default function register(svc: Service): void {
         vip_id: vip.vip_id,
         identity_id: u.identity_id ?? '',
         identity_title: u.identity_title ?? '',
-        money: balanceOf(db, uid),
-        djd_order_num: demandCount(db, uid, OPEN),
-        jxz_order_num: demandCount(db, uid, UNDER_WAY),
+        money: await balanceOf(db, uid),
+        djd_order_num: await demandCount(db, uid, OPEN),
+        jxz_order_num: await demandCount(db, uid, UNDER_WAY),
         gzhopenid: u.gzhopenid ?? '',
         zfbopenid: u.zfbopenid ?? '',
       },
     }
   })
 
-  handle(svc, '/api/User/userIdentity', ({ uid }) => ({ data: heldIdentities(db, uid) }))
+  handle(svc, '/api/User/userIdentity', async ({ uid }) => ({ data: await heldIdentities(db, uid) }))
 
-  handle(svc, '/api/User/alterIdentity', ({ uid, fields }) => {
-    if (!holds(db, uid, fields.identity_id)) refuse('您还未拥有该身份')
-    db.transaction(() => {
-      db.prepare('UPDATE users SET identity_id = ? WHERE id = ?').run(fields.identity_id, uid)
-      db.prepare('UPDATE user_identities SET state = CASE WHEN identity_id = ? THEN 1 ELSE 0 END WHERE user_id = ?').run(fields.identity_id, uid)
-    })()
+  handle(svc, '/api/User/alterIdentity', async ({ uid, fields }) => {
+    if (!(await holds(db, uid, fields.identity_id))) refuse('您还未拥有该身份')
+    await db.tx(async (db) => {
+      await db.run('UPDATE users SET identity_id = ? WHERE id = ?', fields.identity_id, uid)
+      await db.run('UPDATE user_identities SET state = CASE WHEN identity_id = ? THEN 1 ELSE 0 END WHERE user_id = ?', fields.identity_id, uid)
+    })
     return { data: null, msg: '切换成功' }
   })
 
-  handle(svc, '/api/User/identityState', ({ uid }) => {
-    const held = new Set(heldIdentities(db, uid).map((i) => i.identity_id))
-    const all = db.prepare('SELECT id, title FROM identities ORDER BY sort, id').all() as { id: number; title: string }[]
+  handle(svc, '/api/User/identityState', async ({ uid }) => {
+    const held = new Set((await heldIdentities(db, uid)).map((i) => i.identity_id))
+    const all = (await db.all('SELECT id, title FROM identities ORDER BY sort, id')) as { id: number; title: string }[]
     return { data: all.map((i) => ({ ...i, state: held.has(i.id) ? 1 : 0 })) }
   })
 
-  handle(svc, '/api/User/UserIdentityInfo', ({ uid, fields }) => {
-    if (!holds(db, uid, fields.identity_id)) refuse('您还未拥有该身份')
-    return { data: heldTags(db, uid, fields.identity_id) }
+  handle(svc, '/api/User/UserIdentityInfo', async ({ uid, fields }) => {
+    if (!(await holds(db, uid, fields.identity_id))) refuse('您还未拥有该身份')
+    return { data: await heldTags(db, uid, fields.identity_id) }
   })
 
-  handle(svc, '/api/User/editUserIdentity', ({ uid, fields }) => {
+  handle(svc, '/api/User/editUserIdentity', async ({ uid, fields }) => {
     const id = fields.identity_id
     if (id === STORE) refuse('门店身份无需选择标签')
-    if (!holds(db, uid, id)) refuse('您还未拥有该身份')
+    if (!(await holds(db, uid, id))) refuse('您还未拥有该身份')
     const chosen = selectedLevels(fields.identity_level)
     if (!chosen) refuse('标签格式不正确')
     if (chosen.length === 0) refuse('请选择标签~')
     // every chosen level must be one of this identity's, in the group it was sent with
     const known = new Map(
       (
-        db
-          .prepare('SELECT l.id, l.group_id FROM identity_levels l JOIN identity_groups g ON g.id = l.group_id WHERE g.identity_id = ?')
-          .all(id) as { id: number; group_id: number }[]
+        (await db.all('SELECT l.id, l.group_id FROM identity_levels l JOIN identity_groups g ON g.id = l.group_id WHERE g.identity_id = ?', id)) as {
+          id: number
+          group_id: number
+        }[]
       ).map((r) => [r.id, r.group_id]),
     )
     if (chosen.some((c) => known.get(c.level) !== c.group)) refuse('标签不存在')
-    db.transaction(() => {
-      db.prepare('DELETE FROM user_levels WHERE user_id = ? AND level_id IN (SELECT value FROM json_each(?))').run(uid, JSON.stringify([...known.keys()]))
-      const ins = db.prepare('INSERT OR IGNORE INTO user_levels (user_id, level_id) VALUES (?, ?)')
-      for (const c of chosen) ins.run(uid, c.level)
-    })()
+    await db.tx(async (db) => {
+      await db.run(`DELETE FROM user_levels WHERE user_id = ? AND level_id IN ${inList([...known.keys()])}`, uid, ...known.keys())
+      const ins = 'INSERT INTO user_levels (user_id, level_id) VALUES (?, ?) ON CONFLICT DO NOTHING'
+      for (const c of chosen) await db.run(ins, uid, c.level)
+    })
     return { data: null, msg: '修改成功' }
   })
 
-  handle(svc, '/api/User/certificationInfo', ({ uid }) => {
-    const rows = db.prepare('SELECT type, name, tel, address, imgs, id_number FROM certifications WHERE user_id = ?').all(uid) as CertRow[]
+  handle(svc, '/api/User/certificationInfo', async ({ uid }) => {
+    const rows = (await db.all('SELECT type, name, tel, address, imgs, id_number FROM certifications WHERE user_id = ?', uid)) as CertRow[]
     const company = rows.find((r) => r.type === 1)
     const person = rows.find((r) => r.type === 2)
     return {
@@ -248,7 +255,7 @@ export default function register(svc: Service): void {
     }
   })
 
-  handle(svc, '/api/User/certification', ({ uid, fields }) => {
+  handle(svc, '/api/User/certification', async ({ uid, fields }) => {
     const name = (fields.name ?? '').trim()
     const now = nowSec()
     if (fields.type === 1) {
@@ -260,76 +267,86 @@ export default function register(svc: Service): void {
       if (!address) refuse('请选择所在地')
       if (imgs.length === 0) refuse('请上传营业执照')
       // only a picture this user uploaded can serve as the licence
-      if (!db.prepare("SELECT 1 FROM uploads WHERE user_id = ? AND path = ? AND mime LIKE 'image/%'").get(uid, imgs[0])) refuse('营业执照无效，请重新上传')
-      db.prepare(
+      if (!(await db.get("SELECT 1 FROM uploads WHERE user_id = ? AND path = ? AND mime LIKE 'image/%'", uid, imgs[0]))) refuse('营业执照无效，请重新上传')
+      await db.run(
         `INSERT INTO certifications (user_id, type, name, tel, address, imgs, state, updated_at) VALUES (?, 1, ?, ?, ?, ?, 0, ?)
          ON CONFLICT (user_id, type) DO UPDATE SET name = excluded.name, tel = excluded.tel, address = excluded.address,
            imgs = excluded.imgs, state = 0, updated_at = excluded.updated_at`,
-      ).run(uid, name, tel, address, imgs[0], now)
+        uid,
+        name,
+        tel,
+        address,
+        imgs[0],
+        now,
+      )
     } else {
       const typed = (fields.id_number ?? '').trim().toUpperCase()
       if (!name) refuse('请输入真实姓名')
       if (!typed) refuse('请输入身份证号')
-      const stored = (db.prepare('SELECT id_number FROM certifications WHERE user_id = ? AND type = 2').get(uid) as { id_number: string } | undefined)
+      const stored = ((await db.get('SELECT id_number FROM certifications WHERE user_id = ? AND type = 2', uid)) as { id_number: string } | undefined)
         ?.id_number
       // the masked number the page was shown comes back unchanged: the stored one stands
       const idNumber = stored && typed === maskIdNumber(stored) ? stored : typed
       if (!ID_CARD.test(idNumber)) refuse('身份证号格式不正确')
-      db.prepare(
+      await db.run(
         `INSERT INTO certifications (user_id, type, name, id_number, state, updated_at) VALUES (?, 2, ?, ?, 0, ?)
          ON CONFLICT (user_id, type) DO UPDATE SET name = excluded.name, id_number = excluded.id_number, state = 0, updated_at = excluded.updated_at`,
-      ).run(uid, name, idNumber, now)
+        uid,
+        name,
+        idNumber,
+        now,
+      )
     }
     return { data: null, msg: '提交成功，请等待审核' }
   })
 
-  handle(svc, '/api/user/logout', ({ req }) => {
+  handle(svc, '/api/user/logout', async ({ req }) => {
     // this phone's session only; others stay signed in
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(String((req.body as { token?: unknown }).token)))
+    await db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(String((req.body as { token?: unknown }).token)))
     return { data: null, msg: '退出成功' }
   })
 
-  handle(svc, '/api/user/changeMobile', ({ uid, fields }) => {
-    const current = (db.prepare('SELECT mobile FROM users WHERE id = ?').get(uid) as { mobile: string | null }).mobile
+  handle(svc, '/api/user/changeMobile', async ({ uid, fields }) => {
+    const current = ((await db.get('SELECT mobile FROM users WHERE id = ?', uid)) as { mobile: string | null }).mobile
     if (current === fields.mobile) refuse('新手机号不能与原手机号相同')
-    if (db.prepare('SELECT 1 FROM users WHERE mobile = ? AND id <> ?').get(fields.mobile, uid)) refuse('该手机号已被其他账号使用')
-    useCode(db, fields.mobile, 'register', fields.captcha)
-    db.transaction(() => {
-      db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(fields.mobile, uid)
+    if (await db.get('SELECT 1 FROM users WHERE mobile = ? AND id <> ?', fields.mobile, uid)) refuse('该手机号已被其他账号使用')
+    await useCode(db, fields.mobile, 'register', fields.captcha)
+    await db.tx(async (db) => {
+      await db.run('UPDATE users SET mobile = ? WHERE id = ?', fields.mobile, uid)
       // the sessions belong to the old number; the person signs in again with the new one
-      endSessions(db, uid)
-    })()
+      await endSessions(db, uid)
+    })
     return { data: null, msg: '修改成功' }
   })
 
-  handle(svc, '/api/user/bindingWeChat', ({ uid, settings, fields }) => {
+  handle(svc, '/api/user/bindingWeChat', async ({ uid, settings, fields }) => {
     // only the sandbox's WeChat accounts can be told apart here: a real code needs WeChat's own exchange
     if (!settings.sandbox) refuse('暂不支持绑定微信')
-    const openid = takeWechatCode(db, fields.code)
+    const openid = await takeWechatCode(db, fields.code)
     if (!openid) refuse('微信授权已失效，请重试')
-    if (db.prepare('SELECT 1 FROM users WHERE gzhopenid = ? AND id <> ?').get(openid, uid)) refuse('该微信已绑定其他账号')
-    db.prepare('UPDATE users SET gzhopenid = ? WHERE id = ?').run(openid, uid)
+    if (await db.get('SELECT 1 FROM users WHERE gzhopenid = ? AND id <> ?', openid, uid)) refuse('该微信已绑定其他账号')
+    await db.run('UPDATE users SET gzhopenid = ? WHERE id = ?', openid, uid)
     return { data: null, msg: '绑定成功' }
   })
 
-  handle(svc, '/api/user/cancelAccount', ({ uid, settings }) => {
-    const open = db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM invitations WHERE (uid = ? OR taker_id = ?) AND states IN (${OPEN}, ${UNDER_WAY}, ${AWAITING_ASSESSMENT})`,
-      )
-      .get(uid, uid) as { n: number }
+  handle(svc, '/api/user/cancelAccount', async ({ uid, settings }) => {
+    const open = (await db.get(
+      `SELECT COUNT(*) AS n FROM invitations WHERE (uid = ? OR taker_id = ?) AND states IN (${OPEN}, ${UNDER_WAY}, ${AWAITING_ASSESSMENT})`,
+      uid,
+      uid,
+    )) as { n: number }
     if (open.n > 0) refuse('您还有未完成的订单，请处理完成后再注销')
-    if (Number(balanceOf(db, uid)) > 0) refuse('您的佣金余额尚未提现，请提现后再注销')
-    eraseAccount(db, settings, uid)
+    if (Number(await balanceOf(db, uid)) > 0) refuse('您的佣金余额尚未提现，请提现后再注销')
+    await eraseAccount(db, settings, uid)
     return { data: null, msg: '注销成功' }
   })
 
-  handle(svc, '/api/Index/bout_us', () => ({
-    data: (db.prepare("SELECT html FROM mine_texts WHERE key = 'about_us'").get() as { html: string } | undefined)?.html ?? '',
+  handle(svc, '/api/Index/bout_us', async () => ({
+    data: ((await db.get("SELECT html FROM mine_texts WHERE key = 'about_us'")) as { html: string } | undefined)?.html ?? '',
   }))
 
-  handle(svc, '/api/Index/systemMessages', ({ fields }) => {
-    const page = paginate<{ id: number; title: string; update_time: number }>(
+  handle(svc, '/api/Index/systemMessages', async ({ fields }) => {
+    const page = await paginate<{ id: number; title: string; update_time: number }>(
       db,
       'SELECT id, title, update_time FROM system_messages ORDER BY update_time DESC, id DESC',
       [],
@@ -338,13 +355,13 @@ export default function register(svc: Service): void {
     return { data: { ...page, data: page.data.map((m) => ({ ...m, update_time: displayTime(m.update_time) })) } }
   })
 
-  handle(svc, '/api/Index/systemMessagesInfo', ({ fields }) => {
-    const m = db.prepare('SELECT title, content FROM system_messages WHERE id = ?').get(fields.id) as { title: string; content: string } | undefined
+  handle(svc, '/api/Index/systemMessagesInfo', async ({ fields }) => {
+    const m = (await db.get('SELECT title, content FROM system_messages WHERE id = ?', fields.id)) as { title: string; content: string } | undefined
     if (!m) refuse('消息不存在')
     return { data: m }
   })
 
-  handle(svc, '/api/user/userCollect', ({ uid, fields }) => {
+  handle(svc, '/api/user/userCollect', async ({ uid, fields }) => {
     const type = (fields.type ?? '').trim()
     const params: unknown[] = [uid]
     let filter = ''
@@ -355,7 +372,7 @@ export default function register(svc: Service): void {
       params.push(type)
     }
     // the favourites are providers as the home list reads them: the same marks, score and rule of who counts
-    const page = paginate<ProviderRow>(
+    const page = await paginate<ProviderRow>(
       db,
       `SELECT p.* FROM (${PROVIDER_SQL}) p JOIN collects f ON f.company_id = p.id
        WHERE f.user_id = ? ${filter}
@@ -363,7 +380,7 @@ export default function register(svc: Service): void {
       params,
       fields.page ?? 1,
     )
-    const data: FavouriteCompany[] = providerItems(db, page.data).map(({ distance: _distance, ...item }) => item)
+    const data: FavouriteCompany[] = (await providerItems(db, page.data)).map(({ distance: _distance, ...item }) => item)
     return { data: { ...page, data } }
   })
 }

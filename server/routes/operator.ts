@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply } from 'fastify'
 import type { Service } from '../api'
-import { displayTime, nowSec } from '../db'
+import { displayTime, nowSec } from '../lib/time'
 import { pictureList } from './goods'
 import { maskIdNumber } from './mine'
 
@@ -11,8 +11,7 @@ import { maskIdNumber } from './mine'
  * GET /sandbox/operator with one form per action.
  */
 
-const esc = (v: unknown) =>
-  String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 const NOTICES: Record<string, string> = {
   shipped: '已发货',
@@ -26,7 +25,17 @@ const NOTICES: Record<string, string> = {
 type ShipRow = { id: number; order_on: string; what: string; price: string; who: string; tel: string; address: string; paid: number; mobile: string }
 type OfferRow = { id: number; name: string; price_type: number; price: string; amount: number; imgs: string; tel: string; created_at: number; mobile: string }
 type TeachRow = { id: number; describe: string; imgs: string; tel: string; created_at: number; mobile: string }
-type CertRow = { user_id: number; type: number; name: string; tel: string; address: string; imgs: string; id_number: string; updated_at: number; mobile: string }
+type CertRow = {
+  user_id: number
+  type: number
+  name: string
+  tel: string
+  address: string
+  imgs: string
+  id_number: string
+  updated_at: number
+  mobile: string
+}
 
 const STYLE = `body{font:14px/1.5 system-ui,sans-serif;margin:0;background:#f8f8f8;color:#333}
 header{background:#1966ff;color:#fff;padding:12px 16px}h1{margin:0;font-size:18px}main{padding:12px 16px;max-width:960px}
@@ -42,20 +51,20 @@ export default function register(svc: Service): void {
   // Forms carry this key, so another site cannot post staff actions through a visitor's browser.
   const formKey = randomBytes(16).toString('hex')
 
-  const shipQueue = (table: 'shop_orders' | 'sample_orders') =>
-    (table === 'shop_orders'
-      ? db.prepare(
-          `SELECT o.id, o.order_on, o.name || ' x' || o.num AS what, o.price, o.sh_name AS who, o.sh_tel AS tel, o.sh_address AS address,
-           o.pay_time AS paid, u.mobile FROM shop_orders o JOIN users u ON u.id = o.user_id WHERE o.order_status = 20 ORDER BY o.pay_time`,
-        )
-      : db.prepare(
-          `SELECT o.id, o.order_on, s.name || ' x1' AS what, o.order_price AS price, o.uname AS who, o.uname_tel AS tel, o.uname_adderss AS address,
+  const shipQueue = async (table: 'shop_orders' | 'sample_orders') =>
+    (await db.all(
+      table === 'shop_orders'
+        ? `SELECT o.id, o.order_on, o.name || ' x' || o.num AS what, o.price, o.sh_name AS who, o.sh_tel AS tel, o.sh_address AS address,
+           o.pay_time AS paid, u.mobile FROM shop_orders o JOIN users u ON u.id = o.user_id WHERE o.order_status = 20 ORDER BY o.pay_time`
+        : `SELECT o.id, o.order_on, s.name || ' x1' AS what, o.order_price AS price, o.uname AS who, o.uname_tel AS tel, o.uname_adderss AS address,
            o.pay_time AS paid, u.mobile FROM sample_orders o JOIN samples s ON s.id = o.sample_id JOIN users u ON u.id = o.user_id
            WHERE o.order_status = 20 ORDER BY o.pay_time`,
-        )
-    ).all() as ShipRow[]
+    )) as ShipRow[]
 
-  const pictures = (json: string) => pictureList(json).map((p) => `<img src="${esc(p)}" alt="">`).join('')
+  const pictures = (json: string) =>
+    pictureList(json)
+      .map((p) => `<img src="${esc(p)}" alt="">`)
+      .join('')
   const hidden = (fields: Record<string, string | number>) =>
     Object.entries({ key: formKey, ...fields })
       .map(([k, v]) => `<input type="hidden" name="${esc(k)}" value="${esc(v)}">`)
@@ -80,10 +89,10 @@ export default function register(svc: Service): void {
 <form method="post" action="${action}">${hidden({ id, decision: 'decline' })}<input name="note" placeholder="拒绝原因（可选）" maxlength="200"><button class="no">不通过</button></form>`
   }
 
-  function certCards(): string {
-    const rows = db
-      .prepare('SELECT k.*, u.mobile FROM certifications k JOIN users u ON u.id = k.user_id WHERE k.state = 0 AND u.deleted_at IS NULL ORDER BY k.updated_at')
-      .all() as CertRow[]
+  async function certCards(): Promise<string> {
+    const rows = (await db.all(
+      'SELECT k.*, u.mobile FROM certifications k JOIN users u ON u.id = k.user_id WHERE k.state = 0 AND u.deleted_at IS NULL ORDER BY k.updated_at',
+    )) as CertRow[]
     if (!rows.length) return '<p class="muted">暂无待审核的认证</p>'
     return rows
       .map((c) => {
@@ -100,13 +109,13 @@ export default function register(svc: Service): void {
       .join('')
   }
 
-  function page(notice: string): string {
-    const offers = db
-      .prepare('SELECT o.*, u.mobile FROM sample_offers o JOIN users u ON u.id = o.user_id WHERE o.state = 0 ORDER BY o.created_at')
-      .all() as OfferRow[]
-    const teach = db
-      .prepare('SELECT t.*, u.mobile FROM teach_applications t JOIN users u ON u.id = t.user_id WHERE t.state = 0 ORDER BY t.created_at')
-      .all() as TeachRow[]
+  async function page(notice: string): Promise<string> {
+    const offers = (await db.all(
+      'SELECT o.*, u.mobile FROM sample_offers o JOIN users u ON u.id = o.user_id WHERE o.state = 0 ORDER BY o.created_at',
+    )) as OfferRow[]
+    const teach = (await db.all(
+      'SELECT t.*, u.mobile FROM teach_applications t JOIN users u ON u.id = t.user_id WHERE t.state = 0 ORDER BY t.created_at',
+    )) as TeachRow[]
     const offerCards = offers.length
       ? offers
           .map(
@@ -127,11 +136,11 @@ export default function register(svc: Service): void {
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>沙箱运营后台</title><style>${STYLE}</style></head><body><header><h1>沙箱运营后台</h1></header><main>
 ${notice ? `<p class="notice">${esc(notice)}</p>` : ''}
-<h2>商城订单 · 待发货</h2>${shipCards('shop', shipQueue('shop_orders'))}
-<h2>样品订单 · 待发货</h2>${shipCards('sample', shipQueue('sample_orders'))}
+<h2>商城订单 · 待发货</h2>${shipCards('shop', await shipQueue('shop_orders'))}
+<h2>样品订单 · 待发货</h2>${shipCards('sample', await shipQueue('sample_orders'))}
 <h2>样品申请</h2>${offerCards}
 <h2>教课申请</h2>${teachCards}
-<h2>实名认证 · 待审核</h2>${certCards()}
+<h2>实名认证 · 待审核</h2>${await certCards()}
 </main></body></html>`
   }
 
@@ -143,7 +152,7 @@ ${notice ? `<p class="notice">${esc(notice)}</p>` : ''}
       .header('content-type', 'text/html; charset=utf-8')
       .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
       .header('cache-control', 'no-store')
-      .send(page(notice))
+      .send(await page(notice))
   })
 
   type Form = Record<string, unknown>
@@ -165,8 +174,8 @@ ${notice ? `<p class="notice">${esc(notice)}</p>` : ''}
           ? 'UPDATE sample_orders SET order_status = 30, logistics_name = ?, logistics_number = ?, ship_time = ? WHERE id = ? AND order_status = 20'
           : ''
     if (!sql) return back(reply, 'gone')
-    const r = db.prepare(sql).run(name, number, nowSec(), idOf(f))
-    return back(reply, r.changes ? 'shipped' : 'gone')
+    const r = await db.run(sql, name, number, nowSec(), idOf(f))
+    return back(reply, r ? 'shipped' : 'gone')
   })
 
   app.post('/sandbox/operator/offer', async (req, reply) => {
@@ -174,16 +183,17 @@ ${notice ? `<p class="notice">${esc(notice)}</p>` : ''}
     if (text(f, 'key') !== formKey) return back(reply, 'bad_form')
     const accept = text(f, 'decision') === 'accept'
     const note = text(f, 'note').slice(0, 200)
-    const done = db.transaction(() => {
-      const o = db.prepare('SELECT * FROM sample_offers WHERE id = ? AND state = 0').get(idOf(f)) as OfferRow | undefined
+    const done = await db.tx(async (db) => {
+      const o = (await db.get('SELECT * FROM sample_offers WHERE id = ? AND state = 0', idOf(f))) as OfferRow | undefined
       if (!o) return false
       const now = nowSec()
-      db.prepare('UPDATE sample_offers SET state = ?, note = ?, answered_at = ? WHERE id = ?').run(accept ? 1 : 2, note, now, o.id)
+      await db.run('UPDATE sample_offers SET state = ?, note = ?, answered_at = ? WHERE id = ?', accept ? 1 : 2, note, now, o.id)
       if (accept) {
         const imgs = pictureList(o.imgs)
         // the offer's texts are the user's: escaped before they become the description's HTML
         const introduce = `<p>${esc(o.name)}，共${o.amount}份，由平台用户提供。</p>${note ? `<p>${esc(note)}</p>` : ''}`
-        db.prepare('INSERT INTO samples (name, img, picture, price, stock, introduce, offer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+        await db.run(
+          'INSERT INTO samples (name, img, picture, price, stock, introduce, offer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
           o.name,
           imgs[0] ?? '',
           JSON.stringify(imgs),
@@ -195,7 +205,7 @@ ${notice ? `<p class="notice">${esc(notice)}</p>` : ''}
         )
       }
       return true
-    })()
+    })
     return back(reply, done ? (accept ? 'accepted' : 'declined') : 'gone')
   })
 
@@ -203,10 +213,14 @@ ${notice ? `<p class="notice">${esc(notice)}</p>` : ''}
     const f = (req.body ?? {}) as Form
     if (text(f, 'key') !== formKey) return back(reply, 'bad_form')
     const accept = text(f, 'decision') === 'accept'
-    const r = db
-      .prepare('UPDATE teach_applications SET state = ?, note = ?, answered_at = ? WHERE id = ? AND state = 0')
-      .run(accept ? 1 : 2, text(f, 'note').slice(0, 200), nowSec(), idOf(f))
-    return back(reply, r.changes ? (accept ? 'accepted' : 'declined') : 'gone')
+    const r = await db.run(
+      'UPDATE teach_applications SET state = ?, note = ?, answered_at = ? WHERE id = ? AND state = 0',
+      accept ? 1 : 2,
+      text(f, 'note').slice(0, 200),
+      nowSec(),
+      idOf(f),
+    )
+    return back(reply, r ? (accept ? 'accepted' : 'declined') : 'gone')
   })
 
   // approved (1) marks the provider's cards; refused (2) lets the user submit again
@@ -214,9 +228,13 @@ ${notice ? `<p class="notice">${esc(notice)}</p>` : ''}
     const f = (req.body ?? {}) as Form
     if (text(f, 'key') !== formKey) return back(reply, 'bad_form')
     const accept = text(f, 'decision') === 'accept'
-    const r = db
-      .prepare('UPDATE certifications SET state = ? WHERE user_id = ? AND type = ? AND updated_at = ? AND state = 0')
-      .run(accept ? 1 : 2, numberOf(f, 'user_id'), numberOf(f, 'type'), numberOf(f, 'at'))
-    return back(reply, r.changes ? (accept ? 'accepted' : 'declined') : 'gone')
+    const r = await db.run(
+      'UPDATE certifications SET state = ? WHERE user_id = ? AND type = ? AND updated_at = ? AND state = 0',
+      accept ? 1 : 2,
+      numberOf(f, 'user_id'),
+      numberOf(f, 'type'),
+      numberOf(f, 'at'),
+    )
+    return back(reply, r ? (accept ? 'accepted' : 'declined') : 'gone')
   })
 }

@@ -8,19 +8,19 @@ export default function register(svc: Service): void {
   if (!svc.settings.sandbox) return
   svc.app.get('/sandbox/order', async (req) => {
     const order = String((req.query as Record<string, unknown>).order ?? '')
-    const p = svc.payments.find(order)
+    const p = await svc.payments.find(order)
     return p ? envelope(1, '', { amount: p.amount, title: p.title, state: p.state }) : envelope(0, '订单不存在', null)
   })
   svc.app.post('/sandbox/pay', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>
     const order = String(body.order ?? '')
-    const p = svc.payments.find(order)
+    const p = await svc.payments.find(order)
     if (!p) return envelope(0, '订单不存在', null)
     if (body.outcome === 'paid') {
-      svc.payments.markPaid(order)
+      await svc.payments.markPaid(order)
       return envelope(1, '支付成功', null)
     }
-    svc.payments.markFailed(order)
+    await svc.payments.markFailed(order)
     return envelope(1, '支付失败', null)
   })
 }

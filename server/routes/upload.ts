@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { envelope, userOf, type Service } from '../api'
-import { nowSec } from '../db'
+import { nowSec } from '../lib/time'
 import { UPLOAD_URL } from '../../contract/core'
 
 /** The file's type from its first bytes; the name and the declared type are not trusted. */
@@ -24,16 +24,20 @@ export function sniff(head: Buffer): { mime: string; ext: string; video: boolean
 export default async function register(svc: Service): Promise<void> {
   const dir = join(svc.settings.dataDir, 'uploads')
   mkdirSync(dir, { recursive: true })
-  await svc.app.register(fastifyStatic, { root: dir, prefix: '/uploads/', decorateReply: false, index: false, setHeaders: (res) => res.header('cache-control', 'public, max-age=31536000, immutable') })
+  await svc.app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (res) => res.header('cache-control', 'public, max-age=31536000, immutable'),
+  })
 
   svc.app.post(UPLOAD_URL, async (req) => {
     if (!req.isMultipart()) return envelope(0, '请选择文件', null)
     const part = await req.file()
     if (!part) return envelope(0, '请选择文件', null)
-    const fields = Object.fromEntries(
-      Object.entries(part.fields).map(([k, v]) => [k, v && !Array.isArray(v) && 'value' in v ? v.value : undefined]),
-    )
-    const uid = userOf(svc.db, { token: fields.token ?? (req.query as Record<string, unknown>).token })
+    const fields = Object.fromEntries(Object.entries(part.fields).map(([k, v]) => [k, v && !Array.isArray(v) && 'value' in v ? v.value : undefined]))
+    const uid = await userOf(svc.db, { token: fields.token ?? (req.query as Record<string, unknown>).token })
     if (!uid) {
       part.file.resume()
       return envelope(401, '请先登录', null)
@@ -50,7 +54,7 @@ export default async function register(svc: Service): Promise<void> {
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
     writeFileSync(join(dir, name), data)
     const path = `/uploads/${name}`
-    svc.db.prepare('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(uid, path, kind.mime, data.length, nowSec())
+    await svc.db.run('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', uid, path, kind.mime, data.length, nowSec())
     return envelope(1, '上传成功', { url: path })
   })
 }

@@ -1,9 +1,9 @@
 import type { Service } from '../api'
-import { nowSec } from '../db'
+import { nowSec } from '../lib/time'
 
 /** The identity catalogue's base and the installed version. */
-export default function seed({ db }: Service): void {
-  const ins = db.prepare('INSERT OR IGNORE INTO identities (id, title, sort) VALUES (?, ?, ?)')
+export default async function seed({ db }: Service): Promise<void> {
+  const ins = 'INSERT INTO identities (id, title, sort) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'
   for (const [id, title] of [
     [1, '门店'],
     [2, '广告工厂'],
@@ -11,8 +11,9 @@ export default function seed({ db }: Service): void {
     [4, '材料商'],
     [5, '设备商'],
   ] as const)
-    ins.run(id, title, id)
-  db.prepare('INSERT INTO app_versions (newversion, status, content, enforce, downloadurl, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    await db.run(ins, id, title, id)
+  await db.run(
+    'INSERT INTO app_versions (newversion, status, content, enforce, downloadurl, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     '1.0.3',
     '',
     '<p>当前已是最新版本</p>',

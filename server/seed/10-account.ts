@@ -1,5 +1,7 @@
+import { each } from '../lib/each'
 import type { Service } from '../api'
-import { nowSec, type Db } from '../db'
+import { type Db } from '../store'
+import { nowSec } from '../lib/time'
 import { hashPassword } from '../lib/passwords'
 import { demoPicture } from '../lib/pictures'
 
@@ -50,18 +52,102 @@ const USERS: DemoUser[] = [
 type DemoCompany = [name: string, tel: string, place: string, coords: string, certifiedBy: string, introduce: string]
 
 const COMPANIES: Record<string, DemoCompany> = {
-  '13800000002': ['深圳市鑫彩广告制作有限公司', '0755-2661088', '广东省 深圳市 宝安区 西乡街道固戍二路68号', '113.8529,22.5966', '陈志强', '十五年门头招牌与发光字制作经验，自有两千平米厂房，激光切割、数控雕刻、烤漆一条龙，支持来图定制，珠三角三天交货。'],
-  '13800000003': ['广州市恒光标识工程有限公司', '020-3612455', '广东省 广州市 白云区 太和镇龙归工业园3栋', '113.3241,23.2701', '林国栋', '专注商场、写字楼、医院导视系统与不锈钢标识，提供设计、制作到安装的整体方案，服务全国连锁品牌。'],
-  '13800000004': ['东莞市精艺发光字厂', '13922887766', '广东省 东莞市 长安镇 乌沙村兴发南路12号', '113.8066,22.8128', '', '迷你发光字、树脂字、精工字批量生产，价格实在，急单当天出货。'],
-  '13800000005': ['王师傅广告安装队', '13800000005', '广东省 深圳市 龙岗区 布吉街道布澜路31号', '114.1178,22.6050', '王建军', '八人安装团队，持证高空作业，自备吊篮和升降车，深圳全市门头、发光字、灯箱安装维修，当天可上门。'],
-  '13800000006': ['陈师傅高空安装', '13800000006', '广东省 广州市 番禺区 大石街道105国道大石段', '113.3120,23.0040', '', '户外大牌、楼顶字、墙体广告安装十年，焊接、钢结构施工一条龙，可接广佛莞中山项目。'],
-  '13800000007': ['上海刘师傅标识安装服务部', '13800000007', '上海市 上海市 闵行区 七宝镇漕宝路3366号', '121.3493,31.1560', '', '连锁门店标识与室内导视安装，全国跟店施工，可出差，施工规范，有完整的安全措施。'],
-  '13800000008': ['深圳市华美亚克力材料有限公司', '0755-2998810', '广东省 深圳市 龙华区 大浪街道华荣路295号', '114.0195,22.6540', '黄美玲', '亚克力板、PVC发泡板现货充足，颜色齐全，支持开料、激光切割、热弯加工，满五百元同城配送。'],
-  '13800000009': ['佛山市南海铝塑板批发中心', '0757-8663201', '广东省 佛山市 南海区 大沥镇广佛路黄岐段88号', '113.1500,23.0900', '', '铝塑板、不锈钢板、镀锌板厂家直供，整车批发，零单也做，珠三角次日送达。'],
-  '13800000010': ['杭州亮点光源材料商行', '0571-8890233', '浙江省 杭州市 余杭区 星桥街道星桥北路18号', '120.2600,30.3900', '', 'LED模组、灯条、电源、灯箱布与写真耗材，广告门店一站式采购，质保两年。'],
-  '13800000011': ['济南金雕数控设备有限公司', '0531-8812677', '山东省 济南市 槐荫区 美里湖工业园华阳路9号', '116.9200,36.7100', '孙立新', '广告雕刻机、激光切割机、全自动发光字折弯机生产厂家，包安装包教会，全国上门售后。'],
-  '13800000012': ['深圳市彩印科技设备有限公司', '0755-2330921', '广东省 深圳市 南山区 西丽街道留仙大道1213号', '113.9540,22.5830', '', '写真机、喷绘机、UV平板打印机销售与租赁，提供二手设备回收和耗材供应。'],
-  '13800000013': ['重庆市渝美广告有限公司', '023-6780125', '重庆市 重庆市 渝北区 龙溪街道金山路18号', '106.5300,29.6000', '', '自有工厂加安装队，门头招牌从设计、制作到安装全包，重庆主城区上门量尺。'],
+  '13800000002': [
+    '深圳市鑫彩广告制作有限公司',
+    '0755-2661088',
+    '广东省 深圳市 宝安区 西乡街道固戍二路68号',
+    '113.8529,22.5966',
+    '陈志强',
+    '十五年门头招牌与发光字制作经验，自有两千平米厂房，激光切割、数控雕刻、烤漆一条龙，支持来图定制，珠三角三天交货。',
+  ],
+  '13800000003': [
+    '广州市恒光标识工程有限公司',
+    '020-3612455',
+    '广东省 广州市 白云区 太和镇龙归工业园3栋',
+    '113.3241,23.2701',
+    '林国栋',
+    '专注商场、写字楼、医院导视系统与不锈钢标识，提供设计、制作到安装的整体方案，服务全国连锁品牌。',
+  ],
+  '13800000004': [
+    '东莞市精艺发光字厂',
+    '13922887766',
+    '广东省 东莞市 长安镇 乌沙村兴发南路12号',
+    '113.8066,22.8128',
+    '',
+    '迷你发光字、树脂字、精工字批量生产，价格实在，急单当天出货。',
+  ],
+  '13800000005': [
+    '王师傅广告安装队',
+    '13800000005',
+    '广东省 深圳市 龙岗区 布吉街道布澜路31号',
+    '114.1178,22.6050',
+    '王建军',
+    '八人安装团队，持证高空作业，自备吊篮和升降车，深圳全市门头、发光字、灯箱安装维修，当天可上门。',
+  ],
+  '13800000006': [
+    '陈师傅高空安装',
+    '13800000006',
+    '广东省 广州市 番禺区 大石街道105国道大石段',
+    '113.3120,23.0040',
+    '',
+    '户外大牌、楼顶字、墙体广告安装十年，焊接、钢结构施工一条龙，可接广佛莞中山项目。',
+  ],
+  '13800000007': [
+    '上海刘师傅标识安装服务部',
+    '13800000007',
+    '上海市 上海市 闵行区 七宝镇漕宝路3366号',
+    '121.3493,31.1560',
+    '',
+    '连锁门店标识与室内导视安装，全国跟店施工，可出差，施工规范，有完整的安全措施。',
+  ],
+  '13800000008': [
+    '深圳市华美亚克力材料有限公司',
+    '0755-2998810',
+    '广东省 深圳市 龙华区 大浪街道华荣路295号',
+    '114.0195,22.6540',
+    '黄美玲',
+    '亚克力板、PVC发泡板现货充足，颜色齐全，支持开料、激光切割、热弯加工，满五百元同城配送。',
+  ],
+  '13800000009': [
+    '佛山市南海铝塑板批发中心',
+    '0757-8663201',
+    '广东省 佛山市 南海区 大沥镇广佛路黄岐段88号',
+    '113.1500,23.0900',
+    '',
+    '铝塑板、不锈钢板、镀锌板厂家直供，整车批发，零单也做，珠三角次日送达。',
+  ],
+  '13800000010': [
+    '杭州亮点光源材料商行',
+    '0571-8890233',
+    '浙江省 杭州市 余杭区 星桥街道星桥北路18号',
+    '120.2600,30.3900',
+    '',
+    'LED模组、灯条、电源、灯箱布与写真耗材，广告门店一站式采购，质保两年。',
+  ],
+  '13800000011': [
+    '济南金雕数控设备有限公司',
+    '0531-8812677',
+    '山东省 济南市 槐荫区 美里湖工业园华阳路9号',
+    '116.9200,36.7100',
+    '孙立新',
+    '广告雕刻机、激光切割机、全自动发光字折弯机生产厂家，包安装包教会，全国上门售后。',
+  ],
+  '13800000012': [
+    '深圳市彩印科技设备有限公司',
+    '0755-2330921',
+    '广东省 深圳市 南山区 西丽街道留仙大道1213号',
+    '113.9540,22.5830',
+    '',
+    '写真机、喷绘机、UV平板打印机销售与租赁，提供二手设备回收和耗材供应。',
+  ],
+  '13800000013': [
+    '重庆市渝美广告有限公司',
+    '023-6780125',
+    '重庆市 重庆市 渝北区 龙溪街道金山路18号',
+    '106.5300,29.6000',
+    '',
+    '自有工厂加安装队，门头招牌从设计、制作到安装全包，重庆主城区上门量尺。',
+  ],
 }
 
 const PALETTE: [string, string][] = [
@@ -120,14 +206,14 @@ function demoIdNumber(n: number): string {
   return body + '10X98765432'[sum % 11]
 }
 
-function seedTags(db: Db): Map<string, number> {
+async function seedTags(db: Db): Promise<Map<string, number>> {
   const byTitle = new Map<string, number>()
-  const group = db.prepare('INSERT INTO identity_groups (identity_id, title, sort) VALUES (?, ?, ?)')
-  const level = db.prepare('INSERT INTO identity_levels (group_id, title, sort) VALUES (?, ?, ?)')
+  const group = 'INSERT INTO identity_groups (identity_id, title, sort) VALUES (?, ?, ?)'
+  const level = 'INSERT INTO identity_levels (group_id, title, sort) VALUES (?, ?, ?)'
   for (const [identity, groups] of Object.entries(TAGS))
-    groups.forEach(([title, levels], gi) => {
-      const gid = Number(group.run(Number(identity), title, gi + 1).lastInsertRowid)
-      levels.forEach((l, li) => byTitle.set(`${identity}:${l}`, Number(level.run(gid, l, li + 1).lastInsertRowid)))
+    await each(groups, async ([title, levels], gi) => {
+      const gid = Number(await db.insert(group, Number(identity), title, gi + 1))
+      await each(levels, async (l, li) => byTitle.set(`${identity}:${l}`, Number(await db.insert(level, gid, l, li + 1))))
     })
   return byTitle
 }
@@ -154,27 +240,23 @@ export default async function seed(svc: Service): Promise<void> {
   const avatar = demoPicture(svc, { name: 'sandbox-avatar-wechat', w: 120, h: 120, bg: '#07C160', fg: '#FFFFFF', label: 'wechat' })
   const avatarAli = demoPicture(svc, { name: 'sandbox-avatar-alipay', w: 120, h: 120, bg: '#1677FF', fg: '#FFFFFF', label: 'alipay' })
 
-  db.transaction(() => {
-    const tagIds = seedTags(db)
-    const addUser = db.prepare('INSERT INTO users (mobile, username, password_hash, identity_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    const hold = db.prepare('INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, ?, ?, ?)')
-    const tag = db.prepare('INSERT OR IGNORE INTO user_levels (user_id, level_id) VALUES (?, ?)')
-    const company = db.prepare(
-      `INSERT INTO companies (user_id, name, tel, introduce, province, city, district, address, lng, lat, img, picture, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const certify = db.prepare(
-      'INSERT INTO certifications (user_id, type, name, tel, address, imgs, id_number, state, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)',
-    )
+  await db.tx(async (db) => {
+    const tagIds = await seedTags(db)
+    const addUser = 'INSERT INTO users (mobile, username, password_hash, identity_id, created_at) VALUES (?, ?, ?, ?, ?)'
+    const hold = 'INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, ?, ?, ?)'
+    const tag = 'INSERT INTO user_levels (user_id, level_id) VALUES (?, ?) ON CONFLICT DO NOTHING'
+    const company = `INSERT INTO companies (user_id, name, tel, introduce, province, city, district, address, lng, lat, img, picture, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+    const certify = 'INSERT INTO certifications (user_id, type, name, tel, address, imgs, id_number, state, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)'
     const uidOf = new Map<string, number>()
-    USERS.forEach(([mobile, username, identities, tags], i) => {
-      const uid = Number(addUser.run(mobile, username, hashes[i], identities[0], now - (USERS.length - i) * 86400).lastInsertRowid)
+    await each(USERS, async ([mobile, username, identities, tags], i) => {
+      const uid = Number(await db.insert(addUser, mobile, username, hashes[i], identities[0], now - (USERS.length - i) * 86400))
       uidOf.set(mobile, uid)
-      identities.forEach((id, k) => hold.run(uid, id, k === 0 ? 1 : 0, now))
+      await each(identities, async (id, k) => await db.run(hold, uid, id, k === 0 ? 1 : 0, now))
       for (const t of tags.split(' ').filter(Boolean)) {
         const lid = identities.map((id) => tagIds.get(`${id}:${t}`)).find(Boolean)
         if (!lid) throw new Error(`demo tag ${t} is not in the catalogue of ${mobile}`)
-        tag.run(uid, lid)
+        await db.run(tag, uid, lid)
       }
       const co = COMPANIES[mobile]
       const p = pics[i]
@@ -183,21 +265,23 @@ export default async function seed(svc: Service): Promise<void> {
       const [province, city, district, street] = place.split(' ')
       const [lng, lat] = coords.split(',')
       const address = `${province === city ? '' : province}${city}${district}${street}`
-      const cid = Number(company.run(uid, name, tel, introduce, province, city, district, address, lng, lat, p.cover, p.details.join(','), now, now).lastInsertRowid)
+      const cid = Number(
+        await db.insert(company, uid, name, tel, introduce, province, city, district, address, lng, lat, p.cover, p.details.join(','), now, now),
+      )
       if (!certifiedBy) return
-      certify.run(uid, 1, name, tel, address, '', '', now - 30 * 86400)
-      certify.run(uid, 2, certifiedBy, '', '', '', demoIdNumber(cid), now - 30 * 86400)
+      await db.run(certify, uid, 1, name, tel, address, '', '', now - 30 * 86400)
+      await db.run(certify, uid, 2, certifiedBy, '', '', '', demoIdNumber(cid), now - 30 * 86400)
     })
 
-    const person = db.prepare('INSERT INTO external_accounts (provider, openid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)')
-    person.run('wechat', 'wx_demo_store_owner', '李老板', avatar, now)
-    person.run('wechat', 'wx_demo_newcomer', '小张（未绑定手机号）', '', now + 1)
-    person.run('alipay', 'zfb_demo_installer', '王师傅', avatarAli, now)
-    person.run('alipay', 'zfb_demo_newcomer', '支付宝新朋友（未绑定手机号）', '', now + 1)
-    db.prepare('UPDATE users SET gzhopenid = ?, avatar = ? WHERE id = ?').run('wx_demo_store_owner', avatar, uidOf.get('13800000001'))
-    db.prepare('UPDATE users SET zfbopenid = ?, avatar = ? WHERE id = ?').run('zfb_demo_installer', avatarAli, uidOf.get('13800000005'))
+    const person = 'INSERT INTO external_accounts (provider, openid, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)'
+    await db.run(person, 'wechat', 'wx_demo_store_owner', '李老板', avatar, now)
+    await db.run(person, 'wechat', 'wx_demo_newcomer', '小张（未绑定手机号）', '', now + 1)
+    await db.run(person, 'alipay', 'zfb_demo_installer', '王师傅', avatarAli, now)
+    await db.run(person, 'alipay', 'zfb_demo_newcomer', '支付宝新朋友（未绑定手机号）', '', now + 1)
+    await db.run('UPDATE users SET gzhopenid = ?, avatar = ? WHERE id = ?', 'wx_demo_store_owner', avatar, uidOf.get('13800000001'))
+    await db.run('UPDATE users SET zfbopenid = ?, avatar = ? WHERE id = ?', 'zfb_demo_installer', avatarAli, uidOf.get('13800000005'))
 
-    const text = db.prepare('INSERT OR REPLACE INTO agreements (key, html) VALUES (?, ?)')
-    for (const [k, html] of Object.entries(AGREEMENTS)) text.run(k, html)
-  })()
+    const text = 'INSERT INTO agreements (key, html) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET html = excluded.html'
+    for (const [k, html] of Object.entries(AGREEMENTS)) await db.run(text, k, html)
+  })
 }

@@ -1,5 +1,6 @@
+import { each } from '../lib/each'
 import type { Service } from '../api'
-import { nowSec } from '../db'
+import { nowSec } from '../lib/time'
 import { demoPicture } from '../lib/pictures'
 
 // Demo content of the home tab: providers across the country, carousels, offers, advertisements,
@@ -53,7 +54,7 @@ function sequence(seed: number) {
   }
 }
 
-export default function seed(svc: Service): void {
+export default async function seed(svc: Service): Promise<void> {
   const { db } = svc
   const now = nowSec()
   const rnd = sequence(20)
@@ -63,20 +64,18 @@ export default function seed(svc: Service): void {
     return demoPicture(svc, { name, w, h, bg, fg, label })
   }
 
-  db.transaction(() => {
+  await db.tx(async (db) => {
     // ---- providers ----
-    const providerIdentities = (db.prepare('SELECT id FROM identities WHERE id > 1 ORDER BY sort, id').all() as { id: number }[]).map((r) => r.id)
-    const groupsOf = db.prepare('SELECT id FROM identity_groups WHERE identity_id = ? ORDER BY sort, id')
-    const levelsOf = db.prepare('SELECT id FROM identity_levels WHERE group_id = ? ORDER BY sort, id')
-    const insUser = db.prepare('INSERT INTO users (mobile, username, avatar, identity_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    const insHeld = db.prepare('INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, ?, ?, ?)')
-    const insLevel = db.prepare('INSERT OR IGNORE INTO user_levels (user_id, level_id) VALUES (?, ?)')
-    const insCompany = db.prepare(
-      `INSERT INTO companies (user_id, name, tel, introduce, province, city, district, address, lng, lat, img, picture, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const insScore = db.prepare('INSERT INTO provider_scores (user_id, score) VALUES (?, ?)')
-    const insCert = db.prepare('INSERT OR IGNORE INTO certifications (user_id, type, name, state, updated_at) VALUES (?, ?, ?, 1, ?)')
+    const providerIdentities = ((await db.all('SELECT id FROM identities WHERE id > 1 ORDER BY sort, id')) as { id: number }[]).map((r) => r.id)
+    const groupsOf = 'SELECT id FROM identity_groups WHERE identity_id = ? ORDER BY sort, id'
+    const levelsOf = 'SELECT id FROM identity_levels WHERE group_id = ? ORDER BY sort, id'
+    const insUser = 'INSERT INTO users (mobile, username, avatar, identity_id, created_at) VALUES (?, ?, ?, ?, ?)'
+    const insHeld = 'INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, ?, ?, ?)'
+    const insLevel = 'INSERT INTO user_levels (user_id, level_id) VALUES (?, ?) ON CONFLICT DO NOTHING'
+    const insCompany = `INSERT INTO companies (user_id, name, tel, introduce, province, city, district, address, lng, lat, img, picture, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+    const insScore = 'INSERT INTO provider_scores (user_id, score) VALUES (?, ?)'
+    const insCert = 'INSERT INTO certifications (user_id, type, name, state, updated_at) VALUES (?, ?, ?, 1, ?) ON CONFLICT DO NOTHING'
 
     const PROVIDERS = 48
     const companyIds: number[] = []
@@ -88,14 +87,14 @@ export default function seed(svc: Service): void {
       const trade = TRADES[main] ?? ['广告服务中心']
       const name = `${place.city.replace(/市$/, '')}${NAME_HEADS[i % NAME_HEADS.length]}${pick(trade)}`
       const mobile = `1770020${String(1000 + i).padStart(4, '0')}`
-      const uid = Number(insUser.run(mobile, name.slice(0, 12), '', main, now - DAY * (200 - i)).lastInsertRowid)
-      held.forEach((id) => insHeld.run(uid, id, id === main ? 1 : 0, now))
+      const uid = Number(await db.insert(insUser, mobile, name.slice(0, 12), '', main, now - DAY * (200 - i)))
+      await each(held, async (id) => await db.run(insHeld, uid, id, id === main ? 1 : 0, now))
       for (const id of held)
-        for (const g of groupsOf.all(id) as { id: number }[]) {
-          const levels = levelsOf.all(g.id) as { id: number }[]
-          for (const l of levels) if (rnd() < 0.45) insLevel.run(uid, l.id)
+        for (const g of (await db.all(groupsOf, id)) as { id: number }[]) {
+          const levels = (await db.all(levelsOf, g.id)) as { id: number }[]
+          for (const l of levels) if (rnd() < 0.45) await db.run(insLevel, uid, l.id)
           // every provider holds at least one level of each group it shows
-          if (levels.length) insLevel.run(uid, levels[0].id)
+          if (levels.length) await db.run(insLevel, uid, levels[0].id)
         }
       // spread around the city centre by up to ~15 km
       const lat = (place.lat + (rnd() - 0.5) * 0.25).toFixed(6)
@@ -107,49 +106,78 @@ export default function seed(svc: Service): void {
       const grrz = i % 2 === 0 ? 1 : 0
       const since = now - DAY * (200 - i)
       const cid = Number(
-        insCompany.run(uid, name, mobile, introduce, place.province, place.city, district, pick(STREETS), lng, lat, cover, showcase.join(','), since, since)
-          .lastInsertRowid,
+        await db.insert(
+          insCompany,
+          uid,
+          name,
+          mobile,
+          introduce,
+          place.province,
+          place.city,
+          district,
+          pick(STREETS),
+          lng,
+          lat,
+          cover,
+          showcase.join(','),
+          since,
+          since,
+        ),
       )
       companyIds.push(cid)
       // a few newcomers have no rating yet and show the default
-      if (i % 9 !== 8) insScore.run(uid, Math.round((7.5 + rnd() * 2.5) * 10) / 10)
-      if (gsrz) insCert.run(uid, 1, name, now)
-      if (grrz) insCert.run(uid, 2, name.slice(0, 4), now)
+      if (i % 9 !== 8) await db.run(insScore, uid, Math.round((7.5 + rnd() * 2.5) * 10) / 10)
+      if (gsrz) await db.run(insCert, uid, 1, name, now)
+      if (grrz) await db.run(insCert, uid, 2, name.slice(0, 4), now)
     }
 
     // ---- carousels: the home tab (1) and the shop tab (2) ----
-    const insBanner = db.prepare('INSERT INTO banners (type, image, url, url_type, sort) VALUES (?, ?, ?, ?, ?)')
-    insBanner.run(1, pic('home-banner-1', 0, 750, 300), '/content/spring-promo', 1, 1)
-    insBanner.run(1, pic('home-banner-2', 1, 750, 300), '/package_home/train/hall', 0, 2)
-    insBanner.run(1, pic('home-banner-3', 2, 750, 300), '', 0, 3)
-    insBanner.run(1, pic('home-banner-4', 3, 750, 300), '/content/quotation?from=banner&utm=home', 1, 4)
-    ;[1, 5, 9].forEach((goodsId, i) => insBanner.run(2, pic(`shop-banner-${i + 1}`, i + 4, 750, 300), `/package_shop/goods/detail?id=${goodsId}`, 0, i + 1))
-    insBanner.run(2, pic('shop-banner-4', 0, 750, 300), '/content/spring-promo', 1, 4)
+    const insBanner = 'INSERT INTO banners (type, image, url, url_type, sort) VALUES (?, ?, ?, ?, ?)'
+    await db.run(insBanner, 1, pic('home-banner-1', 0, 750, 300), '/content/spring-promo', 1, 1)
+    await db.run(insBanner, 1, pic('home-banner-2', 1, 750, 300), '/package_home/train/hall', 0, 2)
+    await db.run(insBanner, 1, pic('home-banner-3', 2, 750, 300), '', 0, 3)
+    await db.run(insBanner, 1, pic('home-banner-4', 3, 750, 300), '/content/quotation?from=banner&utm=home', 1, 4)
+    await each(
+      [1, 5, 9],
+      async (goodsId, i) => await db.run(insBanner, 2, pic(`shop-banner-${i + 1}`, i + 4, 750, 300), `/package_shop/goods/detail?id=${goodsId}`, 0, i + 1),
+    )
+    await db.run(insBanner, 2, pic('shop-banner-4', 0, 750, 300), '/content/spring-promo', 1, 4)
 
     // ---- limited-time offers on goods of the shop (its goods ids are fixed) ----
-    const insFlash = db.prepare('INSERT INTO flash_sales (goods_id, activity_img, sort, ends_at) VALUES (?, ?, ?, ?)')
-    ;[2, 6, 10, 14].forEach((goodsId, i) => insFlash.run(goodsId, pic(`flash-${goodsId}`, i + 2, 300, 300), i + 1, now + DAY * 30))
+    const insFlash = 'INSERT INTO flash_sales (goods_id, activity_img, sort, ends_at) VALUES (?, ?, ?, ?)'
+    await each([2, 6, 10, 14], async (goodsId, i) => await db.run(insFlash, goodsId, pic(`flash-${goodsId}`, i + 2, 300, 300), i + 1, now + DAY * 30))
 
     // ---- advertisements already placed ----
-    const insAd = db.prepare('INSERT INTO advertisements (user_id, title, tel, address, img, picture, placed_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    const insAd = 'INSERT INTO advertisements (user_id, title, tel, address, img, picture, placed_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'
     const ADS = [
       ['专业门头招牌定制，免费上门测量设计', '广东省深圳市宝安区西乡街道固戍工业区'],
       ['LED发光字·不锈钢字·亚克力字厂家直销', '浙江省杭州市余杭区仓前街道文一西路'],
       ['高空广告安装拆除，持证上岗，安全保障', '四川省成都市武侯区武侯大道双楠段'],
     ]
-    ADS.forEach(([title, address], i) => {
-      const owner = db.prepare('SELECT user_id FROM companies WHERE id = ?').get(companyIds[i * 3]) as { user_id: number }
+    await each(ADS, async ([title, address], i) => {
+      const owner = (await db.get('SELECT user_id FROM companies WHERE id = ?', companyIds[i * 3])) as { user_id: number }
       const pictures = [1, 2].map((n) => pic(`ad-${i + 1}-detail-${n}`, i + n, 750, 560))
-      insAd.run(owner.user_id, title, `1380013800${i}`, address, pic(`ad-${i + 1}`, i + 3, 400, 400), pictures.join(','), now - DAY * (i + 1), now + DAY * (29 - i))
+      await db.run(
+        insAd,
+        owner.user_id,
+        title,
+        `1380013800${i}`,
+        address,
+        pic(`ad-${i + 1}`, i + 3, 400, 400),
+        pictures.join(','),
+        now - DAY * (i + 1),
+        now + DAY * (29 - i),
+      )
     })
 
     // ---- operator texts ----
     const rulePic = pic('popularize-rule', 0, 750, 360)
-    const insSetting = db.prepare('INSERT OR REPLACE INTO home_settings (key, value) VALUES (?, ?)')
-    insSetting.run('advertising_fee', '199.00')
-    insSetting.run('advertising_days', '30')
-    insSetting.run('product_quotation', '/content/quotation')
-    insSetting.run(
+    const insSetting = 'INSERT INTO home_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'
+    await db.run(insSetting, 'advertising_fee', '199.00')
+    await db.run(insSetting, 'advertising_days', '30')
+    await db.run(insSetting, 'product_quotation', '/content/quotation')
+    await db.run(
+      insSetting,
       'popularize_rule',
       [
         '<p><strong>一、置顶位置</strong></p><p>支付成功后，您的推广将展示在首页“新增供应链”列表的最前面，新购买的推广排在最前。</p>',
@@ -160,7 +188,7 @@ export default function seed(svc: Service): void {
       ].join(''),
     )
 
-    const insPage = db.prepare('INSERT OR REPLACE INTO web_pages (slug, title, html) VALUES (?, ?, ?)')
+    const insPage = 'INSERT INTO web_pages (slug, title, html) VALUES (?, ?, ?) ON CONFLICT (slug) DO UPDATE SET title = excluded.title, html = excluded.html'
     const rows = [
       ['户外喷绘布（440g）', '平方米', '12.00–18.00'],
       ['车贴（可移背胶）', '平方米', '25.00–35.00'],
@@ -170,19 +198,21 @@ export default function seed(svc: Service): void {
       ['门头招牌（铝塑板+发光字）', '平方米', '380.00–620.00'],
       ['高空安装（10米以上）', '次', '800.00起'],
     ]
-    insPage.run(
+    await db.run(
+      insPage,
       'quotation',
       '广告产品参考报价',
       `<p class="note">以下为平台近30日成交均价区间，仅供参考，实际价格以服务商报价为准。</p><table><thead><tr><th>产品</th><th>单位</th><th>参考价（元）</th></tr></thead><tbody>${rows
         .map((r) => `<tr><td>${r[0]}</td><td>${r[1]}</td><td>${r[2]}</td></tr>`)
         .join('')}</tbody></table>`,
     )
-    insPage.run(
+    await db.run(
+      insPage,
       'spring-promo',
       '开春招牌焕新季',
       `<p>开春焕新正当时！即日起在平台发布门头招牌需求，即可获得优质工厂报价。</p><p><img src="${pic('spring-promo', 1, 750, 420)}" alt=""></p><p>活动期间，认证工厂承诺48小时内响应，支持上门测量。</p>`,
     )
-  })()
+  })
 }
 
 const DAY = 86400

@@ -1,5 +1,6 @@
+import { each } from '../lib/each'
 import type { Service } from '../api'
-import { nowSec } from '../db'
+import { nowSec } from '../lib/time'
 import { demoPicture } from '../lib/pictures'
 
 // Demo goods, samples and courses of the signage trade. Goods ids are fixed (1–18) so that the
@@ -67,7 +68,7 @@ const COMMENTS: [number, string][] = [
   [5, '老客户了，一直稳定，推荐同行。'],
 ]
 
-export default function seed(svc: Service): void {
+export default async function seed(svc: Service): Promise<void> {
   const { db } = svc
   const now = nowSec()
   const pic = (name: string, i: number, w = 600, h = 600, label = name) => {
@@ -78,41 +79,56 @@ export default function seed(svc: Service): void {
   const describe = (title: string, pictures: string[], lines: string[]) =>
     `<p><strong>${title}</strong></p>${lines.map((l) => `<p>${l}</p>`).join('')}${pictures.map((p) => `<p><img src="${p}" alt=""></p>`).join('')}`
 
-  const reviewers = REVIEWERS.map((name, i) =>
+  const reviewers = await each(REVIEWERS, async (name, i) =>
     Number(
-      db
-        .prepare('INSERT INTO users (username, avatar, identity_id, created_at) VALUES (?, ?, 1, ?)')
-        .run(name, pic(`reviewer-${i + 1}`, i, 120, 120), now - 86400 * 90).lastInsertRowid,
+      await db.insert(
+        'INSERT INTO users (username, avatar, identity_id, created_at) VALUES (?, ?, 1, ?)',
+        name,
+        pic(`reviewer-${i + 1}`, i, 120, 120),
+        now - 86400 * 90,
+      ),
     ),
   )
 
-  db.transaction(() => {
-    CATEGORIES.forEach((title, i) => db.prepare('INSERT INTO shop_categories (id, title, sort) VALUES (?, ?, ?)').run(i + 1, title, i + 1))
+  await db.tx(async (db) => {
+    await each(CATEGORIES, async (title, i) => await db.run('INSERT INTO shop_categories (id, title, sort) VALUES (?, ?, ?)', i + 1, title, i + 1))
 
-    const insGoods = db.prepare(
-      'INSERT INTO goods (id, category_id, name, thumb_image, album, price, stock, sales, introduce, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    const insRemark = db.prepare('INSERT INTO goods_remarks (goods_id, user_id, score, comment, imgs, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    GOODS.forEach(([cat, name, price, stock, sales], i) => {
+    const insGoods =
+      'INSERT INTO goods (id, category_id, name, thumb_image, album, price, stock, sales, introduce, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
+    const insRemark = 'INSERT INTO goods_remarks (goods_id, user_id, score, comment, imgs, created_at) VALUES (?, ?, ?, ?, ?, ?)'
+    await each(GOODS, async ([cat, name, price, stock, sales], i) => {
       const id = i + 1
       const pictures = album(`goods-${id}`, i)
       // a few goods come without a description, as some suppliers leave it out
-      const introduce =
-        id % 6 === 0 ? '' : describe(name, pictures.slice(1), ['厂家直供，品质保证，支持开具发票。', '下单后48小时内发货，偏远地区除外。'])
-      insGoods.run(id, cat + 1, name, pic(`goods-${id}-thumb`, i, 400, 400), JSON.stringify(pictures), price, stock, sales, introduce, GOODS.length - i, now - 86400 * (30 - i))
+      const introduce = id % 6 === 0 ? '' : describe(name, pictures.slice(1), ['厂家直供，品质保证，支持开具发票。', '下单后48小时内发货，偏远地区除外。'])
+      await db.run(
+        insGoods,
+        id,
+        cat + 1,
+        name,
+        pic(`goods-${id}-thumb`, i, 400, 400),
+        JSON.stringify(pictures),
+        price,
+        stock,
+        sales,
+        introduce,
+        GOODS.length - i,
+        now - 86400 * (30 - i),
+      )
       // most goods have reviews, some with pictures; a few have none
       if (id % 5 === 0) return
       for (let k = 0; k < 1 + (id % 3); k++) {
         const [score, comment] = COMMENTS[(id + k) % COMMENTS.length]
         const imgs = k === 0 && id % 2 === 1 ? [pic(`remark-${id}-1`, i + 2, 400, 400), pic(`remark-${id}-2`, i + 3, 400, 400)] : []
-        insRemark.run(id, reviewers[(id + k) % reviewers.length], score, comment, JSON.stringify(imgs), now - 86400 * (k + 1) - id * 3600)
+        await db.run(insRemark, id, reviewers[(id + k) % reviewers.length], score, comment, JSON.stringify(imgs), now - 86400 * (k + 1) - id * 3600)
       }
     })
 
-    const insSample = db.prepare('INSERT INTO samples (name, img, picture, price, stock, introduce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    SAMPLES.forEach(([name, price, stock], i) => {
+    const insSample = 'INSERT INTO samples (name, img, picture, price, stock, introduce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'
+    await each(SAMPLES, async ([name, price, stock], i) => {
       const pictures = album(`sample-${i + 1}`, i + 1)
-      insSample.run(
+      await db.run(
+        insSample,
         name,
         pic(`sample-${i + 1}-cover`, i + 1, 400, 400),
         JSON.stringify(pictures),
@@ -123,12 +139,11 @@ export default function seed(svc: Service): void {
       )
     })
 
-    const insCourse = db.prepare(
-      'INSERT INTO courses (name, img, picture, price, sales, video_url, introduce, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    COURSES.forEach(([name, price, sales, path], i) => {
+    const insCourse = 'INSERT INTO courses (name, img, picture, price, sales, video_url, introduce, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'
+    await each(COURSES, async ([name, price, sales, path], i) => {
       const pictures = album(`course-${i + 1}`, i + 2)
-      insCourse.run(
+      await db.run(
+        insCourse,
         name,
         pic(`course-${i + 1}-cover`, i + 2, 480, 300),
         JSON.stringify(pictures),
@@ -142,9 +157,12 @@ export default function seed(svc: Service): void {
     })
 
     // the shop tab's carousel, unless the home content already brought one
-    if (!db.prepare('SELECT 1 FROM banners WHERE type = 2').get()) {
-      const insBanner = db.prepare('INSERT INTO banners (type, image, url, url_type, sort) VALUES (2, ?, ?, 0, ?)')
-      ;[1, 5, 9].forEach((goodsId, i) => insBanner.run(pic(`shop-banner-${i + 1}`, i, 750, 300), `/package_shop/goods/detail?id=${goodsId}`, i))
+    if (!(await db.get('SELECT 1 FROM banners WHERE type = 2'))) {
+      const insBanner = 'INSERT INTO banners (type, image, url, url_type, sort) VALUES (2, ?, ?, 0, ?)'
+      await each(
+        [1, 5, 9],
+        async (goodsId, i) => await db.run(insBanner, pic(`shop-banner-${i + 1}`, i, 750, 300), `/package_shop/goods/detail?id=${goodsId}`, i),
+      )
     }
-  })()
+  })
 }

@@ -1,5 +1,6 @@
+import { each } from '../lib/each'
 import type { Service } from '../api'
-import { nowSec } from '../db'
+import { nowSec } from '../lib/time'
 
 // The "about us" text, the platform's system messages, and favourites for the demo accounts.
 
@@ -17,8 +18,14 @@ const ABOUT_US = `<h3>关于Plakora</h3>
 <p>客服时间：每日 9:00 - 21:00</p>`
 
 const MESSAGES: [string, string][] = [
-  ['平台服务协议更新通知', '<p>尊敬的用户：</p><p>为更好地保障您的权益，我们更新了《用户协议》与《隐私政策》，主要调整了定金托管与退款规则的说明。更新后的协议自发布之日起生效，您可在「关于我们」中查看全文。</p>'],
-  ['春节期间订单处理安排', '<p>春节期间（除夕至正月初六）平台正常运行，客服值班时间调整为 10:00 - 18:00。</p><p>节前发布的需求请与服务商确认好交期，安装类订单建议预留充足的施工时间。</p>'],
+  [
+    '平台服务协议更新通知',
+    '<p>尊敬的用户：</p><p>为更好地保障您的权益，我们更新了《用户协议》与《隐私政策》，主要调整了定金托管与退款规则的说明。更新后的协议自发布之日起生效，您可在「关于我们」中查看全文。</p>',
+  ],
+  [
+    '春节期间订单处理安排',
+    '<p>春节期间（除夕至正月初六）平台正常运行，客服值班时间调整为 10:00 - 18:00。</p><p>节前发布的需求请与服务商确认好交期，安装类订单建议预留充足的施工时间。</p>',
+  ],
   ['新功能上线：需求一口价加价', '<p>发布一口价需求后，如长时间无人接单，您可以在订单详情中直接加价，加价后的需求会重新推送给附近的服务商。</p>'],
   ['关于规范报价行为的公告', '<p>近期发现少数服务商报价后不予响应，影响商家体验。即日起，报价后超过48小时未联系商家的，平台将限制其报价功能7天。</p>'],
   ['实名认证审核提速', '<p>个人认证与公司认证的审核时间已缩短至1个工作日内。完成认证的服务商将在列表中展示认证标识，获得更多曝光。</p>'],
@@ -31,26 +38,26 @@ const MESSAGES: [string, string][] = [
   ['系统维护通知', '<p>平台将于本周日凌晨 2:00 - 4:00 进行系统升级维护，届时部分功能可能无法使用，给您带来的不便敬请谅解。</p>'],
 ]
 
-export default function seed({ db }: Service): void {
+export default async function seed({ db }: Service): Promise<void> {
   const now = nowSec()
-  db.prepare("INSERT OR REPLACE INTO mine_texts (key, html) VALUES ('about_us', ?)").run(ABOUT_US)
+  await db.run("INSERT INTO mine_texts (key, html) VALUES ('about_us', ?) ON CONFLICT (key) DO UPDATE SET html = excluded.html", ABOUT_US)
 
-  const insMessage = db.prepare('INSERT INTO system_messages (title, content, created_at, update_time) VALUES (?, ?, ?, ?)')
-  MESSAGES.forEach(([title, content], i) => {
+  const insMessage = 'INSERT INTO system_messages (title, content, created_at, update_time) VALUES (?, ?, ?, ?)'
+  await each(MESSAGES, async ([title, content], i) => {
     const at = now - DAY * (MESSAGES.length - i) * 3
-    insMessage.run(title, content, at, at + 3600)
+    await db.run(insMessage, title, content, at, at + 3600)
   })
 
   // the demo accounts (those one can sign in to with a password) keep a few favourite providers
-  const companies = db.prepare('SELECT id, user_id FROM companies').all() as { id: number; user_id: number }[]
-  const demo = db.prepare("SELECT id FROM users WHERE password_hash <> '' AND deleted_at IS NULL ORDER BY id").all() as { id: number }[]
-  const insCollect = db.prepare('INSERT OR IGNORE INTO collects (user_id, company_id, created_at) VALUES (?, ?, ?)')
-  demo.forEach((u, k) => {
+  const companies = (await db.all('SELECT id, user_id FROM companies')) as { id: number; user_id: number }[]
+  const demo = (await db.all("SELECT id FROM users WHERE password_hash <> '' AND deleted_at IS NULL ORDER BY id")) as { id: number }[]
+  const insCollect = 'INSERT INTO collects (user_id, company_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'
+  await each(demo, async (u, k) => {
     const others = companies.filter((c) => c.user_id !== u.id)
     for (let i = 0; i < Math.min(12, others.length); i++) {
       // a spread over the list, so that each identity has some
       const c = others[(i * 3 + k) % others.length]
-      insCollect.run(u.id, c.id, now - DAY * i - k * 600)
+      await db.run(insCollect, u.id, c.id, now - DAY * i - k * 600)
     }
   })
 }

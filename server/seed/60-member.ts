@@ -1,8 +1,10 @@
+import { each } from '../lib/each'
 import { Resvg } from '@resvg/resvg-js'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Service } from '../api'
-import { nowSec, type Db } from '../db'
+import { type Db } from '../store'
+import { nowSec } from '../lib/time'
 import { applyPaidOrder, commissionRate, LEDGER } from '../routes/member'
 
 // The membership plans with a picture per right, and for the first demo account a small team whose
@@ -76,11 +78,18 @@ function rightPicture(dir: string, name: string, colour: string, [title, note]: 
 const DAY = 86400
 
 /** a paid membership as the payment would leave it, at a past time */
-function paidMembership(db: Db, rate: ReturnType<typeof commissionRate>, userId: number, plan: Plan, at: number): void {
-  const order = db
-    .prepare('INSERT INTO vip_orders (user_id, plan_id, plan_name, prices, months, points, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(userId, plan.id, plan.name, plan.prices, plan.timeType === 1 ? 1 : 12, plan.points, at)
-  applyPaidOrder(db, Number(order.lastInsertRowid), plan.prices, rate, at)
+async function paidMembership(db: Db, rate: ReturnType<typeof commissionRate>, userId: number, plan: Plan, at: number): Promise<void> {
+  const order = await db.insert(
+    'INSERT INTO vip_orders (user_id, plan_id, plan_name, prices, months, points, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    userId,
+    plan.id,
+    plan.name,
+    plan.prices,
+    plan.timeType === 1 ? 1 : 12,
+    plan.points,
+    at,
+  )
+  await applyPaidOrder(db, Number(order), plan.prices, rate, at)
 }
 
 const TEAM: [string, string, number][] = [
@@ -89,50 +98,58 @@ const TEAM: [string, string, number][] = [
   ['13600136003', '广州锐字标识', 4],
 ]
 
-export default function seed(svc: Service): void {
+export default async function seed(svc: Service): Promise<void> {
   const { db } = svc
   const rate = commissionRate(svc.settings)
   const dir = join(svc.settings.dataDir, 'uploads')
   mkdirSync(dir, { recursive: true })
-  const plan = db.prepare('INSERT OR IGNORE INTO vip_plans (id, name, prices, time_type, points, imgs, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  PLANS.forEach((p, i) => {
+  const plan = 'INSERT INTO vip_plans (id, name, prices, time_type, points, imgs, sort) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'
+  await each(PLANS, async (p, i) => {
     const imgs = p.rights.map((r, k) => rightPicture(dir, `vip-${p.id}-right-${k + 1}`, p.colour, r, k))
-    plan.run(p.id, p.name, p.prices, p.timeType, p.points, JSON.stringify(imgs), i + 1)
+    await db.run(plan, p.id, p.name, p.prices, p.timeType, p.points, JSON.stringify(imgs), i + 1)
   })
 
-  const inviter = db.prepare('SELECT id FROM users WHERE mobile IS NOT NULL AND deleted_at IS NULL ORDER BY id LIMIT 1').get() as { id: number } | undefined
+  const inviter = (await db.get('SELECT id FROM users WHERE mobile IS NOT NULL AND deleted_at IS NULL ORDER BY id LIMIT 1')) as { id: number } | undefined
   if (!inviter) return
   const now = nowSec()
-  db.transaction(() => {
-    const user = db.prepare('INSERT OR IGNORE INTO users (mobile, username, identity_id, inviter_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    const members = TEAM.map(([mobile, name, identity], i) => {
-      user.run(mobile, name, identity, inviter.id, now - (20 - i * 5) * DAY)
-      return (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
+  await db.tx(async (db) => {
+    const user = 'INSERT INTO users (mobile, username, identity_id, inviter_id, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'
+    const members = await each(TEAM, async ([mobile, name, identity], i) => {
+      await db.run(user, mobile, name, identity, inviter.id, now - (20 - i * 5) * DAY)
+      return ((await db.get('SELECT id FROM users WHERE mobile = ?', mobile)) as { id: number }).id
     })
     const [monthly, yearly, top] = PLANS
-    paidMembership(db, rate, inviter.id, monthly, now - 12 * DAY)
-    paidMembership(db, rate, members[0], yearly, now - 18 * DAY)
-    paidMembership(db, rate, members[1], top, now - 9 * DAY)
-    paidMembership(db, rate, members[0], monthly, now - 2 * DAY)
+    await paidMembership(db, rate, inviter.id, monthly, now - 12 * DAY)
+    await paidMembership(db, rate, members[0], yearly, now - 18 * DAY)
+    await paidMembership(db, rate, members[1], top, now - 9 * DAY)
+    await paidMembership(db, rate, members[0], monthly, now - 2 * DAY)
     // the takers of the finished demo demands were members before their first order, so the points
     // deducted on completion come out of a balance they had
-    const takers = db
-      .prepare('SELECT taker_id AS id, MIN(jd_time) AS first FROM invitations WHERE states IN (30, 40) AND taker_id IS NOT NULL GROUP BY taker_id')
-      .all() as { id: number; first: number | null }[]
-    for (const t of takers) paidMembership(db, rate, t.id, yearly, (t.first ?? now) - 30 * DAY)
+    const takers = (await db.all(
+      'SELECT taker_id AS id, MIN(jd_time) AS first FROM invitations WHERE states IN (30, 40) AND taker_id IS NOT NULL GROUP BY taker_id',
+    )) as { id: number; first: number | null }[]
+    for (const t of takers) await paidMembership(db, rate, t.id, yearly, (t.first ?? now) - 30 * DAY)
 
-    db.prepare('INSERT OR IGNORE INTO cash_accounts (user_id, type, name, tel, updated_at) VALUES (?, 2, ?, ?, ?)').run(
+    await db.run(
+      'INSERT INTO cash_accounts (user_id, type, name, tel, updated_at) VALUES (?, 2, ?, ?, ?) ON CONFLICT DO NOTHING',
       inviter.id,
       '陈志强',
       '13800138000',
       now - 8 * DAY,
     )
     const at = now - 7 * DAY
-    const row = db
-      .prepare("INSERT INTO wallet_ledger (user_id, amount, kind, note, created_at) VALUES (?, '-50.00', ?, '提现至微信', ?)")
-      .run(inviter.id, LEDGER.withdraw, at)
-    db.prepare(
+    const row = await db.insert(
+      "INSERT INTO wallet_ledger (user_id, amount, kind, note, created_at) VALUES (?, '-50.00', ?, '提现至微信', ?)",
+      inviter.id,
+      LEDGER.withdraw,
+      at,
+    )
+    await db.run(
       "INSERT INTO withdrawals (user_id, amount, type, account_name, account_tel, state, ledger_id, created_at, handled_at) VALUES (?, '50.00', 2, '陈志强', '13800138000', 'paid', ?, ?, ?)",
-    ).run(inviter.id, row.lastInsertRowid, at, at + DAY)
-  })()
+      inviter.id,
+      row,
+      at,
+      at + DAY,
+    )
+  })
 }

@@ -154,7 +154,7 @@ describe('the publish form', () => {
     await click(byText('立即支付', 'button'))
     const [[provider, order]] = rig.double.callsTo('pay') as [string, string][]
     expect(provider).toBe('alipay')
-    expect(rig.service.svc.payments.find(order)).toMatchObject({ amount: '100.00', pay_type: 30, kind: 'demand_deposit' })
+    expect(await rig.service.svc.payments.find(order)).toMatchObject({ amount: '100.00', pay_type: 30, kind: 'demand_deposit' })
     expect(toasts().slice(before)).toEqual(toast ? [toast] : [])
     vi.advanceTimersByTime(600)
     await flush()
