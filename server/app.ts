@@ -9,6 +9,7 @@ import { openDb, type Store } from './store'
 import { Payments } from './lib/payments'
 import type { Settings } from './settings'
 import { serveApp } from './static'
+import { registerStaff } from './staff'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -59,6 +60,7 @@ export async function buildService(opts: BuildOptions): Promise<{ app: FastifyIn
     void reply.status(200).send(envelope(0, '请求格式不正确', null))
   })
   for (const [, mod] of await modules('routes')) await mod.default(svc)
+  await registerStaff(svc)
   if (opts.seed) await seed(svc)
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.status(404).send(envelope(0, '接口不存在', null))

@@ -1,0 +1,119 @@
+import type { FastifyRequest } from 'fastify'
+import type { WithdrawalRow } from '../../../contract/staff'
+import { refuse } from '../../api'
+import { paginate } from '../../lib/paging'
+import { nowSec } from '../../lib/time'
+import type { Db } from '../../store'
+import { storedCopy, storedYuan } from '../money'
+import { whereOf, mobileFilter } from '../rows'
+import { GONE, staffRoute, type StaffService } from '../route'
+
+const PER_PAGE = 20
+/** the wallet ledger's kind for money a refused withdrawal gives back */
+const REFUND_KIND = 'withdraw_refund'
+
+const SELECT = `SELECT w.id, w.user_id, u.mobile AS user_mobile, w.amount, w.type, w.account_name, w.account_tel, w.state, w.reason, w.payout_ref,
+  w.payout_started_at, w.created_at, w.handled_at FROM withdrawals w JOIN users u ON u.id = w.user_id`
+
+type Raw = Omit<WithdrawalRow, 'amount'> & { amount: unknown; user_id: number; payout_started_at: number | null }
+
+const row = ({ user_id: _u, payout_started_at: _p, ...r }: Raw): WithdrawalRow => ({ ...r, amount: storedYuan(r.amount) })
+
+const read = async (db: Db, id: number, lock = false) => db.get<Raw>(`${SELECT} WHERE w.id = ?${lock ? ' FOR UPDATE' : ''}`, id)
+
+export default function register(svc: StaffService): void {
+  staffRoute(svc, '/staff/api/Withdrawal/list', async ({ db, fields }) => {
+    const where: string[] = []
+    const params: unknown[] = []
+    if (fields.state) {
+      where.push('w.state = ?')
+      params.push(fields.state)
+    }
+    mobileFilter('u.mobile', fields.mobile, where, params)
+    const page = await paginate<Raw>(
+      db,
+      `${SELECT}${whereOf(where)} ORDER BY CASE WHEN w.state = 'pending' THEN 0 ELSE 1 END, w.created_at DESC, w.id DESC`,
+      params,
+      fields.page,
+      PER_PAGE,
+    )
+    return { ...page, data: page.data.map(row) }
+  })
+
+  /**
+   * Paid once: the withdrawal is claimed (payout_started_at) in one transaction, the provider is
+   * asked outside it with the withdrawal's id as its idempotency key, and the outcome is written in
+   * another. A provider's refusal releases the claim; an unknown outcome keeps it until reconciled.
+   */
+  staffRoute(svc, '/staff/api/Withdrawal/pay', async ({ db, fields, who, req, audit }) => {
+    const before = await db.tx(async (t) => {
+      const w = await read(t, fields.id, true)
+      if (!w || w.state !== 'pending' || w.payout_started_at !== null) refuse(GONE)
+      const claimed = await t.run(
+        "UPDATE withdrawals SET payout_started_at = ? WHERE id = ? AND state = 'pending' AND payout_started_at IS NULL",
+        nowSec(),
+        fields.id,
+      )
+      if (!claimed) refuse(GONE)
+      return w!
+    })
+    const result = await transfer(svc, req, before)
+    if (!result.ok) {
+      await db.run('UPDATE withdrawals SET payout_started_at = NULL WHERE id = ? AND state = ?', fields.id, 'pending')
+      refuse(result.msg)
+    }
+    return db.tx(async (t) => {
+      await t.run(
+        "UPDATE withdrawals SET state = 'paid', payout_ref = ?, handled_at = ?, handled_by = ? WHERE id = ? AND state = 'pending' AND payout_started_at IS NOT NULL",
+        result.ref,
+        nowSec(),
+        who!.id,
+        fields.id,
+      )
+      const after = (await read(t, fields.id))!
+      await audit(t, { target: `withdrawal:${fields.id}`, before: row(before), after: row(after) })
+      return row(after)
+    })
+  })
+
+  /** Refused once, and the money goes back to the wallet with a ledger row of its own. */
+  staffRoute(svc, '/staff/api/Withdrawal/refuse', async ({ db, fields, who, audit }) =>
+    db.tx(async (t) => {
+      const reason = fields.reason.trim()
+      if (!reason) refuse('请填写拒绝原因')
+      const w = await read(t, fields.id, true)
+      if (!w || w.state !== 'pending' || w.payout_started_at !== null) refuse(GONE)
+      const now = nowSec()
+      const changed = await t.run(
+        "UPDATE withdrawals SET state = 'refused', reason = ?, handled_at = ?, handled_by = ? WHERE id = ? AND state = 'pending' AND payout_started_at IS NULL",
+        reason,
+        now,
+        who!.id,
+        fields.id,
+      )
+      if (!changed) refuse(GONE)
+      await t.run(
+        'INSERT INTO wallet_ledger (user_id, amount, kind, note, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        w!.user_id,
+        storedCopy(w!.amount),
+        REFUND_KIND,
+        `提现未通过退回：${reason}`,
+        fields.id,
+        now,
+      )
+      const after = (await read(t, fields.id))!
+      await audit(t, { target: `withdrawal:${fields.id}`, before: row(w!), after: row(after) })
+      return row(after)
+    }),
+  )
+}
+
+async function transfer(svc: StaffService, req: FastifyRequest, w: Raw) {
+  try {
+    return await svc.payouts.transfer({ id: w.id, channel: w.type, account_name: w.account_name, account_tel: w.account_tel, amount: storedYuan(w.amount) })
+  } catch (e) {
+    // the provider may have paid: the claim stays, so nobody pays it again before it is checked
+    req.log.error(e)
+    return refuse('打款结果未确认，请稍后核对该笔提现')
+  }
+}
