@@ -167,6 +167,8 @@ export interface WithdrawalRow {
   reason: string
   /** the payout provider's reference once paid out */
   payout_ref: string
+  /** a payout was started and its outcome is not known yet: neither pay nor refuse until it is */
+  paying: boolean
   created_at: number
   handled_at: number | null
 }

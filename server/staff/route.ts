@@ -44,6 +44,8 @@ export function staffRoute<U extends StaffUrl>(svc: StaffService, url: U, fn: (c
     handler: async (req, reply) => {
       const raw = ((spec.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, unknown>
       if (spec.method === 'POST' && !String(req.headers['content-type'] ?? '').startsWith(FORM)) return envelope(0, '请求格式不正确', null)
+      // a sign-in posted from another site's page is refused as well (no signing a browser into our console)
+      if (spec.method === 'POST' && spec.access === 'public' && !sameOrigin(req)) return reply.status(403).send(envelope(0, STALE_PAGE, null))
       const who = spec.access === 'public' ? null : await sessionOf(svc.db, svc.settings, req)
       const audit = (db: Db, e: Omit<AuditEntry, 'action'>) => writeAudit(db, who!, req, { ...e, action: url })
       const refusedChange = (msg: string) => audit(svc.db, { ok: false, after: { refused: msg, fields: fieldsForAudit(raw) } })

@@ -31,7 +31,8 @@ export function cookieOf(req: FastifyRequest): string {
 }
 
 function setCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxAge: number): void {
-  const secure = req.protocol === 'https' ? '; Secure' : ''
+  // behind a TLS proxy the forwarded scheme counts too: a forged one only makes the cookie stricter
+  const secure = req.protocol === 'https' || req.headers['x-forwarded-proto'] === 'https' ? '; Secure' : ''
   void reply.header('set-cookie', `${STAFF_COOKIE}=${value}; Path=/staff; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`)
 }
 

@@ -1,4 +1,11 @@
+import Fastify from 'fastify'
+import formbody from '@fastify/formbody'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Payments } from '../lib/payments'
+import { readSettings } from '../settings'
+import { openDb } from '../store'
+import { registerStaff } from '.'
+import type { Payouts } from './payouts'
 import { mayDo, STAFF_ROLES, staffCalls, type StaffUrl } from '../../contract/staff'
 import { createTestService, type TestService } from '../../test/service'
 import { addStaff, pendingRecords, STAFF_PASSWORD, staffClient, staffRequest, type StaffClient } from '../../test/fixtures/staffService'
@@ -32,6 +39,11 @@ describe('staff console calls', () => {
     expect([r.status, r.msg]).toEqual([403, '页面已过期，请刷新后重试'])
     const foreign = await ops.call('/staff/api/Session/signOut', {}, { headers: { origin: 'https://evil.example' } })
     expect(foreign.status).toBe(403)
+    const foreignSignIn = await staffRequest(ts, 'POST', '/staff/api/Session/signIn', { name: 'x', password: 'y' }, { origin: 'https://evil.example' })
+    expect(foreignSignIn.status).toBe(403)
+    const me = await ops.call('/staff/api/Session/me')
+    expect(me.headers).toMatchObject({ 'x-frame-options': 'DENY', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' })
+    expect(me.headers['content-security-policy']).toContain("frame-ancestors 'none'")
   })
 
   it('takes each action once under a double submit, and audits it with the record before and after', async () => {
@@ -138,6 +150,36 @@ describe('staff sign-in and sessions', () => {
       expect(await live.store.get('SELECT state, payout_started_at FROM withdrawals WHERE id = ?', rec.withdrawal)).toEqual({ state: 'pending', payout_started_at: null })
     } finally {
       await live.close()
+    }
+  })
+})
+
+describe('payouts through the provider adapter', () => {
+  /** the staff calls alone, over a given adapter */
+  async function withAdapter(payouts: Payouts): Promise<TestService> {
+    const app = Fastify()
+    await app.register(formbody)
+    const db = await openDb(':memory:')
+    await db.run("INSERT INTO identities (id, title, sort) VALUES (1, '门店', 1), (2, '广告工厂', 2)")
+    await registerStaff({ app, db, settings: readSettings({ SANDBOX: '0' }), payments: new Payments(db) }, payouts)
+    return { svc: { app }, store: db, close: () => app.close().then(() => db.close()) } as unknown as TestService
+  }
+
+  it.each([
+    ['a refusal releases the withdrawal for another try', async () => ({ ok: false as const, msg: '收款账户未实名' }), '收款账户未实名', false],
+    ['an unknown outcome keeps it claimed: neither paid again nor refused', async () => Promise.reject(new Error('timed out')), '打款结果未确认，请稍后核对该笔提现', true],
+  ])('%s', async (_name, transfer, msg, paying) => {
+    const ts = await withAdapter({ transfer })
+    try {
+      const cash = await staffClient(ts, 'finance')
+      const rec = await pendingRecords(ts.store)
+      expect((await cash.call('/staff/api/Withdrawal/pay', { id: rec.withdrawal })).msg).toBe(msg)
+      const list = (await cash.call('/staff/api/Withdrawal/list', { mobile: rec.mobile })).data as { data: { state: string; paying: boolean }[] }
+      expect(list.data[0]).toMatchObject({ state: 'pending', paying })
+      const refuse = await cash.call('/staff/api/Withdrawal/refuse', { id: rec.withdrawal, reason: '核对中' })
+      expect(refuse.code).toBe(paying ? 0 : 1)
+    } finally {
+      await ts.close()
     }
   })
 })

@@ -24,18 +24,18 @@ const KIND_NAMES: Record<string, string> = {
 const OUTGOING = new Set(['deposit_paid', 'bail_paid'])
 
 // Demand money is integer cents; the wallet and payments keep stored decimal money. Points are not money.
-const MONEY = `SELECT m.id, 'demand' AS source, m.kind, CAST(m.amount AS TEXT) AS amount, m.user_id, i.order_no AS ref, m.createtime AS created_at
+const MONEY = `SELECT m.id, 'demand' AS source, m.kind, CAST(m.amount AS TEXT) AS amount, m.user_id, i.order_no AS ref, m.createtime AS created_at, '' AS title
     FROM invitation_money m JOIN invitations i ON i.id = m.invitation_id WHERE m.kind <> 'points_deducted'
   UNION ALL
-  SELECT l.id, 'wallet' AS source, l.kind, CAST(l.amount AS TEXT) AS amount, l.user_id, COALESCE(CAST(l.ref_id AS TEXT), '') AS ref, l.created_at
+  SELECT l.id, 'wallet' AS source, l.kind, CAST(l.amount AS TEXT) AS amount, l.user_id, COALESCE(CAST(l.ref_id AS TEXT), '') AS ref, l.created_at, '' AS title
     FROM wallet_ledger l
   UNION ALL
-  SELECT p.id, 'payment' AS source, p.kind, CAST(p.amount AS TEXT) AS amount, p.user_id, p.order_string AS ref, p.paid_at AS created_at
+  SELECT p.id, 'payment' AS source, p.kind, CAST(p.amount AS TEXT) AS amount, p.user_id, p.order_string AS ref, p.paid_at AS created_at, p.title
     FROM payments p WHERE p.state = 'paid'`
 
-type RawMoney = Omit<MoneyRow, 'kind_name' | 'amount'> & { amount: string }
+type RawMoney = Omit<MoneyRow, 'kind_name' | 'amount'> & { amount: string; title: string }
 
-function moneyRow(r: RawMoney): MoneyRow {
+function moneyRow({ title, ...r }: RawMoney): MoneyRow {
   const amount =
     r.source === 'demand'
       ? OUTGOING.has(r.kind)
@@ -44,10 +44,10 @@ function moneyRow(r: RawMoney): MoneyRow {
       : r.source === 'payment'
         ? negative(storedYuan(r.amount))
         : storedYuan(r.amount)
-  return { ...r, amount, kind_name: r.source === 'payment' ? `支付：${r.kind}` : (KIND_NAMES[r.kind] ?? r.kind) }
+  return { ...r, amount, kind_name: r.source === 'payment' ? `支付：${title}` : (KIND_NAMES[r.kind] ?? r.kind) }
 }
 
-const MONEY_ROWS = `SELECT x.id, x.source, x.kind, x.amount, u.mobile AS user_mobile, x.ref, x.created_at FROM (${MONEY}) x JOIN users u ON u.id = x.user_id`
+const MONEY_ROWS = `SELECT x.id, x.source, x.kind, x.amount, u.mobile AS user_mobile, x.ref, x.created_at, x.title FROM (${MONEY}) x JOIN users u ON u.id = x.user_id`
 
 async function usersOf(db: Db, where: string, params: unknown[], page?: number) {
   const p = await paginate<Omit<StaffUserRow, 'identities' | 'balance' | 'vip_until' | 'deleted'> & { deleted_at: number | null }>(

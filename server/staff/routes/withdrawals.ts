@@ -17,7 +17,11 @@ const SELECT = `SELECT w.id, w.user_id, u.mobile AS user_mobile, w.amount, w.typ
 
 type Raw = Omit<WithdrawalRow, 'amount'> & { amount: unknown; user_id: number; payout_started_at: number | null }
 
-const row = ({ user_id: _u, payout_started_at: _p, ...r }: Raw): WithdrawalRow => ({ ...r, amount: storedYuan(r.amount) })
+const row = ({ user_id: _u, payout_started_at, ...r }: Raw): WithdrawalRow => ({
+  ...r,
+  amount: storedYuan(r.amount),
+  paying: r.state === 'pending' && payout_started_at !== null,
+})
 
 const read = async (db: Db, id: number, lock = false) => db.get<Raw>(`${SELECT} WHERE w.id = ?${lock ? ' FOR UPDATE' : ''}`, id)
 
