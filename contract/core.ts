@@ -26,6 +26,20 @@ export interface Address {
   update_time: string
 }
 
+/**
+ * A pay call from a phone browser (`method` "h5") answers, in place of the order string, the JSON text of this:
+ * the provider's phone-browser payment page and the order the page asks about on its return.
+ */
+export interface PayRedirect {
+  h5_url: string
+  out_trade_no: string
+}
+
+/** `paid` 1 once the provider has confirmed the payment to the service */
+export interface PayOutcome {
+  paid: 0 | 1
+}
+
 export interface UploadReply {
   url: string
 }
@@ -33,6 +47,7 @@ export interface UploadReply {
 export const coreCalls = {
   '/api/Index/identity2': call(false, {}, reply<PublishOption[]>()),
   '/api/Index/version': call(false, {}, reply<VersionInfo>()),
+  '/api/Pay/query': call(true, { out_trade_no: t.text('订单号', 64) }, reply<PayOutcome>()),
   '/api/user/userAddress': call(true, {}, reply<Address[]>()),
   '/api/user/defaultaddress': call(true, { addressid: t.id('地址') }, reply<null>()),
   '/api/user/delmyaddress': call(true, { addressid: t.id('地址') }, reply<null>()),

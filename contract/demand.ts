@@ -2,15 +2,24 @@ import { call, reply, t, type Page } from './schema'
 
 /** 10 待接单, 20 进行中, 30 待评价, 40 已完成, 50 已取消 */
 export type DemandState = 10 | 20 | 30 | 40 | 50
+
+/** the demand states by name */
+export const DEMAND = {
+  open: 10,
+  underWay: 20,
+  toAssess: 30,
+  completed: 40,
+  cancelled: 50,
+} as const satisfies Record<string, DemandState>
 /** 1 bidding (招标模式), 2 fixed price (一口价) */
 export type PublishType = 1 | 2
 
 export const DEMAND_TABS: readonly { id: DemandState; name: string }[] = [
-  { id: 10, name: '待接单' },
-  { id: 20, name: '进行中' },
-  { id: 30, name: '待评价' },
-  { id: 40, name: '已完成' },
-  { id: 50, name: '已取消' },
+  { id: DEMAND.open, name: '待接单' },
+  { id: DEMAND.underWay, name: '进行中' },
+  { id: DEMAND.toAssess, name: '待评价' },
+  { id: DEMAND.completed, name: '已完成' },
+  { id: DEMAND.cancelled, name: '已取消' },
 ]
 
 /** what a page shows for a publish type: anything but 1 reads as fixed price */
@@ -117,75 +126,10 @@ export interface Quote {
   prices: string
 }
 
-// ---- money, exact: amounts travel as decimal texts and are compared as whole cents ----
-
-const MONEY = /^\d{1,10}(\.\d{1,2})?$/
-
-/** whole cents of a typed amount; null when empty or not an amount of yuan */
-export function cents(text: unknown): number | null {
-  const s = String(text ?? '').trim()
-  if (!MONEY.test(s)) return null
-  const [whole, frac = ''] = s.split('.')
-  return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
-}
-
-/** "1200.00" */
-export function yuan(c: number): string {
-  const sign = c < 0 ? '-' : ''
-  const a = Math.abs(c)
-  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
-}
-
-/** the sought identities for which the taker may be asked a security deposit (factories and workers) */
-export const asksBail = (identity: number | string): boolean => Number(identity) < 4
-
-/** the contact phone of a demand: 11 digits, second digit 3, 4, 5, 7, 8 or 9 */
-export const PHONE = /^1[345789]\d{9}$/
-
-export interface PublishForm {
-  identity: number | string
-  identity_level: string
-  publish_type: number | string
-  person_num: number | string
-  describes: string
-  budget_price: string
-  u_phone: string
-  require_date: string
-  place_province: string
-  bail_price: string
-  deposit_price: string
-}
-
-/**
- * The publish form's checks in their order; the first failing one's toast, or null. The service
- * runs the same checks, with the two choices read from the amounts themselves. A typed amount that
- * is not an amount counts as empty.
- */
-export function publishProblem(f: PublishForm, choices: { bao: boolean; ding: boolean }): string | null {
-  const bidding = Number(f.publish_type) === 1
-  const bail = asksBail(f.identity)
-  const budget = cents(f.budget_price)
-  const bailC = cents(f.bail_price)
-  const depositC = cents(f.deposit_price)
-  if (!f.identity_level) return '请选择需求~'
-  if (!f.describes.trim()) return '请填写描述内容~'
-  if (bidding && !f.person_num) return '请选择招标人数~'
-  if (budget === null) return bidding ? '请输入最高预算金额~' : '请输入预算金额~'
-  if (!f.u_phone) return '请稍等联系电话~'
-  if (!PHONE.test(f.u_phone)) return '请输入正确的手机号~'
-  if (!f.require_date) return '请选择时效~'
-  if (!f.place_province) return '请选择施工地点~'
-  if (bail && choices.bao && bailC === null) return '请选择保证金金额~'
-  if (bail && (bailC ?? 0) > budget) return '保证金不可超过预算金额~'
-  if (choices.ding && depositC === null) return '请选择定金金额~'
-  if ((depositC ?? 0) > budget) return '定金不可超过预算金额~'
-  return null
-}
-
 const demandId = { invitation_id: t.id('需求') }
 const payFields = {
   pay_type: t.oneOf('支付方式', [20, 30] as const),
-  method: t.oneOf('客户端', ['app', 'miniapp'] as const),
+  method: t.oneOf('客户端', ['app', 'miniapp', 'h5'] as const),
 }
 const score = (label: string) => t.oneOf(label, [2, 4, 6, 8, 10] as const)
 

@@ -2,7 +2,7 @@ import { call, reply, t, type Page } from './schema'
 
 const payFields = {
   pay_type: t.oneOf('支付方式', [20, 30] as const),
-  method: t.oneOf('客户端', ['app', 'miniapp'] as const),
+  method: t.oneOf('客户端', ['app', 'miniapp', 'h5'] as const),
 }
 const page = t.int('页码', 1, 100000).opt()
 

@@ -118,7 +118,7 @@ export const homeCalls = {
       img: t.paths('封面', 1),
       picture: t.paths('详情图', 9),
       pay_type: t.oneOf('支付方式', [20, 30] as const),
-      method: t.oneOf('客户端', ['app', 'miniapp'] as const),
+      method: t.oneOf('客户端', ['app', 'miniapp', 'h5'] as const),
     },
     reply<string>(),
   ),

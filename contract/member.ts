@@ -75,7 +75,7 @@ export const memberCalls = {
     {
       vip_id: t.id('会员套餐'),
       pay_type: t.oneOf('支付方式', [20, 30] as const),
-      method: t.oneOf('客户端', ['app', 'miniapp'] as const),
+      method: t.oneOf('客户端', ['app', 'miniapp', 'h5'] as const),
     },
     reply<string>(),
   ),

@@ -85,7 +85,7 @@ describe('samples, courses and the shop in a phone-sized browser', () => {
     e.db
       .prepare("INSERT INTO addresses (uid, uname, tel, district, address, status, update_time) VALUES (?, '李四', '13900002222', '广东省深圳市福田区', '福华路88号', 1, 1)")
       .run(user.uid)
-    const goods = e.db.prepare('SELECT id, price, name FROM goods WHERE id = 4').get() as { id: number; price: string; name: string }
+    const goods = e.db.prepare('SELECT id, name FROM goods WHERE id = 4').get() as { id: number; name: string }
     const { page, context } = await e.phone(user)
     await page.goto('/pages/shop/shop')
     await top(page).locator('.goods', { hasText: goods.name }).click()

@@ -71,7 +71,7 @@ describe('membership, commission and invitations in a phone-sized browser', () =
     await top(mine).getByPlaceholder('请输入提现金额').fill('99.9')
     await top(mine).getByRole('button', { name: '立即提现' }).click()
     await seen(mine.getByText('提现申请已提交，请等待审核'))
-    expect(e.db.prepare('SELECT amount, type, state FROM withdrawals WHERE user_id = ?').all(inviter.uid)).toEqual([{ amount: '99.90', type: 2, state: 'pending' }])
+    expect(e.db.prepare('SELECT amount_cents, type, state FROM withdrawals WHERE user_id = ?').all(inviter.uid)).toEqual([{ amount_cents: 9990, type: 2, state: 'pending' }])
 
     // the staff pays it out in the sandbox
     const staff = await (await e.browser.newContext({ baseURL: e.baseUrl })).newPage()

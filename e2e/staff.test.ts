@@ -17,15 +17,15 @@ describe('staff console', () => {
 
   async function paidShopOrder(): Promise<{ orderOn: string; mobile: string }> {
     const buyer = e.makeUser()
-    const goods = e.db.prepare('SELECT id, name, thumb_image, price FROM goods ORDER BY id LIMIT 1').get() as { id: number; name: string; thumb_image: string; price: string }
+    const goods = e.db.prepare('SELECT id, name, thumb_image, price_cents FROM goods ORDER BY id LIMIT 1').get() as { id: number; name: string; thumb_image: string; price_cents: number }
     const now = Math.floor(Date.now() / 1000)
     const orderOn = `SO${now}${buyer.uid}`
     e.db
       .prepare(
-        `INSERT INTO shop_orders (order_on, user_id, goods_id, name, img, unit_price, num, price, sh_name, sh_tel, sh_address, order_status, created_at, pay_time)
+        `INSERT INTO shop_orders (order_on, user_id, goods_id, name, img, unit_price_cents, num, price_cents, sh_name, sh_tel, sh_address, order_status, created_at, pay_time)
          VALUES (?, ?, ?, ?, ?, ?, 1, ?, '王五', '13900002222', '广东省深圳市福田区福华路88号', 20, ?, ?)`,
       )
-      .run(orderOn, buyer.uid, goods.id, goods.name, goods.thumb_image, goods.price, goods.price, now, now)
+      .run(orderOn, buyer.uid, goods.id, goods.name, goods.thumb_image, goods.price_cents, goods.price_cents, now, now)
     return { orderOn, mobile: buyer.mobile }
   }
 

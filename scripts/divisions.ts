@@ -10,7 +10,7 @@ interface Division {
   children?: Division[]
 }
 
-const OUT = fileURLToPath(new URL('../src/components/citys/divisions.json', import.meta.url))
+const OUT = fileURLToPath(new URL('../src/components/kit/divisions.json', import.meta.url))
 
 const MUNICIPALITIES = new Set(['11', '12', '31', '50'])
 const SARS = new Set(['81', '82'])

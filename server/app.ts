@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { envelope, type Service } from './api'
 import { openDb, type Store } from './store'
+import { lapseUnpaid } from './lib/orders'
 import { Payments } from './lib/payments'
 import type { Settings } from './settings'
 import { serveApp } from './static'
@@ -62,6 +63,10 @@ export async function buildService(opts: BuildOptions): Promise<{ app: FastifyIn
   for (const [, mod] of await modules('routes')) await mod.default(svc)
   await registerStaff(svc)
   if (opts.seed) await seed(svc)
+  // unpaid orders lapse and give their stock back even when nobody is buying
+  const sweep = setInterval(() => lapseUnpaid(db).catch((e: unknown) => app.log.error(e)), 60_000)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.status(404).send(envelope(0, '接口不存在', null))
     return reply.status(404).send('Not found')

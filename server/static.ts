@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { pageTable } from '../src/app/pages'
+import { PAGE_PATHS } from '../contract/pages'
 
 /** Serves the built app: hashed assets cached for a year, every page path answered with the app. */
 export async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
@@ -23,7 +23,7 @@ export async function serveApp(app: FastifyInstance, dir: string): Promise<void>
     return reply.type('text/html; charset=utf-8').send(index)
   }
   app.get('/', sendIndex)
-  for (const p of pageTable) app.get('/' + p.path, sendIndex)
+  for (const p of PAGE_PATHS) app.get('/' + p, sendIndex)
   // the staff console, its own page set; its headers come from server/staff
   const staffIndex = join(dir, 'staff', 'index.html')
   if (existsSync(staffIndex)) {

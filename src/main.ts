@@ -1,18 +1,20 @@
 import './app/app.css'
 import { boot } from './app/boot'
 import { prefetchPageGroups } from './app/pageComponents'
-import { config } from './app/config'
+import { config } from '@/base/config'
 import { installAddressBar, openInitialPage } from './navigation/addressBar'
-import { appVisibility } from './navigation/stack'
+import { appVisibility, navigateTo } from './navigation/stack'
 import { installPlatform, platform } from './platform'
 import { createPlatform } from './platform/create'
 
-installPlatform(createPlatform(config.platform))
-boot('#app')
-installAddressBar()
-void openInitialPage().then(() => {
-  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500))
-  idle(() => void prefetchPageGroups())
+void createPlatform(config.platform).then((p) => {
+  installPlatform(p)
+  boot('#app')
+  installAddressBar()
+  void openInitialPage().then(() => {
+    const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500))
+    idle(() => void prefetchPageGroups())
+  })
 })
 
 document.addEventListener('visibilitychange', () => {
@@ -21,6 +23,7 @@ document.addEventListener('visibilitychange', () => {
   appVisibility(visible)
 })
 window.addEventListener('plakora:launch', () => appVisibility(true))
+window.addEventListener('plakora:open', (e) => void navigateTo((e as CustomEvent<string>).detail))
 window.addEventListener('unhandledrejection', (e) => {
   // Failed calls have already been shown to the person; pages do not catch them.
   e.preventDefault()

@@ -14,7 +14,7 @@ describe('payments and the sandbox notification', () => {
     s.svc.payments.onPaid('test', async (p) => {
       applied.push(p.ref_id)
     })
-    const order = await s.svc.payments.create({ userId: uid, kind: 'test', refId: 7, amount: '12.50', title: '测试订单', payType: 20 })
+    const order = await s.svc.payments.create({ userId: uid, kind: 'test', refId: 7, amountCents: 1250, title: '测试订单', payType: 20 })
     expect(order).toMatch(/^wx_[0-9a-f]{32}$/)
     const res = await s.svc.app.inject({ method: 'GET', url: '/sandbox/order?order=' + order })
     expect(res.json()).toMatchObject({ code: 1, data: { amount: '12.50', title: '测试订单', state: 'unpaid' } })
@@ -24,7 +24,7 @@ describe('payments and the sandbox notification', () => {
     expect(applied).toEqual([7])
     expect(await s.svc.payments.isPaid('test', 7)).toBe(true)
 
-    const other = await s.svc.payments.create({ userId: uid, kind: 'test', refId: 8, amount: '1.00', title: 't', payType: 30 })
+    const other = await s.svc.payments.create({ userId: uid, kind: 'test', refId: 8, amountCents: 100, title: 't', payType: 30 })
     expect(await pay(other, 'failed')).toMatchObject({ code: 1 })
     expect(await pay('ali_unknown', 'paid')).toMatchObject({ code: 0, msg: '订单不存在' })
     expect(applied).toEqual([7])

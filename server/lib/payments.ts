@@ -8,10 +8,10 @@ export interface Payment {
   user_id: number
   kind: string
   ref_id: number
-  amount: string
+  amount_cents: number
   title: string
   pay_type: number
-  state: 'unpaid' | 'paid' | 'failed'
+  state: 'unpaid' | 'paid' | 'failed' | 'refunded'
 }
 
 /** what a paid purchase does, inside the transaction that marks it paid (`db` is that transaction) */
@@ -28,15 +28,15 @@ export class Payments {
   }
 
   /** A new unpaid order; the reply's order string goes unchanged to the phone's payment service. */
-  async create(p: { userId: number; kind: string; refId: number; amount: string; title: string; payType: number }, db: Db = this.db): Promise<string> {
+  async create(p: { userId: number; kind: string; refId: number; amountCents: number; title: string; payType: number }, db: Db = this.db): Promise<string> {
     const order = `${p.payType === 20 ? 'wx' : 'ali'}_${randomBytes(16).toString('hex')}`
     await db.run(
-      'INSERT INTO payments (order_string, user_id, kind, ref_id, amount, title, pay_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO payments (order_string, user_id, kind, ref_id, amount_cents, title, pay_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       order,
       p.userId,
       p.kind,
       p.refId,
-      p.amount,
+      p.amountCents,
       p.title,
       p.payType,
       nowSec(),
@@ -60,6 +60,14 @@ export class Payments {
       await this.handlers.get(p.kind)?.(p, db)
       return true
     })
+  }
+
+  /**
+   * A paid payment whose purchase cannot be delivered (sold out, lapsed, already bought): the money
+   * goes back at once, exactly once.
+   */
+  async refund(p: Payment, db: Db): Promise<void> {
+    await db.run("UPDATE payments SET state = 'refunded' WHERE id = ? AND state = 'paid'", p.id)
   }
 
   async markFailed(order: string): Promise<void> {

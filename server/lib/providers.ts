@@ -23,14 +23,6 @@ export type ProviderRow = {
 const certified = (userColumn: string, type: 1 | 2) =>
   `CASE WHEN EXISTS (SELECT 1 FROM certifications k WHERE k.user_id = ${userColumn} AND k.type = ${type} AND k.state = 1) THEN 1 ELSE 0 END`
 
-/** the marks of a user's cards */
-export async function marksOf(db: Db, uid: number): Promise<{ gsrz_state: number; grrz_state: number }> {
-  return (await db.get(`SELECT ${certified('?', 1)} AS gsrz_state, ${certified('?', 2)} AS grrz_state`, uid, uid)) as {
-    gsrz_state: number
-    grrz_state: number
-  }
-}
-
 // A provider: a company record of a live user who holds a provider identity, with its marks; the score is
 // the average overall assessment as a taker, else the rating on file.
 // Every list of providers (home, favourites) reads them through this one query; callers append `AND ...` clauses.

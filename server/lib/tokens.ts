@@ -27,3 +27,5 @@ export async function sessionUser(db: Db, token: string): Promise<number | null>
 export async function endSessions(db: Db, userId: number): Promise<void> {
   await db.run('DELETE FROM sessions WHERE user_id = ?', userId)
 }
+
+export const hashAuthCode = (code: string) => createHash('sha256').update(code).digest('hex')

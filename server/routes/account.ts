@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto'
 import { handle, refuse, type Service } from '../api'
+import { hashAuthCode } from '../lib/tokens'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
 import { verifyPassword } from '../lib/passwords'
@@ -26,8 +26,6 @@ interface UserRow {
   zfbopenid: string | null
   deleted_at: number | null
 }
-
-export const hashAuthCode = (code: string) => createHash('sha256').update(code).digest('hex')
 
 async function userByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
   return (await db.get('SELECT * FROM users WHERE mobile = ?', mobile)) as UserRow | undefined
@@ -252,16 +250,21 @@ export default function register(svc: Service): void {
     data: (await db.all('SELECT id, title FROM identities ORDER BY sort, id')) as { id: number; title: string }[],
   }))
 
-  const groupsOf = 'SELECT id, title FROM identity_groups WHERE identity_id = ? ORDER BY sort, id'
-  const levelsOf = 'SELECT id, title FROM identity_levels WHERE group_id = ? ORDER BY sort, id'
-  handle(svc, '/api/Index/levelIdentity', async ({ fields }) => ({
-    data: await Promise.all(
-      ((await db.all(groupsOf, fields.identity_id)) as Omit<TagGroup, 'level'>[]).map(async (g) => ({
-        ...g,
-        level: (await db.all(levelsOf, g.id)) as TagGroup['level'],
-      })),
-    ),
-  }))
+  handle(svc, '/api/Index/levelIdentity', async ({ fields }) => {
+    // the groups and their levels in one query; a group without levels still shows
+    const rows = await db.all<{ gid: number; gtitle: string; id: number | null; title: string | null }>(
+      `SELECT g.id AS gid, g.title AS gtitle, l.id, l.title FROM identity_groups g LEFT JOIN identity_levels l ON l.group_id = g.id
+        WHERE g.identity_id = ? ORDER BY g.sort, g.id, l.sort, l.id`,
+      fields.identity_id,
+    )
+    const groups = new Map<number, TagGroup>()
+    for (const r of rows) {
+      const g = groups.get(r.gid) ?? { id: r.gid, title: r.gtitle, level: [] }
+      if (r.id !== null) g.level.push({ id: r.id, title: r.title ?? '' })
+      groups.set(r.gid, g)
+    }
+    return { data: [...groups.values()] }
+  })
 
   handle(svc, '/api/User/addIdentity', async ({ uid, fields }) => {
     const list = await parseIdentityList(db, fields.identity)

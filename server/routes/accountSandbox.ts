@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { envelope, type Service } from '../api'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
-import { hashAuthCode } from './account'
+import { hashAuthCode } from '../lib/tokens'
 
 // The sandbox's WeChat and Alipay: persons to pick, and one-use authorisation codes that
 // "/api/user/wxlogin" and "/api/user/aliLogin" exchange for them. Served only in sandbox mode.

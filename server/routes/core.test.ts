@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { createTestService, newUser, type SignedIn, type TestService } from '../../test/service'
 
 let s: TestService
@@ -47,6 +47,9 @@ describe('addresses', () => {
     })
 
   it("keeps one default, edits and deletes only the owner's addresses", async () => {
+    // one clock second for the whole test: the list orders by the time of the last change
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-01T10:00:00Z') })
+    onTestFinished(() => void vi.useRealTimers())
     expect(await add(me, { status: 1 })).toMatchObject({ code: 1, msg: '添加成功' })
     expect(await add(me, { uname: '李', status: 1 })).toMatchObject({ code: 1 })
     const list = (await s.post('/api/user/userAddress', { token: me.token })).data as { id: number; uname: string; status: number }[]

@@ -1,3 +1,4 @@
+import { STORE_REASONS } from '../../contract/demand'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestService, newUser, type SignedIn, type TestService } from '../../test/service'
 import { nowSec } from '../lib/time'
@@ -222,6 +223,27 @@ describe('providers entering a demand', () => {
       msg: '订单进行中，不能接单',
     })
     expect(await info(factory, id)).toMatchObject({ states: 20, bzj_state: 1, u_phone: '13812345678', jd_time: expect.stringMatching(/\d/) })
+  })
+
+  it('lets one of several providers taking at once have the demand, and cancels a demand once when asked twice at once', async () => {
+    const id = await publish({ deposit_price: '0' })
+    const others = await Promise.all([provider(), provider(), provider()])
+    const takes = await Promise.all(
+      [factory, rival, ...others].map((p) => call(p, '/api/Invitation/takeInvitation', { invitation_id: id, pay_type: 20, method: 'app' })),
+    )
+    expect(takes.filter((r) => r.code === 1)).toHaveLength(1)
+    expect(new Set(takes.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(new Set(['订单进行中，不能接单']))
+    const paid = await publish({ deposit_price: '100' })
+    await s.svc.payments.markPaid(
+      (await s.store.get<{ order_string: string }>("SELECT order_string FROM payments WHERE kind = 'demand_deposit' ORDER BY id DESC"))!.order_string,
+    )
+    const cancel = () => call(shop, '/api/Invitation/cancelInvitation', { invitation_id: paid, reason: STORE_REASONS[0] })
+    const cancels = await Promise.all([cancel(), cancel()])
+    expect(cancels.map((r) => r.code).sort()).toEqual([0, 1])
+    expect(await movements(paid)).toEqual([
+      { user_id: shop.uid, kind: 'deposit_paid', amount: 10000 },
+      { user_id: shop.uid, kind: 'deposit_refunded', amount: 10000 },
+    ])
   })
 
   it('takes a fixed price with a deposit once paid; a later payer of the same demand gets the money back', async () => {

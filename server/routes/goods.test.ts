@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestService, newUser, type SignedIn, type TestService } from '../../test/service'
 import { nowSec } from '../lib/time'
+import { centsOf } from '../lib/money'
+import { lapseUnpaid, UNPAID_TTL_SEC } from '../lib/orders'
 
 let s: TestService
 let buyer: SignedIn
@@ -12,9 +14,9 @@ async function addGoods(price: string, stock = 10): Promise<number> {
   await s.store.run("INSERT INTO shop_categories (id, title) VALUES (1, '广告材料') ON CONFLICT DO NOTHING")
   return Number(
     await s.store.insert(
-      "INSERT INTO goods (category_id, name, thumb_image, price, stock, sales, created_at) VALUES (1, ?, '/uploads/g.png', ?, ?, 0, ?)",
+      "INSERT INTO goods (category_id, name, thumb_image, price_cents, stock, sales, created_at) VALUES (1, ?, '/uploads/g.png', ?, ?, 0, ?)",
       `亚克力板${price}`,
-      price,
+      centsOf(price),
       stock,
       nowSec(),
     ),
@@ -22,7 +24,12 @@ async function addGoods(price: string, stock = 10): Promise<number> {
 }
 async function addSample(price: string, stock = 5): Promise<number> {
   return Number(
-    await s.store.insert("INSERT INTO samples (name, img, price, stock, created_at) VALUES ('发光字样品', '/uploads/s.png', ?, ?, ?)", price, stock, nowSec()),
+    await s.store.insert(
+      "INSERT INTO samples (name, img, price_cents, stock, created_at) VALUES ('发光字样品', '/uploads/s.png', ?, ?, ?)",
+      centsOf(price),
+      stock,
+      nowSec(),
+    ),
   )
 }
 async function addAddress(user: SignedIn): Promise<number> {
@@ -76,15 +83,15 @@ describe('buying goods', () => {
     for (const [change, msg] of cases) expect(await post('/api/Shop/nowPurchase', { ...base, ...change })).toMatchObject({ code: 0, msg })
     const ok = await post('/api/Shop/nowPurchase', { ...base, total_price: '59.7' })
     expect(ok.code).toBe(1)
-    expect(await s.svc.payments.find(ok.data as string)).toMatchObject({ amount: '59.70', kind: 'shop', state: 'unpaid' })
+    expect(await s.svc.payments.find(ok.data as string)).toMatchObject({ amount_cents: 5970, kind: 'shop', state: 'unpaid' })
   })
 
-  it('keeps an order unseen and the stock whole until paid, then takes the stock once', async () => {
+  it('holds the stock from the order on, keeps the order unseen until paid, and takes a payment once', async () => {
     const goods = await addGoods('19.90', 10)
     const addressid = await addAddress(buyer)
     const pay = (await post('/api/Shop/nowPurchase', { goods_id: goods, addressid, num: 3, total_price: '59.70', pay_type: 30, method: 'app' })).data as string
     expect(((await post('/api/Shop/orderList')).data as { total: number }).total).toBe(0)
-    expect(await row('SELECT stock, sales FROM goods WHERE id = ?', goods)).toEqual({ stock: 10, sales: 0 })
+    expect(await row('SELECT stock, sales FROM goods WHERE id = ?', goods)).toEqual({ stock: 7, sales: 0 })
     expect(await s.svc.payments.markPaid(pay)).toBe(true)
     expect(await s.svc.payments.markPaid(pay)).toBe(false)
     expect(await row('SELECT stock, sales FROM goods WHERE id = ?', goods)).toEqual({ stock: 7, sales: 3 })
@@ -93,6 +100,33 @@ describe('buying goods', () => {
     expect(list.data[0]).toMatchObject({ price: '59.70', num: 3, order_status: 20, sh_name: '王小明', sh_address: '广东省深圳市南山区科技园1号' })
     // another buyer cannot read it
     expect(await post('/api/Shop/orderInfo', { order_id: list.data[0].id as number }, await newUser(s.store))).toMatchObject({ code: 0, msg: '订单不存在' })
+  })
+
+  it('counts paid and unpaid orders against the limit, replaces an unpaid order, and gives back the stock of a lapsed one', async () => {
+    const goods = await addGoods('10.00', 4)
+    const addressid = await addAddress(buyer)
+    const buy = (num: number, who = buyer, address = addressid) =>
+      post('/api/Shop/nowPurchase', { goods_id: goods, addressid: address, num, total_price: `${num * 10}.00`, pay_type: 20, method: 'app' }, who)
+    const stock = async () => (await row('SELECT stock, sales FROM goods WHERE id = ?', goods)) as { stock: number; sales: number }
+    const first = (await buy(3)).data as string
+    // ordering again (after a cancelled payment sheet, say) replaces the unpaid order and its hold
+    const second = (await buy(2)).data as string
+    expect(await stock()).toEqual({ stock: 2, sales: 0 })
+    expect(await s.svc.payments.markPaid(first)).toBe(true)
+    expect(await row('SELECT state FROM payments WHERE order_string = ?', first)).toEqual({ state: 'refunded' })
+    expect(await s.svc.payments.markPaid(second)).toBe(true)
+    expect(await stock()).toEqual({ stock: 2, sales: 2 })
+    const other = await newUser(s.store)
+    expect((await buy(3, other, await addAddress(other))).msg).toBe('库存不足，仅剩2件')
+    expect((await buy(4)).msg).toBe('每人限购5件~')
+    // an unpaid order lapses: its piece is for sale again, and its payment, arriving late, goes back
+    const late = (await buy(1)).data as string
+    expect(await stock()).toEqual({ stock: 1, sales: 2 })
+    await lapseUnpaid(s.store, nowSec() + UNPAID_TTL_SEC + 1)
+    expect(await stock()).toEqual({ stock: 2, sales: 2 })
+    expect(await s.svc.payments.markPaid(late)).toBe(true)
+    expect(await row('SELECT state FROM payments WHERE order_string = ?', late)).toEqual({ state: 'refunded' })
+    expect(await stock()).toEqual({ stock: 2, sales: 2 })
   })
 
   it('moves an order through shipping, receipt and review, and shows the review on the goods', async () => {
@@ -160,7 +194,7 @@ describe('samples', () => {
     const first = await post('/api/Sample/paySample', { sample_id: paid, addressid, pay_type: 20, method: 'app' })
     expect(first.data).toMatchObject({ state: 0 })
     const order = (first.data as { pay: string }).pay
-    expect((await s.svc.payments.find(order))?.amount).toBe('29.90')
+    expect((await s.svc.payments.find(order))?.amount_cents).toBe(2990)
     await s.svc.payments.markPaid(order)
     expect(await row('SELECT stock FROM samples WHERE id = ?', paid)).toEqual({ stock: 4 })
     expect((await post('/api/Sample/paySample', { sample_id: paid, addressid, pay_type: 20, method: 'app' })).data).toEqual({ state: 1, pay: '' })
@@ -210,7 +244,7 @@ describe('courses', () => {
   it('hands out the video link only to a buyer, and sells a course once', async () => {
     const id = Number(
       await s.store.insert(
-        "INSERT INTO courses (name, img, price, sales, video_url, created_at) VALUES ('发光字制作', '/uploads/c.png', '99.00', 7, 'https://video.example.com/a.mp4?x=1&y=2', 1)",
+        "INSERT INTO courses (name, img, price_cents, sales, video_url, created_at) VALUES ('发光字制作', '/uploads/c.png', 9900, 7, 'https://video.example.com/a.mp4?x=1&y=2', 1)",
       ),
     )
     expect(JSON.stringify((await post('/api/Video/videoInfo', { video_id: id }, null)).data)).not.toContain('video.example.com')
@@ -223,6 +257,29 @@ describe('courses', () => {
       msg: '您已购买过该课程，请在我的课程中查看',
     })
     expect(await post('/api/Video/orderInfo', { order_id: list.data[0].id }, await newUser(s.store))).toMatchObject({ code: 0, msg: '订单不存在' })
+  })
+
+  it.each([
+    ['course', '/api/Video/payVideo', (id: number) => ({ video_id: id })],
+    ['sample', '/api/Sample/paySample', (id: number) => ({ sample_id: id })],
+  ] as const)('takes one payment for a %s bought twice before paying, and sends the other back', async (kind, url, item) => {
+    const id =
+      kind === 'course'
+        ? await s.store.insert(
+            "INSERT INTO courses (name, img, price_cents, sales, video_url, created_at) VALUES ('课', '/uploads/c.png', 9900, 0, 'https://v/a.mp4', 1)",
+          )
+        : await addSample('29.90', 5)
+    const fields = { ...item(id), addressid: await addAddress(buyer), pay_type: 20, method: 'app' }
+    const pays = [await post(url, fields), await post(url, fields)].map((r) => {
+      const d = r.data as string | { pay: string }
+      return typeof d === 'string' ? d : d.pay
+    })
+    expect(await Promise.all(pays.map((p) => s.svc.payments.markPaid(p)))).toEqual([true, true])
+    const states = await s.store.all<{ state: string }>(`SELECT state FROM payments WHERE order_string IN (?, ?) ORDER BY state`, ...pays)
+    expect(states.map((r) => r.state)).toEqual(['paid', 'refunded'])
+    const table = kind === 'course' ? 'course_orders' : 'sample_orders'
+    expect(await s.store.all(`SELECT order_status FROM ${table}`)).toEqual([{ order_status: 20 }])
+    if (kind === 'sample') expect(await row('SELECT stock FROM samples WHERE id = ?', id)).toEqual({ stock: 4 })
   })
 
   it('records a teaching application that the staff then answer', async () => {

@@ -1,22 +1,32 @@
-import Big from 'big.js'
 import { handle, refuse, type Service } from '../api'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
+import { priced, yuan } from '../lib/money'
+import { lockBuyer, orderNumber } from '../lib/orders'
 import { paginate } from '../lib/paging'
 import type { CourseOrder } from '../../contract/goods'
-import { filled, money, orderNumber, ownUploads, pictureList, timeText } from './goods'
+import { filled, ownUploads, pictureList, timeText } from '../lib/forms'
 
-type CourseRow = { id: number; name: string; img: string; picture: string; price: string; sales: number; introduce: string }
-type OrderRow = { id: number; order_on: string; order_price: string; pay_time: number | null; img: string; name: string; sales: number; video_url: string }
+type CourseRow = { id: number; name: string; img: string; picture: string; price_cents: number; sales: number; introduce: string }
+type OrderRow = {
+  id: number
+  order_on: string
+  order_price_cents: number
+  pay_time: number | null
+  img: string
+  name: string
+  sales: number
+  video_url: string
+}
 
-const ORDER_SQL = `SELECT o.id, o.order_on, o.order_price, o.pay_time, c.img, c.name, c.sales, c.video_url
+const ORDER_SQL = `SELECT o.id, o.order_on, o.order_price_cents, o.pay_time, c.img, c.name, c.sales, c.video_url
   FROM course_orders o JOIN courses c ON c.id = o.video_id`
 
 function orderRecord(r: OrderRow): CourseOrder {
   return {
     id: r.id,
     order_on: r.order_on,
-    order_price: r.order_price,
+    order_price: yuan(r.order_price_cents),
     pay_time: timeText(r.pay_time),
     videoinfo: { img: r.img, name: r.name, sales: r.sales, video_url: r.video_url },
   }
@@ -25,16 +35,27 @@ function orderRecord(r: OrderRow): CourseOrder {
 export default function register(svc: Service): void {
   const { db, payments } = svc
 
-  async function settle(db: Db, orderId: number): Promise<void> {
-    const o = (await db.get('SELECT video_id, order_status FROM course_orders WHERE id = ?', orderId)) as { video_id: number; order_status: number } | undefined
-    if (!o || o.order_status !== 10) return
-    await db.run('UPDATE course_orders SET order_status = 20, pay_time = ? WHERE id = ?', nowSec(), orderId)
+  /** the paid side of a course order: false when the buyer already has the course, and the payment then goes back */
+  async function settle(db: Db, orderId: number): Promise<boolean> {
+    const o = await db.get<{ user_id: number; video_id: number }>('SELECT user_id, video_id FROM course_orders WHERE id = ?', orderId)
+    if (!o) return false
+    await lockBuyer(db, o.user_id)
+    if (await db.get('SELECT 1 FROM course_orders WHERE user_id = ? AND video_id = ? AND order_status = 20', o.user_id, o.video_id)) return false
+    if (!(await db.run('UPDATE course_orders SET order_status = 20, pay_time = ? WHERE id = ? AND order_status = 10', nowSec(), orderId))) return false
     await db.run('UPDATE courses SET sales = sales + 1 WHERE id = ?', o.video_id)
+    return true
   }
-  payments.onPaid('course', (p, tx) => settle(tx, p.ref_id))
+  payments.onPaid('course', async (p, tx) => {
+    if (!(await settle(tx, p.ref_id))) await payments.refund(p, tx)
+  })
 
   handle(svc, '/api/Video/videoList', async ({ fields }) => ({
-    data: await paginate(db, 'SELECT id, name, img, price, sales FROM courses WHERE enabled = 1 ORDER BY sort DESC, sales DESC, id DESC', [], fields.page),
+    data: await paginate<{ id: number; name: string; img: string; price_cents: number; sales: number }>(
+      db,
+      'SELECT id, name, img, price_cents, sales FROM courses WHERE enabled = 1 ORDER BY sort DESC, sales DESC, id DESC',
+      [],
+      fields.page,
+    ).then((page) => ({ ...page, data: priced(page.data) })),
   }))
 
   const liveCourse = async (id: number) => {
@@ -46,30 +67,33 @@ export default function register(svc: Service): void {
   // The video link is not part of the course record: only a bought course hands it out.
   handle(svc, '/api/Video/videoInfo', async ({ fields }) => {
     const c = await liveCourse(fields.video_id)
-    return { data: { id: c.id, name: c.name, img: c.img, picture: pictureList(c.picture), price: c.price, sales: c.sales, introduce: c.introduce } }
+    return { data: { id: c.id, name: c.name, img: c.img, picture: pictureList(c.picture), price: yuan(c.price_cents), sales: c.sales, introduce: c.introduce } }
   })
 
   handle(svc, '/api/Video/payVideo', async ({ uid, fields }) => {
     const c = await liveCourse(fields.video_id)
-    if (await db.get('SELECT 1 FROM course_orders WHERE user_id = ? AND video_id = ? AND order_status = 20', uid, c.id))
-      refuse('您已购买过该课程，请在我的课程中查看')
-    const price = money(c.price)
+    const price = c.price_cents
     return await db.tx(async (db) => {
-      const orderId = Number(
-        await db.insert(
-          'INSERT INTO course_orders (order_on, user_id, video_id, order_price, created_at) VALUES (?, ?, ?, ?, ?)',
+      await lockBuyer(db, uid)
+      if (await db.get('SELECT 1 FROM course_orders WHERE user_id = ? AND video_id = ? AND order_status = 20', uid, c.id))
+        refuse('您已购买过该课程，请在我的课程中查看')
+      // one order per buyer and course: an unpaid one is paid again rather than doubled
+      const open = await db.get<{ id: number }>('SELECT id FROM course_orders WHERE user_id = ? AND video_id = ? AND order_status = 10', uid, c.id)
+      const orderId =
+        open?.id ??
+        (await db.insert(
+          'INSERT INTO course_orders (order_on, user_id, video_id, order_price_cents, created_at) VALUES (?, ?, ?, ?, ?)',
           orderNumber('V'),
           uid,
           c.id,
           price,
           nowSec(),
-        ),
-      )
-      if (new Big(price).eq(0)) {
+        ))
+      if (price === 0) {
         await settle(db, orderId)
         return { data: '' }
       }
-      return { data: await payments.create({ userId: uid, kind: 'course', refId: orderId, amount: price, title: c.name, payType: fields.pay_type }, db) }
+      return { data: await payments.create({ userId: uid, kind: 'course', refId: orderId, amountCents: price, title: c.name, payType: fields.pay_type }, db) }
     })
   })
 

@@ -1,17 +1,18 @@
-import Big from 'big.js'
 import { handle, refuse, type Service } from '../api'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
+import { cents, priced, yuan } from '../lib/money'
+import { AWAITING_PAYMENT, lapseUnpaid, lockBuyer, reserve, orderNumber, ownAddress } from '../lib/orders'
 import { paginate } from '../lib/paging'
 import type { SampleOrder } from '../../contract/goods'
-import { filled, money, orderNumber, ownAddress, ownUploads, pictureList, timeText } from './goods'
+import { filled, ownUploads, pictureList, timeText } from '../lib/forms'
 
-type SampleRow = { id: number; name: string; img: string; picture: string; price: string; stock: number; introduce: string }
+type SampleRow = { id: number; name: string; img: string; picture: string; price_cents: number; stock: number; introduce: string }
 type OrderRow = {
   id: number
   order_on: string
   order_status: number
-  order_price: string
+  order_price_cents: number
   uname: string
   uname_tel: string
   uname_adderss: string
@@ -20,11 +21,11 @@ type OrderRow = {
   logistics_number: string
   s_img: string
   s_name: string
-  s_price: string
+  s_price_cents: number
 }
 
-const ORDER_SQL = `SELECT o.id, o.order_on, o.order_status, o.order_price, o.uname, o.uname_tel, o.uname_adderss, o.pay_time,
-  o.logistics_name, o.logistics_number, s.img AS s_img, s.name AS s_name, s.price AS s_price
+const ORDER_SQL = `SELECT o.id, o.order_on, o.order_status, o.order_price_cents, o.uname, o.uname_tel, o.uname_adderss, o.pay_time,
+  o.logistics_name, o.logistics_number, s.img AS s_img, s.name AS s_name, s.price_cents AS s_price_cents
   FROM sample_orders o JOIN samples s ON s.id = o.sample_id`
 
 function orderRecord(r: OrderRow): SampleOrder {
@@ -32,8 +33,8 @@ function orderRecord(r: OrderRow): SampleOrder {
     id: r.id,
     order_on: r.order_on,
     order_status: r.order_status as SampleOrder['order_status'],
-    order_price: r.order_price,
-    sampleinfo: { img: r.s_img, name: r.s_name, price: r.s_price },
+    order_price: yuan(r.order_price_cents),
+    sampleinfo: { img: r.s_img, name: r.s_name, price: yuan(r.s_price_cents) },
     uname: r.uname,
     uname_tel: r.uname_tel,
     uname_adderss: r.uname_adderss,
@@ -52,24 +53,33 @@ export default function register(svc: Service): void {
     return s
   }
 
-  /** the paid side of a sample order: once, and the stock goes down with it */
-  async function settle(db: Db, orderId: number): Promise<void> {
-    const o = (await db.get('SELECT sample_id, order_status FROM sample_orders WHERE id = ?', orderId)) as
-      | { sample_id: number; order_status: number }
-      | undefined
-    if (!o || o.order_status !== 10) return
-    await db.run('UPDATE sample_orders SET order_status = 20, pay_time = ? WHERE id = ?', nowSec(), orderId)
-    await db.run('UPDATE samples SET stock = CASE WHEN stock > 0 THEN stock - 1 ELSE 0 END WHERE id = ?', o.sample_id)
+  /**
+   * The paid side of a sample order, whose piece was held when it was placed: false when the order
+   * lapsed meanwhile or the buyer already has this sample, and the payment then goes back.
+   */
+  async function settle(db: Db, orderId: number): Promise<boolean> {
+    const o = await db.get<{ user_id: number; sample_id: number }>('SELECT user_id, sample_id FROM sample_orders WHERE id = ?', orderId)
+    if (!o) return false
+    await lockBuyer(db, o.user_id)
+    if (await db.get('SELECT 1 FROM sample_orders WHERE user_id = ? AND sample_id = ? AND order_status >= 20', o.user_id, o.sample_id)) return false
+    return (await db.run('UPDATE sample_orders SET order_status = 20, pay_time = ? WHERE id = ? AND order_status = ?', nowSec(), orderId, AWAITING_PAYMENT)) > 0
   }
-  payments.onPaid('sample', (p, tx) => settle(tx, p.ref_id))
+  payments.onPaid('sample', async (p, tx) => {
+    if (!(await settle(tx, p.ref_id))) await payments.refund(p, tx)
+  })
 
   handle(svc, '/api/Sample/sampleList', async ({ fields }) => ({
-    data: await paginate(db, 'SELECT id, name, img, price, stock FROM samples WHERE enabled = 1 ORDER BY created_at DESC, id DESC', [], fields.page),
+    data: await paginate<{ id: number; name: string; img: string; price_cents: number; stock: number }>(
+      db,
+      'SELECT id, name, img, price_cents, stock FROM samples WHERE enabled = 1 ORDER BY created_at DESC, id DESC',
+      [],
+      fields.page,
+    ).then((page) => ({ ...page, data: priced(page.data) })),
   }))
 
   handle(svc, '/api/Sample/sampleInfo', async ({ fields }) => {
     const s = await liveSample(fields.sample_id)
-    return { data: { id: s.id, name: s.name, img: s.img, picture: pictureList(s.picture), price: s.price, stock: s.stock, introduce: s.introduce } }
+    return { data: { id: s.id, name: s.name, img: s.img, picture: pictureList(s.picture), price: yuan(s.price_cents), stock: s.stock, introduce: s.introduce } }
   })
 
   handle(svc, '/api/Sample/offerSample', async ({ uid, fields }) => {
@@ -79,11 +89,11 @@ export default function register(svc: Service): void {
     const tel = filled(fields.tel, '请输入联系方式~')
     await ownUploads(db, uid, fields.imgs)
     await db.run(
-      'INSERT INTO sample_offers (user_id, name, price_type, price, amount, imgs, tel, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO sample_offers (user_id, name, price_type, price_cents, amount, imgs, tel, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       uid,
       name,
       fields.price_type,
-      paid ? money(fields.price!) : '0.00',
+      paid ? (cents(fields.price) ?? 0) : 0,
       fields.amount,
       JSON.stringify(fields.imgs),
       tel,
@@ -94,33 +104,43 @@ export default function register(svc: Service): void {
 
   handle(svc, '/api/Sample/paySample', async ({ uid, fields }) => {
     const s = await liveSample(fields.sample_id)
-    // One piece per buyer: a sample this buyer has paid for is not charged again.
-    if (await db.get('SELECT 1 FROM sample_orders WHERE user_id = ? AND sample_id = ? AND order_status >= 20', uid, s.id))
-      return { data: { state: 1, pay: '' }, msg: '该样品已购买' }
-    if (s.stock < 1) refuse('样品已领完~')
     const a = await ownAddress(db, uid, fields.addressid)
-    const price = money(s.price)
+    const price = s.price_cents
+    await lapseUnpaid(db)
     return await db.tx(async (db) => {
-      const orderId = Number(
-        await db.insert(
-          'INSERT INTO sample_orders (order_on, user_id, sample_id, order_price, uname, uname_tel, uname_adderss, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      await lockBuyer(db, uid)
+      // One piece per buyer: a sample this buyer has paid for is not charged again.
+      if (await db.get('SELECT 1 FROM sample_orders WHERE user_id = ? AND sample_id = ? AND order_status >= 20', uid, s.id))
+        return { data: { state: 1 as const, pay: '' }, msg: '该样品已购买' }
+      const address = [a.uname, a.tel, a.district + a.address]
+      // an order still awaiting payment is paid again rather than doubled; it keeps its piece
+      const open = await db.get<{ id: number }>(
+        'SELECT id FROM sample_orders WHERE user_id = ? AND sample_id = ? AND order_status = ?',
+        uid,
+        s.id,
+        AWAITING_PAYMENT,
+      )
+      let orderId = open?.id
+      if (orderId) await db.run('UPDATE sample_orders SET uname = ?, uname_tel = ?, uname_adderss = ? WHERE id = ?', ...address, orderId)
+      else {
+        if (!(await reserve(db, 'samples', s.id, 1))) refuse('样品已领完~')
+        orderId = await db.insert(
+          'INSERT INTO sample_orders (order_on, user_id, sample_id, order_price_cents, uname, uname_tel, uname_adderss, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
           orderNumber('S'),
           uid,
           s.id,
           price,
-          a.uname,
-          a.tel,
-          a.district + a.address,
+          ...address,
           nowSec(),
-        ),
-      )
-      // a free sample needs no payment
-      if (new Big(price).eq(0)) {
-        await settle(db, orderId)
-        return { data: { state: 1, pay: '' } }
+        )
       }
-      const pay = await payments.create({ userId: uid, kind: 'sample', refId: orderId, amount: price, title: s.name, payType: fields.pay_type }, db)
-      return { data: { state: 0, pay } }
+      // a free sample needs no payment
+      if (price === 0) {
+        await settle(db, orderId)
+        return { data: { state: 1 as const, pay: '' } }
+      }
+      const pay = await payments.create({ userId: uid, kind: 'sample', refId: orderId, amountCents: price, title: s.name, payType: fields.pay_type }, db)
+      return { data: { state: 0 as const, pay } }
     })
   })
 

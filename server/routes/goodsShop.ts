@@ -1,12 +1,13 @@
-import Big from 'big.js'
 import { handle, refuse, type Service } from '../api'
 import { type Db } from '../store'
+import { cents, priced, yuan } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
+import { AWAITING_PAYMENT, lapseUnpaid, lockBuyer, replaceOwnUnpaid, reserve, orderNumber, ownAddress } from '../lib/orders'
 import { paginate } from '../lib/paging'
 import type { GoodsRemark, ShopOrder } from '../../contract/goods'
-import { filled, money, orderNumber, ownAddress, ownUploads, pictureList, timeText } from './goods'
+import { filled, ownUploads, pictureList, timeText } from '../lib/forms'
 
-type GoodsRow = { id: number; name: string; thumb_image: string; album: string; price: string; stock: number; sales: number; introduce: string }
+type GoodsRow = { id: number; name: string; thumb_image: string; album: string; price_cents: number; stock: number; sales: number; introduce: string }
 type RemarkRow = { id: number; user_avatar: string; user_username: string; created_at: number; score: number; comment: string; imgs: string }
 type OrderRow = {
   id: number
@@ -15,7 +16,7 @@ type OrderRow = {
   order_status: number
   img: string
   name: string
-  price: string
+  price_cents: number
   num: number
   sh_name: string
   sh_tel: string
@@ -27,6 +28,9 @@ type OrderRow = {
   receive_time: number | null
   end_time: number | null
 }
+
+/** "每人限购5件": pieces of one goods a person may hold, bought or awaiting payment */
+const PER_PERSON = 5
 
 const REMARK_SQL = `SELECT r.id, u.avatar AS user_avatar, u.username AS user_username, r.created_at, r.score, r.comment, r.imgs
   FROM goods_remarks r JOIN users u ON u.id = r.user_id`
@@ -49,15 +53,21 @@ const likeOf = (text: string) => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 export default function register(svc: Service): void {
   const { db, payments } = svc
 
-  async function settle(db: Db, orderId: number): Promise<void> {
-    const o = (await db.get('SELECT goods_id, num, order_status FROM shop_orders WHERE id = ?', orderId)) as
-      | { goods_id: number; num: number; order_status: number }
-      | undefined
-    if (!o || o.order_status !== 10) return
-    await db.run('UPDATE shop_orders SET order_status = 20, pay_time = ? WHERE id = ?', nowSec(), orderId)
-    await db.run('UPDATE goods SET stock = CASE WHEN stock > ? THEN stock - ? ELSE 0 END, sales = sales + ? WHERE id = ?', o.num, o.num, o.num, o.goods_id)
+  /** the paid side of an order reserved at purchase; false when it lapsed meanwhile */
+  async function settle(db: Db, orderId: number): Promise<boolean> {
+    const o = await db.get<{ goods_id: number; num: number }>(
+      'UPDATE shop_orders SET order_status = 20, pay_time = ? WHERE id = ? AND order_status = ? RETURNING goods_id, num',
+      nowSec(),
+      orderId,
+      AWAITING_PAYMENT,
+    )
+    if (!o) return false
+    await db.run('UPDATE goods SET sales = sales + ? WHERE id = ?', o.num, o.goods_id)
+    return true
   }
-  payments.onPaid('shop', (p, tx) => settle(tx, p.ref_id))
+  payments.onPaid('shop', async (p, tx) => {
+    if (!(await settle(tx, p.ref_id))) await payments.refund(p, tx)
+  })
 
   handle(svc, '/api/Shop/shopCategory', async () => ({
     data: (await db.all('SELECT id, title FROM shop_categories ORDER BY sort, id')) as { id: number; title: string }[],
@@ -77,14 +87,13 @@ export default function register(svc: Service): void {
     }
     // the recommended tab puts the best sellers first
     const order = fields.category_id ? 'sort DESC, id DESC' : 'sales DESC, id DESC'
-    return {
-      data: await paginate(
-        db,
-        `SELECT id, name, thumb_image, price, stock, sales FROM goods WHERE ${where.join(' AND ')} ORDER BY ${order}`,
-        params,
-        fields.page,
-      ),
-    }
+    const page = await paginate<{ id: number; name: string; thumb_image: string; price_cents: number; stock: number; sales: number }>(
+      db,
+      `SELECT id, name, thumb_image, price_cents, stock, sales FROM goods WHERE ${where.join(' AND ')} ORDER BY ${order}`,
+      params,
+      fields.page,
+    )
+    return { data: { ...page, data: priced(page.data) } }
   })
 
   const liveGoods = async (id: number) => {
@@ -102,7 +111,7 @@ export default function register(svc: Service): void {
         name: g.name,
         thumb_image: g.thumb_image,
         album: pictureList(g.album),
-        price: g.price,
+        price: yuan(g.price_cents),
         stock: g.stock,
         sales: g.sales,
         introduce: g.introduce,
@@ -119,30 +128,45 @@ export default function register(svc: Service): void {
   // The price is the shop's: the total is computed here and a different one is refused.
   handle(svc, '/api/Shop/nowPurchase', async ({ uid, fields }) => {
     const g = await liveGoods(fields.goods_id)
-    if (g.stock < fields.num) refuse(g.stock > 0 ? `库存不足，仅剩${g.stock}件` : '商品已售罄')
-    const total = new Big(g.price).times(fields.num)
-    if (!total.eq(fields.total_price)) refuse('商品价格已变动，请重新下单')
+    const total = g.price_cents * fields.num
+    if (total !== cents(fields.total_price)) refuse('商品价格已变动，请重新下单')
     const a = await ownAddress(db, uid, fields.addressid)
+    await lapseUnpaid(db)
     return await db.tx(async (db) => {
+      await lockBuyer(db, uid)
+      await replaceOwnUnpaid(db, uid, g.id)
+      // the limit counts what this person has bought and what is still waiting for payment
+      const held = await db.get<{ n: number | null }>(
+        'SELECT SUM(num) AS n FROM shop_orders WHERE user_id = ? AND goods_id = ? AND order_status >= ?',
+        uid,
+        g.id,
+        AWAITING_PAYMENT,
+      )
+      if (Number(held?.n ?? 0) + fields.num > PER_PERSON) refuse(`每人限购${PER_PERSON}件~`)
+      // the pieces are held from the order on, so nobody pays for goods that are not there
+      if (!(await reserve(db, 'goods', g.id, fields.num))) {
+        const left = (await db.get<{ stock: number }>('SELECT stock FROM goods WHERE id = ?', g.id))?.stock ?? 0
+        refuse(left > 0 ? `库存不足，仅剩${left}件` : '商品已售罄')
+      }
       const orderId = Number(
         await db.insert(
-          `INSERT INTO shop_orders (order_on, user_id, goods_id, name, img, unit_price, num, price, sh_name, sh_tel, sh_address, created_at)
+          `INSERT INTO shop_orders (order_on, user_id, goods_id, name, img, unit_price_cents, num, price_cents, sh_name, sh_tel, sh_address, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           orderNumber('G'),
           uid,
           g.id,
           g.name,
           g.thumb_image,
-          money(g.price),
+          g.price_cents,
           fields.num,
-          money(total),
+          total,
           a.uname,
           a.tel,
           a.district + a.address,
           nowSec(),
         ),
       )
-      return { data: await payments.create({ userId: uid, kind: 'shop', refId: orderId, amount: money(total), title: g.name, payType: fields.pay_type }, db) }
+      return { data: await payments.create({ userId: uid, kind: 'shop', refId: orderId, amountCents: total, title: g.name, payType: fields.pay_type }, db) }
     })
   })
 
@@ -162,7 +186,7 @@ export default function register(svc: Service): void {
       order_status: o.order_status as ShopOrder['order_status'],
       img: o.img,
       name: o.name,
-      price: o.price,
+      price: yuan(o.price_cents),
       num: o.num,
       sh_name: o.sh_name,
       sh_tel: o.sh_tel,

@@ -245,7 +245,7 @@ describe('top placement', () => {
     expect(paid.code).toBe(1)
     const order = paid.data as string
     expect(order).toMatch(/^ali_/)
-    expect(await s.svc.payments.find(order)).toMatchObject({ amount: '199.00', user_id: user.uid, state: 'unpaid' })
+    expect(await s.svc.payments.find(order)).toMatchObject({ amount_cents: 19900, user_id: user.uid, state: 'unpaid' })
     const titles = async () => ((await s.post('/api/Advertising/advertisingList')).data as { title: string }[]).map((a) => a.title)
     expect(await titles()).toEqual(['旧广告'])
 

@@ -1,8 +1,8 @@
-import Big from 'big.js'
 import type { FastifyRequest } from 'fastify'
 import { handle, refuse, type Service } from '../api'
 import { inList, type Db } from '../store'
 import { nowSec } from '../lib/time'
+import { cents, yuan } from '../lib/money'
 import { coordinate, distanceKm } from '../lib/geo'
 import { pageOf } from '../lib/paging'
 import { PROVIDER_SQL, providerItems, type ProviderRow } from '../lib/providers'
@@ -174,7 +174,7 @@ export default function register(svc: Service): void {
     return { data: { ...ad, picture: pictureList(ad.picture) } }
   })
 
-  handle(svc, '/api/Advertising/advertisingFee', async () => ({ data: await placementFee(db) }))
+  handle(svc, '/api/Advertising/advertisingFee', async () => ({ data: yuan(await placementFee(db)) }))
 
   handle(svc, '/api/Index/popularize_rule', async () => ({ data: await setting(db, 'popularize_rule') }))
 
@@ -197,7 +197,7 @@ export default function register(svc: Service): void {
     if (mine.n !== new Set(paths).size) refuse('图片无效，请重新上传')
     const amount = await placementFee(db)
     const order = await db.insert(
-      'INSERT INTO ad_orders (user_id, title, tel, address, img, picture, amount, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO ad_orders (user_id, title, tel, address, img, picture, amount_cents, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       uid,
       title,
       tel,
@@ -207,7 +207,10 @@ export default function register(svc: Service): void {
       amount,
       nowSec(),
     )
-    const data = await payments.create({ userId: uid, kind: AD_KIND, refId: Number(order), amount, title: '推广置顶', payType: fields.pay_type }, db)
+    const data = await payments.create(
+      { userId: uid, kind: AD_KIND, refId: Number(order), amountCents: amount, title: '推广置顶', payType: fields.pay_type },
+      db,
+    )
     return { data }
   })
 
@@ -244,14 +247,11 @@ export default function register(svc: Service): void {
   })
 }
 
-/** the fixed placement fee with two places, from the operator's setting */
-async function placementFee(db: Db): Promise<string> {
-  const raw = await setting(db, 'advertising_fee')
-  try {
-    return new Big(raw).toFixed(2)
-  } catch {
-    refuse('推广置顶暂未开放')
-  }
+/** the fixed placement fee in cents, from the operator's setting (a decimal text of yuan) */
+async function placementFee(db: Db): Promise<number> {
+  const fee = cents(await setting(db, 'advertising_fee'))
+  if (fee === null) refuse('推广置顶暂未开放')
+  return fee
 }
 
 function pictureList(text: string): string[] {

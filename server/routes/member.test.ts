@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestService, newUser, type SignedIn, type TestService } from '../../test/service'
 import { buildService } from '../app'
 import { nowSec } from '../lib/time'
+import { centsOf } from '../lib/money'
 import seedMember from '../seed/60-member'
 import { readSettings } from '../settings'
 
@@ -12,9 +13,9 @@ let s: TestService
 
 beforeEach(async () => {
   s = await createTestService()
-  const plan = 'INSERT INTO vip_plans (id, name, prices, time_type, points, imgs, sort) VALUES (?, ?, ?, ?, ?, ?, ?)'
-  await s.store.run(plan, 1, '月度会员', '39.90', 1, '50', '["/uploads/r1.png"]', 1)
-  await s.store.run(plan, 5, '至尊会员', '999.00', 2, '2000', '["/uploads/r5a.png","/uploads/r5b.png"]', 2)
+  const plan = 'INSERT INTO vip_plans (id, name, price_cents, time_type, points, imgs, sort) VALUES (?, ?, ?, ?, ?, ?, ?)'
+  await s.store.run(plan, 1, '月度会员', 3990, 1, '50', '["/uploads/r1.png"]', 1)
+  await s.store.run(plan, 5, '至尊会员', 99900, 2, '2000', '["/uploads/r5a.png","/uploads/r5b.png"]', 2)
 })
 afterEach(() => s.close())
 
@@ -40,10 +41,8 @@ const info = async (who: SignedIn) =>
   ).data
 
 const balance = async (uid: number) =>
-  ((await s.store.all('SELECT amount FROM wallet_ledger WHERE user_id = ?', uid)) as { amount: string }[]).reduce(
-    (a, r) => a + Math.round(Number(r.amount) * 100),
-    0,
-  ) / 100
+  ((await s.store.all('SELECT amount_cents FROM wallet_ledger WHERE user_id = ?', uid)) as { amount_cents: number }[]).reduce((a, r) => a + r.amount_cents, 0) /
+  100
 
 describe('membership', () => {
   it('sets the level, its end and the points once per paid order, and names the top plan while it runs', async () => {
@@ -79,7 +78,7 @@ describe('membership', () => {
   it('runs out: an ended level is no level, and a new purchase starts from now', async () => {
     const me = await newUser(s.store)
     const old = await s.store.insert(
-      "INSERT INTO vip_orders (user_id, plan_id, plan_name, prices, months, points, paid_at, created_at) VALUES (?, 5, '至尊会员', '999.00', 12, '0', ?, ?)",
+      "INSERT INTO vip_orders (user_id, plan_id, plan_name, price_cents, months, points, paid_at, created_at) VALUES (?, 5, '至尊会员', 99900, 12, '0', ?, ?)",
       me.uid,
       nowSec() - 400 * 86400,
       nowSec() - 400 * 86400,
@@ -135,7 +134,7 @@ describe('commission and the team', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'plakora-rate-'))
     const { app, db, svc } = await buildService({ settings: readSettings({ DATA_DIR: dataDir, COMMISSION_RATE: '0.15' }), database: ':memory:' })
     await app.ready()
-    await db.run("INSERT INTO vip_plans (id, name, prices, time_type, points) VALUES (1, '月度会员', '39.90', 1, '0')")
+    await db.run("INSERT INTO vip_plans (id, name, price_cents, time_type, points) VALUES (1, '月度会员', 3990, 1, '0')")
     const inviter = await newUser(db)
     const friend = await newUser(db)
     await db.run('UPDATE users SET inviter_id = ? WHERE id = ?', inviter.uid, friend.uid)
@@ -150,7 +149,7 @@ describe('commission and the team', () => {
       ).json()
     const order = (await post('/api/User/openVip', { token: friend.token, vip_id: 1, pay_type: 20, method: 'app' })) as Env<string>
     await svc.payments.markPaid(order.data)
-    expect(await db.all('SELECT amount FROM wallet_ledger WHERE user_id = ?', inviter.uid)).toEqual([{ amount: '5.98' }]) // 5.985
+    expect(await db.all('SELECT amount_cents FROM wallet_ledger WHERE user_id = ?', inviter.uid)).toEqual([{ amount_cents: 598 }]) // 5.985
     await app.close()
   })
 
@@ -177,9 +176,9 @@ describe('withdrawals', () => {
   const cash = (who: SignedIn, cashmoney: string, type = 2) => s.post('/api/User/userCash', { token: who.token, cashmoney, type })
   const credit = async (uid: number, amount: string) =>
     await s.store.run(
-      "INSERT INTO wallet_ledger (user_id, amount, kind, note, created_at) VALUES (?, ?, 'commission', '团员开通会员', ?)",
+      "INSERT INTO wallet_ledger (user_id, amount_cents, kind, note, created_at) VALUES (?, ?, 'commission', '团员开通会员', ?)",
       uid,
-      amount,
+      centsOf(amount),
       nowSec(),
     )
 
@@ -204,10 +203,10 @@ describe('withdrawals', () => {
     expect(await cash(me, '1.50')).toMatchObject({ code: 1 })
     expect(await balance(me.uid)).toBe(0)
     expect(await cash(me, '0.01')).toMatchObject({ code: 0, msg: '超出可提金额' })
-    const w = await s.store.all('SELECT amount, type, account_name, state FROM withdrawals WHERE user_id = ? ORDER BY id', me.uid)
+    const w = await s.store.all('SELECT amount_cents, type, account_name, state FROM withdrawals WHERE user_id = ? ORDER BY id', me.uid)
     expect(w).toEqual([
-      { amount: '9.00', type: 2, account_name: '陈志强', state: 'pending' },
-      { amount: '1.50', type: 2, account_name: '陈志强', state: 'pending' },
+      { amount_cents: 900, type: 2, account_name: '陈志强', state: 'pending' },
+      { amount_cents: 150, type: 2, account_name: '陈志强', state: 'pending' },
     ])
   })
 
@@ -272,8 +271,7 @@ describe('demo data', () => {
     const inviter = await newUser(s.store)
     await s.store.run('DELETE FROM vip_plans')
     await seedMember(s.svc)
-    const earned = (await s.store.get('SELECT SUM(CAST(amount AS REAL)) AS n FROM team_earnings WHERE inviter_id = ?', inviter.uid)) as { n: number }
-    expect(earned.n).toBeCloseTo(143.79, 2)
+    expect(await s.store.get('SELECT SUM(amount_cents) AS n FROM team_earnings WHERE inviter_id = ?', inviter.uid)).toEqual({ n: 14379 })
     expect(await balance(inviter.uid)).toBe(93.79)
     expect(await info(inviter)).toMatchObject({ dqsf: '月度会员', vip_money: '50.00' })
     expect((await info(inviter)).vipList.map((p) => p.id)).toEqual([1, 2, 5])

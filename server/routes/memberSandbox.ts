@@ -1,10 +1,11 @@
+import { yuan } from '../lib/money'
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { CashChannel } from '../../contract/member'
 import { envelope, type Service } from '../api'
 import { type Db } from '../store'
 import { displayTime, nowSec } from '../lib/time'
-import { CHANNEL_NAMES, LEDGER } from './member'
+import { CHANNEL_NAMES, LEDGER } from '../lib/membership'
 
 /**
  * The staff's side of withdrawals in sandbox mode, where a person pays them out or refuses them:
@@ -15,7 +16,7 @@ import { CHANNEL_NAMES, LEDGER } from './member'
 type Row = {
   id: number
   user_id: number
-  amount: string
+  amount_cents: number
   type: CashChannel
   account_name: string
   account_tel: string
@@ -47,11 +48,13 @@ export async function refuseWithdrawal(db: Db, id: number, reason: string): Prom
     const w = (await db.get("SELECT * FROM withdrawals WHERE id = ? AND state = 'pending'", id)) as Row | undefined
     if (!w) return false
     const now = nowSec()
-    await db.run("UPDATE withdrawals SET state = 'refused', reason = ?, handled_at = ? WHERE id = ?", reason, now, id)
+    // only the staff action that moves it from pending gives the money back
+    if (!(await db.run("UPDATE withdrawals SET state = 'refused', reason = ?, handled_at = ? WHERE id = ? AND state = 'pending'", reason, now, id)))
+      return false
     await db.run(
-      'INSERT INTO wallet_ledger (user_id, amount, kind, note, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO wallet_ledger (user_id, amount_cents, kind, note, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       w.user_id,
-      w.amount,
+      w.amount_cents,
       LEDGER.refund,
       reason ? `提现未通过退回：${reason}` : '提现未通过退回',
       id,
@@ -89,7 +92,7 @@ export default function register(svc: Service): void {
         ? `<div><form method="post" action="/sandbox/withdrawals/${w.id}/pay">${key}<button>确认打款</button></form>
 <form method="post" action="/sandbox/withdrawals/${w.id}/refuse">${key}<input name="reason" placeholder="拒绝原因（可选）" maxlength="100"><button class="no">拒绝</button></form></div>`
         : `<div class="muted">${STATE_TEXT[w.state]} · ${esc(w.handled_at ? displayTime(w.handled_at) : '')}${w.reason ? ` · ${esc(w.reason)}` : ''}</div>`
-    return `<div class="card" data-id="${w.id}"><span class="amount">￥${esc(w.amount)}</span> · 提现至${CHANNEL_NAMES[w.type]} · ${STATE_TEXT[w.state]}
+    return `<div class="card" data-id="${w.id}"><span class="amount">￥${esc(yuan(w.amount_cents))}</span> · 提现至${CHANNEL_NAMES[w.type]} · ${STATE_TEXT[w.state]}
 <div>收款人 ${esc(w.account_name)} · ${esc(w.account_tel)} · 用户 ${esc(w.mobile)}</div>
 <div class="muted">申请 ${esc(displayTime(w.created_at))}</div>${actions}</div>`
   }
@@ -104,7 +107,7 @@ ${notice ? `<p class="notice">${esc(notice)}</p>` : ''}
   }
 
   app.get('/sandbox/withdrawals', async (req, reply) => {
-    if (wantsJson(req)) return envelope(1, '', { key: formKey, list: await list() })
+    if (wantsJson(req)) return envelope(1, '', { key: formKey, list: (await list()).map(({ amount_cents, ...w }) => ({ ...w, amount: yuan(amount_cents) })) })
     const notice = NOTICES[String((req.query as Record<string, unknown>).notice ?? '')] ?? ''
     return reply
       .header('content-type', 'text/html; charset=utf-8')

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nowSec } from '../lib/time'
 import { createTestService, newUser, type TestService } from '../../test/service'
-import { maskIdNumber } from './mine'
+import { maskIdNumber } from '../lib/forms'
 
 let s: TestService
 
@@ -50,9 +50,9 @@ describe('the user record', () => {
     const me = await newUser(s.store, { username: '老王' })
     const other = await newUser(s.store)
     await hold(me.uid, 2, true)
-    const ledger = "INSERT INTO wallet_ledger (user_id, amount, kind, created_at) VALUES (?, ?, 'commission', 1)"
-    for (const a of ['0.10', '0.20', '100.05', '-50.00']) await s.store.run(ledger, me.uid, a)
-    await s.store.run(ledger, other.uid, '999.00')
+    const ledger = "INSERT INTO wallet_ledger (user_id, amount_cents, kind, created_at) VALUES (?, ?, 'commission', 1)"
+    for (const a of [10, 20, 10005, -5000]) await s.store.run(ledger, me.uid, a)
+    await s.store.run(ledger, other.uid, 99900)
 
     await demand(me.uid, 10)
     await demand(me.uid, 10)
@@ -241,8 +241,42 @@ describe('account deletion', () => {
     const d = await demand(me.uid, 20)
     expect((await s.post('/api/user/cancelAccount', { token: me.token })).msg).toBe('您还有未完成的订单，请处理完成后再注销')
     await s.store.run('UPDATE invitations SET states = 40 WHERE id = ?', d)
-    await s.store.run("INSERT INTO wallet_ledger (user_id, amount, kind, created_at) VALUES (?, '0.01', 'commission', 1)", me.uid)
+    await s.store.run("INSERT INTO wallet_ledger (user_id, amount_cents, kind, created_at) VALUES (?, 1, 'commission', 1)", me.uid)
     expect((await s.post('/api/user/cancelAccount', { token: me.token })).msg).toBe('您的佣金余额尚未提现，请提现后再注销')
+    expect((await s.post('/api/User/userInfo', { token: me.token })).code).toBe(1)
+  })
+
+  it.each([
+    [
+      'a paid shop order not yet received',
+      "INSERT INTO shop_orders (order_on, user_id, goods_id, name, img, unit_price_cents, num, price_cents, sh_name, sh_tel, sh_address, order_status, created_at) VALUES ('G1', ?, ?, '字', '', 100, 1, 100, '', '', '', 30, 1)",
+      '您还有已付款未收货的商城订单，请确认收货后再注销',
+    ],
+    [
+      'a sample order awaiting shipment',
+      "INSERT INTO sample_orders (order_on, user_id, sample_id, order_price_cents, uname, uname_tel, uname_adderss, order_status, created_at) VALUES ('S1', ?, ?, 100, '', '', '', 20, 1)",
+      '您还有进行中的样品订单，请完成后再注销',
+    ],
+    [
+      'a course order awaiting payment',
+      "INSERT INTO course_orders (order_on, user_id, video_id, order_price_cents, order_status, created_at) VALUES ('V1', ?, ?, 100, 10, ?)",
+      '您还有待支付的课程订单，请完成支付后再注销',
+    ],
+    [
+      'a withdrawal under review',
+      "INSERT INTO withdrawals (user_id, amount_cents, type, account_name, account_tel, ledger_id, created_at) VALUES (?, 500, 2, '', '', ?, 1)",
+      '您还有审核中的提现申请，请等待审核完成后再注销',
+    ],
+  ])('refuses while there is %s, and says so', async (_what, sql, msg) => {
+    const me = await newUser(s.store)
+    await s.store.run("INSERT INTO shop_categories (id, title) VALUES (1, '类') ON CONFLICT DO NOTHING")
+    const goods = await s.store.insert("INSERT INTO goods (category_id, name, thumb_image, price_cents, created_at) VALUES (1, '字', '', 100, 1)")
+    const sample = await s.store.insert("INSERT INTO samples (name, img, price_cents, created_at) VALUES ('样', '', 100, 1)")
+    const course = await s.store.insert("INSERT INTO courses (name, img, price_cents, video_url, created_at) VALUES ('课', '', 100, '', 1)")
+    const ledger = await s.store.insert("INSERT INTO wallet_ledger (user_id, amount_cents, kind, created_at) VALUES (?, -500, 'withdraw', 1)", me.uid)
+    const other = { shop_orders: goods, sample_orders: sample, course_orders: course, withdrawals: ledger }[sql.split(' ')[2]]!
+    await s.store.run(sql, ...[me.uid, other, nowSec()].slice(0, sql.split('?').length - 1))
+    expect(await s.post('/api/user/cancelAccount', { token: me.token })).toMatchObject({ code: 0, msg })
     expect((await s.post('/api/User/userInfo', { token: me.token })).code).toBe(1)
   })
 

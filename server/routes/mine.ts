@@ -1,26 +1,24 @@
 import { unlinkSync } from 'node:fs'
+import { maskIdNumber } from '../lib/forms'
 import { join } from 'node:path'
 import { handle, refuse, type Service } from '../api'
 import { inList, type Db } from '../store'
+import { yuan } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
 import type { Settings } from '../settings'
 import { paginate } from '../lib/paging'
 import { endSessions, hashToken } from '../lib/tokens'
-import { hashAuthCode } from './account'
+import { hashAuthCode } from '../lib/tokens'
 import { balanceOf } from '../lib/wallet'
 import { OPEN, UNDER_WAY, AWAITING_ASSESSMENT } from '../lib/demandStates'
-import { membershipOf } from './member'
+import { AWAITING_PAYMENT, lapseUnpaid, lockBuyer, UNPAID_TTL_SEC } from '../lib/orders'
+import { membershipOf } from '../lib/membership'
 import { PROVIDER_SQL, providerItems, type ProviderRow } from '../lib/providers'
 import { useCode } from '../lib/sms'
 import type { FavouriteCompany, HeldTagGroup, UserIdentity } from '../../contract/mine'
 
 const STORE = 1
 const ID_CARD = /^\d{17}[\dX]$/
-
-/** masked for the screen: the first three and the last four characters */
-export function maskIdNumber(n: string): string {
-  return n.length > 7 ? n.slice(0, 3) + '*'.repeat(n.length - 7) + n.slice(-4) : n
-}
 
 /** Counts as the orders tab lists: the user's own demands, those taken, and open ones the user quotes for. */
 async function demandCount(db: Db, uid: number, state: number): Promise<number> {
@@ -158,6 +156,15 @@ async function eraseAccount(db: Db, settings: Settings, uid: number): Promise<vo
 
 type CertRow = { type: number; name: string; tel: string; address: string; imgs: string; id_number: string }
 
+/** what must be finished before an account may go, each with the words that say so */
+const UNFINISHED = [
+  ['demands', '您还有未完成的订单，请处理完成后再注销'],
+  ['shop', '您还有已付款未收货的商城订单，请确认收货后再注销'],
+  ['samples', '您还有进行中的样品订单，请完成后再注销'],
+  ['courses', '您还有待支付的课程订单，请完成支付后再注销'],
+  ['withdrawals', '您还有审核中的提现申请，请等待审核完成后再注销'],
+] as const
+
 export default function register(svc: Service): void {
   const { db } = svc
 
@@ -187,7 +194,7 @@ export default function register(svc: Service): void {
         vip_id: vip.vip_id,
         identity_id: u.identity_id ?? '',
         identity_title: u.identity_title ?? '',
-        money: await balanceOf(db, uid),
+        money: yuan(await balanceOf(db, uid)),
         djd_order_num: await demandCount(db, uid, OPEN),
         jxz_order_num: await demandCount(db, uid, UNDER_WAY),
         gzhopenid: u.gzhopenid ?? '',
@@ -330,14 +337,28 @@ export default function register(svc: Service): void {
   })
 
   handle(svc, '/api/user/cancelAccount', async ({ uid, settings }) => {
-    const open = (await db.get(
-      `SELECT COUNT(*) AS n FROM invitations WHERE (uid = ? OR taker_id = ?) AND states IN (${OPEN}, ${UNDER_WAY}, ${AWAITING_ASSESSMENT})`,
-      uid,
-      uid,
-    )) as { n: number }
-    if (open.n > 0) refuse('您还有未完成的订单，请处理完成后再注销')
-    if (Number(await balanceOf(db, uid)) > 0) refuse('您的佣金余额尚未提现，请提现后再注销')
-    await eraseAccount(db, settings, uid)
+    await lapseUnpaid(db)
+    await db.tx(async (db) => {
+      await lockBuyer(db, uid)
+      const left = await db.get<Record<(typeof UNFINISHED)[number][0], number>>(
+        `SELECT
+           (SELECT COUNT(*) FROM invitations WHERE (uid = ? OR taker_id = ?) AND states IN (${OPEN}, ${UNDER_WAY}, ${AWAITING_ASSESSMENT})) AS demands,
+           (SELECT COUNT(*) FROM shop_orders WHERE user_id = ? AND order_status IN (20, 30)) AS shop,
+           (SELECT COUNT(*) FROM sample_orders WHERE user_id = ? AND order_status IN (${AWAITING_PAYMENT}, 20, 30)) AS samples,
+           (SELECT COUNT(*) FROM course_orders WHERE user_id = ? AND order_status = ${AWAITING_PAYMENT} AND created_at >= ?) AS courses,
+           (SELECT COUNT(*) FROM withdrawals WHERE user_id = ? AND state = 'pending') AS withdrawals`,
+        uid,
+        uid,
+        uid,
+        uid,
+        uid,
+        nowSec() - UNPAID_TTL_SEC,
+        uid,
+      )
+      for (const [key, msg] of UNFINISHED) if (Number(left?.[key] ?? 0) > 0) refuse(msg)
+      if ((await balanceOf(db, uid)) > 0) refuse('您的佣金余额尚未提现，请提现后再注销')
+      await eraseAccount(db, settings, uid)
+    })
     return { data: null, msg: '注销成功' }
   })
 

@@ -1,9 +1,9 @@
+import { yuan } from '../lib/money'
 import { randomBytes } from 'node:crypto'
 import type { FastifyReply } from 'fastify'
 import type { Service } from '../api'
 import { displayTime, nowSec } from '../lib/time'
-import { pictureList } from './goods'
-import { maskIdNumber } from './mine'
+import { maskIdNumber, pictureList } from '../lib/forms'
 
 /**
  * The staff's side in sandbox mode: shipping shop and sample orders, answering sample offers and
@@ -22,8 +22,18 @@ const NOTICES: Record<string, string> = {
   bad_form: '表单已过期，请刷新页面后重试',
 }
 
-type ShipRow = { id: number; order_on: string; what: string; price: string; who: string; tel: string; address: string; paid: number; mobile: string }
-type OfferRow = { id: number; name: string; price_type: number; price: string; amount: number; imgs: string; tel: string; created_at: number; mobile: string }
+type ShipRow = { id: number; order_on: string; what: string; price_cents: number; who: string; tel: string; address: string; paid: number; mobile: string }
+type OfferRow = {
+  id: number
+  name: string
+  price_type: number
+  price_cents: number
+  amount: number
+  imgs: string
+  tel: string
+  created_at: number
+  mobile: string
+}
 type TeachRow = { id: number; describe: string; imgs: string; tel: string; created_at: number; mobile: string }
 type CertRow = {
   user_id: number
@@ -54,9 +64,9 @@ export default function register(svc: Service): void {
   const shipQueue = async (table: 'shop_orders' | 'sample_orders') =>
     (await db.all(
       table === 'shop_orders'
-        ? `SELECT o.id, o.order_on, o.name || ' x' || o.num AS what, o.price, o.sh_name AS who, o.sh_tel AS tel, o.sh_address AS address,
+        ? `SELECT o.id, o.order_on, o.name || ' x' || o.num AS what, o.price_cents, o.sh_name AS who, o.sh_tel AS tel, o.sh_address AS address,
            o.pay_time AS paid, u.mobile FROM shop_orders o JOIN users u ON u.id = o.user_id WHERE o.order_status = 20 ORDER BY o.pay_time`
-        : `SELECT o.id, o.order_on, s.name || ' x1' AS what, o.order_price AS price, o.uname AS who, o.uname_tel AS tel, o.uname_adderss AS address,
+        : `SELECT o.id, o.order_on, s.name || ' x1' AS what, o.order_price_cents AS price_cents, o.uname AS who, o.uname_tel AS tel, o.uname_adderss AS address,
            o.pay_time AS paid, u.mobile FROM sample_orders o JOIN samples s ON s.id = o.sample_id JOIN users u ON u.id = o.user_id
            WHERE o.order_status = 20 ORDER BY o.pay_time`,
     )) as ShipRow[]
@@ -74,7 +84,7 @@ export default function register(svc: Service): void {
     if (!rows.length) return '<p class="muted">暂无待发货订单</p>'
     return rows
       .map(
-        (r) => `<div class="card"><b>${esc(r.order_on)}</b> · ${esc(r.what)} · ￥${esc(r.price)}
+        (r) => `<div class="card"><b>${esc(r.order_on)}</b> · ${esc(r.what)} · ￥${esc(yuan(r.price_cents))}
 <div>${esc(r.who)} ${esc(r.tel)} · ${esc(r.address)}</div>
 <div class="muted">下单 ${esc(r.paid ? displayTime(r.paid) : '')} · 买家 ${esc(r.mobile)}</div>
 <form method="post" action="/sandbox/operator/ship">${hidden({ kind, id: r.id })}
@@ -119,7 +129,7 @@ export default function register(svc: Service): void {
     const offerCards = offers.length
       ? offers
           .map(
-            (o) => `<div class="card"><b>${esc(o.name)}</b> · ${o.price_type === 1 ? `付费 ￥${esc(o.price)}` : '免费'} · ${esc(o.amount)}份
+            (o) => `<div class="card"><b>${esc(o.name)}</b> · ${o.price_type === 1 ? `付费 ￥${esc(yuan(o.price_cents))}` : '免费'} · ${esc(o.amount)}份
 <div>联系电话 ${esc(o.tel)} · 用户 ${esc(o.mobile)} · ${esc(displayTime(o.created_at))}</div><div>${pictures(o.imgs)}</div>
 <div class="muted">通过后样品上架到样品大厅</div>${answerForms('/sandbox/operator/offer', o.id)}</div>`,
           )
@@ -193,11 +203,11 @@ ${notice ? `<p class="notice">${esc(notice)}</p>` : ''}
         // the offer's texts are the user's: escaped before they become the description's HTML
         const introduce = `<p>${esc(o.name)}，共${o.amount}份，由平台用户提供。</p>${note ? `<p>${esc(note)}</p>` : ''}`
         await db.run(
-          'INSERT INTO samples (name, img, picture, price, stock, introduce, offer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          'INSERT INTO samples (name, img, picture, price_cents, stock, introduce, offer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
           o.name,
           imgs[0] ?? '',
           JSON.stringify(imgs),
-          o.price_type === 1 ? o.price : '0.00',
+          o.price_type === 1 ? o.price_cents : 0,
           o.amount,
           introduce,
           o.id,

@@ -1,3 +1,4 @@
+import { yuan } from '../lib/money'
 import { envelope, type Service } from '../api'
 
 /**
@@ -9,7 +10,7 @@ export default function register(svc: Service): void {
   svc.app.get('/sandbox/order', async (req) => {
     const order = String((req.query as Record<string, unknown>).order ?? '')
     const p = await svc.payments.find(order)
-    return p ? envelope(1, '', { amount: p.amount, title: p.title, state: p.state }) : envelope(0, '订单不存在', null)
+    return p ? envelope(1, '', { amount: yuan(p.amount_cents), title: p.title, state: p.state }) : envelope(0, '订单不存在', null)
   })
   svc.app.post('/sandbox/pay', async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>

@@ -4,7 +4,7 @@ import type { Service } from '../api'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
 import { demoPicture } from '../lib/pictures'
-import { pointsFor } from '../routes/demand'
+import { pointsFor } from '../lib/demands'
 
 // Demo demands: the demo customer's own demands in every state of both publish types, the demo
 // provider's quotes and orders, and a hall full of open demands of other shops across the country.

@@ -1,3 +1,4 @@
+import { centsOf } from '../lib/money'
 import { each } from '../lib/each'
 import type { Service } from '../api'
 import { nowSec } from '../lib/time'
@@ -94,7 +95,7 @@ export default async function seed(svc: Service): Promise<void> {
     await each(CATEGORIES, async (title, i) => await db.run('INSERT INTO shop_categories (id, title, sort) VALUES (?, ?, ?)', i + 1, title, i + 1))
 
     const insGoods =
-      'INSERT INTO goods (id, category_id, name, thumb_image, album, price, stock, sales, introduce, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
+      'INSERT INTO goods (id, category_id, name, thumb_image, album, price_cents, stock, sales, introduce, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
     const insRemark = 'INSERT INTO goods_remarks (goods_id, user_id, score, comment, imgs, created_at) VALUES (?, ?, ?, ?, ?, ?)'
     await each(GOODS, async ([cat, name, price, stock, sales], i) => {
       const id = i + 1
@@ -108,7 +109,7 @@ export default async function seed(svc: Service): Promise<void> {
         name,
         pic(`goods-${id}-thumb`, i, 400, 400),
         JSON.stringify(pictures),
-        price,
+        centsOf(price),
         stock,
         sales,
         introduce,
@@ -124,7 +125,7 @@ export default async function seed(svc: Service): Promise<void> {
       }
     })
 
-    const insSample = 'INSERT INTO samples (name, img, picture, price, stock, introduce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'
+    const insSample = 'INSERT INTO samples (name, img, picture, price_cents, stock, introduce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'
     await each(SAMPLES, async ([name, price, stock], i) => {
       const pictures = album(`sample-${i + 1}`, i + 1)
       await db.run(
@@ -132,14 +133,14 @@ export default async function seed(svc: Service): Promise<void> {
         name,
         pic(`sample-${i + 1}-cover`, i + 1, 400, 400),
         JSON.stringify(pictures),
-        price,
+        centsOf(price),
         stock,
         describe(name, pictures.slice(0, 1), ['样品用于了解材质与工艺，每位用户限购一份。', '付款后3个工作日内寄出。']),
         now - 3600 * (i + 1),
       )
     })
 
-    const insCourse = 'INSERT INTO courses (name, img, picture, price, sales, video_url, introduce, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'
+    const insCourse = 'INSERT INTO courses (name, img, picture, price_cents, sales, video_url, introduce, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'
     await each(COURSES, async ([name, price, sales, path], i) => {
       const pictures = album(`course-${i + 1}`, i + 2)
       await db.run(
@@ -147,7 +148,7 @@ export default async function seed(svc: Service): Promise<void> {
         name,
         pic(`course-${i + 1}-cover`, i + 2, 480, 300),
         JSON.stringify(pictures),
-        price,
+        centsOf(price),
         sales,
         `https://video.plakora.com/${path}.mp4`,
         describe(name, [], ['由从业十年以上的老师傅讲授，视频随时回看。', '购买后在“我的课程”中复制视频链接观看。']),

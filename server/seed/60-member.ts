@@ -5,18 +5,18 @@ import { join } from 'node:path'
 import type { Service } from '../api'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
-import { applyPaidOrder, commissionRate, LEDGER } from '../routes/member'
+import { applyPaidOrder, commissionRate, LEDGER } from '../lib/membership'
 
 // The membership plans with a picture per right, and for the first demo account a small team whose
 // memberships earned it commission, its own points and one withdrawal already paid out.
 
-type Plan = { id: number; name: string; prices: string; timeType: 1 | 2; points: string; colour: string; rights: [string, string][] }
+type Plan = { id: number; name: string; priceCents: number; timeType: 1 | 2; points: string; colour: string; rights: [string, string][] }
 
 const PLANS: Plan[] = [
   {
     id: 1,
     name: '月度会员',
-    prices: '39.90',
+    priceCents: 3990,
     timeType: 1,
     points: '50',
     colour: '#1966FF',
@@ -29,7 +29,7 @@ const PLANS: Plan[] = [
   {
     id: 2,
     name: '年度会员',
-    prices: '399.00',
+    priceCents: 39900,
     timeType: 2,
     points: '600',
     colour: '#12A36A',
@@ -43,7 +43,7 @@ const PLANS: Plan[] = [
   {
     id: 5,
     name: '至尊会员',
-    prices: '999.00',
+    priceCents: 99900,
     timeType: 2,
     points: '2000',
     colour: '#C8912B',
@@ -80,16 +80,16 @@ const DAY = 86400
 /** a paid membership as the payment would leave it, at a past time */
 async function paidMembership(db: Db, rate: ReturnType<typeof commissionRate>, userId: number, plan: Plan, at: number): Promise<void> {
   const order = await db.insert(
-    'INSERT INTO vip_orders (user_id, plan_id, plan_name, prices, months, points, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO vip_orders (user_id, plan_id, plan_name, price_cents, months, points, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     userId,
     plan.id,
     plan.name,
-    plan.prices,
+    plan.priceCents,
     plan.timeType === 1 ? 1 : 12,
     plan.points,
     at,
   )
-  await applyPaidOrder(db, Number(order), plan.prices, rate, at)
+  await applyPaidOrder(db, Number(order), plan.priceCents, rate, at)
 }
 
 const TEAM: [string, string, number][] = [
@@ -103,10 +103,10 @@ export default async function seed(svc: Service): Promise<void> {
   const rate = commissionRate(svc.settings)
   const dir = join(svc.settings.dataDir, 'uploads')
   mkdirSync(dir, { recursive: true })
-  const plan = 'INSERT INTO vip_plans (id, name, prices, time_type, points, imgs, sort) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'
+  const plan = 'INSERT INTO vip_plans (id, name, price_cents, time_type, points, imgs, sort) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'
   await each(PLANS, async (p, i) => {
     const imgs = p.rights.map((r, k) => rightPicture(dir, `vip-${p.id}-right-${k + 1}`, p.colour, r, k))
-    await db.run(plan, p.id, p.name, p.prices, p.timeType, p.points, JSON.stringify(imgs), i + 1)
+    await db.run(plan, p.id, p.name, p.priceCents, p.timeType, p.points, JSON.stringify(imgs), i + 1)
   })
 
   const inviter = (await db.get('SELECT id FROM users WHERE mobile IS NOT NULL AND deleted_at IS NULL ORDER BY id LIMIT 1')) as { id: number } | undefined
@@ -139,13 +139,13 @@ export default async function seed(svc: Service): Promise<void> {
     )
     const at = now - 7 * DAY
     const row = await db.insert(
-      "INSERT INTO wallet_ledger (user_id, amount, kind, note, created_at) VALUES (?, '-50.00', ?, '提现至微信', ?)",
+      "INSERT INTO wallet_ledger (user_id, amount_cents, kind, note, created_at) VALUES (?, -5000, ?, '提现至微信', ?)",
       inviter.id,
       LEDGER.withdraw,
       at,
     )
     await db.run(
-      "INSERT INTO withdrawals (user_id, amount, type, account_name, account_tel, state, ledger_id, created_at, handled_at) VALUES (?, '50.00', 2, '陈志强', '13800138000', 'paid', ?, ?, ?)",
+      "INSERT INTO withdrawals (user_id, amount_cents, type, account_name, account_tel, state, ledger_id, created_at, handled_at) VALUES (?, 5000, 2, '陈志强', '13800138000', 'paid', ?, ?, ?)",
       inviter.id,
       row,
       at,

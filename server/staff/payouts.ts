@@ -6,8 +6,7 @@ export interface PayoutRequest {
   channel: CashChannel
   account_name: string
   account_tel: string
-  /** yuan, "128.50" */
-  amount: string
+  amount_cents: number
 }
 
 export type PayoutResult = { ok: true; ref: string } | { ok: false; msg: string }
@@ -23,7 +22,7 @@ export interface Payouts {
 /** Sandbox mode: paid at once, after the checks a provider makes. */
 export const sandboxPayouts: Payouts = {
   async transfer(req) {
-    if (!(Number(req.amount) > 0)) return { ok: false, msg: '打款金额不正确' }
+    if (!(Number.isInteger(req.amount_cents) && req.amount_cents > 0)) return { ok: false, msg: '打款金额不正确' }
     if (!req.account_name.trim()) return { ok: false, msg: '收款人姓名为空' }
     return { ok: true, ref: `SANDBOX-${req.id}` }
   },

@@ -65,7 +65,7 @@ describe('staff console calls', () => {
       expect(done, url).toHaveLength(1)
       expect(done[0].after, url).not.toEqual(done[0].before)
     }
-    expect(await ts.store.all('SELECT stock, price FROM samples WHERE offer_id = ?', rec.offer)).toEqual([{ stock: 3, price: '9.90' }])
+    expect(await ts.store.all('SELECT stock, price_cents FROM samples WHERE offer_id = ?', rec.offer)).toEqual([{ stock: 3, price_cents: 990 }])
     const order = await ts.store.get('SELECT order_status, logistics_number FROM shop_orders WHERE id = ?', rec.order)
     expect(order).toEqual({ order_status: 30, logistics_number: 'SF123' })
     const paid = (await cash.call('/staff/api/Withdrawal/list', { mobile: rec.mobile })).data as { data: { state: string; payout_ref: string }[] }

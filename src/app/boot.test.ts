@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startApp, type AppRig } from '../../test/rig'
-import { androidFlag } from './context'
-import { useStore } from './store'
+import { androidFlag } from '@/utils/system'
+import { useStore } from '@/base/store'
 
 let rig: AppRig | undefined
 afterEach(() => rig?.unmount())

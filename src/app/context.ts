@@ -1,20 +1,16 @@
 import type { App } from 'vue'
-import { baseUrl } from './config'
-import { useStore } from './store'
+import { baseUrl } from '@/platform/origin'
+import { useStore } from '@/base/store'
 import { platform } from '@/platform'
 import { common } from '@/utils/common'
-import { request } from '@/utils/request'
+import { request } from '@/api/request'
+import { androidFlag } from '@/utils/system'
 
 /** The phone's permission service as pages reach it. */
 export const permision = {
   request: () => platform.location.requestPermission(),
   state: () => platform.location.permission(),
   openSettings: () => platform.location.openSettings(),
-}
-
-/** 1 when the phone's operating-system name is "android". */
-export function androidFlag(osName: string): 0 | 1 {
-  return osName === 'android' ? 1 : 0
 }
 
 /** Installs the page context so that templates reach it as well as scripts (which import it). */

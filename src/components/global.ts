@@ -1,10 +1,10 @@
 import type { App } from 'vue'
-import star from './star/star.vue'
-import empty from './empty/empty.vue'
-import finish from './finish/finish.vue'
-import tabbar from './tabbar/tabbar.vue'
-import popup from './popup/popup.vue'
-import paybox from './paybox/paybox.vue'
+import star from './kit/star.vue'
+import empty from './kit/empty.vue'
+import finish from './kit/finish.vue'
+import tabbar from './kit/tabbar.vue'
+import popup from './demand/popup.vue'
+import paybox from './kit/paybox.vue'
 
 /** The six widgets every page may place without declaring them. */
 export function registerGlobalWidgets(app: App): void {

@@ -1,4 +1,4 @@
-import { ENTRY_PAGE, pageMeta } from '@/app/pages'
+import { ENTRY_PAGE, pageMeta } from '@/base/pages'
 import { buildUrl, navigateBack, navigateTo, navState, onStackChange, parseUrl, switchTab, top } from './stack'
 
 // The address bar mirrors the top page. History holds at most two entries of ours: the base and,

@@ -10,4 +10,5 @@ export {
   type PageInstance,
   type Query,
 } from './stack'
+export { onResult, useHandBack, type PageResults } from './results'
 export { onLoad, onShow, onHide, onUnload, onReachBottom, onPullDownRefresh, onPageScroll, onShareAppMessage, usePage } from './events'

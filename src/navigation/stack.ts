@@ -1,6 +1,7 @@
 import { markRaw, reactive, ref, type Component } from 'vue'
-import { pageMeta, type PageMeta } from '@/app/pages'
+import { pageMeta, type PageMeta } from '@/base/pages'
 import { platform, type SharePayload } from '@/platform'
+import type { ResultTakers } from './results'
 
 export type Query = Record<string, string>
 
@@ -31,8 +32,8 @@ export interface PageInstance {
   refreshing: boolean
   /** the page is the one the person sees */
   active: boolean
-  /** a page object a page below may read to hand results (e.g. the chosen address) */
-  exposed: Record<string, unknown>
+  /** what the page takes from the page opened on top of it */
+  results: ResultTakers
 }
 
 /** A page's component, or its loader for pages outside the entry. */
@@ -100,7 +101,7 @@ async function create(path: string, query: Query): Promise<PageInstance | undefi
     hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [], pullDownRefresh: [], pageScroll: [], share: [] },
     refreshing: false,
     active: false,
-    exposed: {},
+    results: {},
   }) as PageInstance
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { baseUrl } from '@/app/config'
+import { baseUrl } from '@/platform/origin'
 import { getCurrentPages } from '@/navigation'
 import { flush, startApp, type AppRig } from '../../test/rig'
 
@@ -41,9 +41,9 @@ describe('inviting friends', () => {
   it('lists the team page by page, ending with the note below the members once a later page is empty', async () => {
     team(10)
     const [first] = rig.service.db.prepare('SELECT id FROM users WHERE username = ?').all('团员1') as { id: number }[]
-    rig.service.db.prepare("INSERT INTO vip_plans (id, name, prices, time_type) VALUES (1, '月度会员', '39.90', 1)").run()
-    rig.service.db.prepare("INSERT INTO vip_orders (id, user_id, plan_id, plan_name, prices, months, points, created_at) VALUES (1, ?, 1, '', '0', 1, '0', 1)").run(first.id)
-    rig.service.db.prepare("INSERT INTO team_earnings (inviter_id, member_id, amount, order_id, created_at) VALUES (?, ?, '39.90', 1, 1)").run(rig.user!.uid, first.id)
+    rig.service.db.prepare("INSERT INTO vip_plans (id, name, price_cents, time_type) VALUES (1, '月度会员', 3990, 1)").run()
+    rig.service.db.prepare("INSERT INTO vip_orders (id, user_id, plan_id, plan_name, price_cents, months, points, created_at) VALUES (1, ?, 1, '', 0, 1, '0', 1)").run(first.id)
+    rig.service.db.prepare("INSERT INTO team_earnings (inviter_id, member_id, amount_cents, order_id, created_at) VALUES (?, ?, 3990, 1, 1)").run(rig.user!.uid, first.id)
     await rig.open('/package_mine/friend')
     expect(all('.member')).toHaveLength(10)
     expect(rig.page().querySelector('.finish')).toBeNull()

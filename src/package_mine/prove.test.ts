@@ -47,4 +47,20 @@ describe('the certification page', () => {
     // the stored number comes back masked
     expect(input('身份证号').value).toBe('110***********002X')
   })
+
+  it('keeps what the person typed while the stored forms were still on their way', async () => {
+    rig = await startApp({ signedIn: true, start: '/package_mine/prove' })
+    const post = rig.double.http.post
+    const held: (() => void)[] = []
+    rig.double.http.post = (url, fields) =>
+      url.endsWith('/api/User/certificationInfo') ? new Promise((done) => held.push(() => void post(url, fields).then(done))) : post(url, fields)
+    await click(kind('个人认证'))
+    await fill('真实姓名', '王小明')
+    await fill('身份证号', '11010519491231002X')
+    held.forEach((release) => release())
+    await flush()
+    expect(input('真实姓名').value).toBe('王小明')
+    await click([...rig.page().querySelectorAll('button')].find((b) => b.textContent?.includes('立即提交')))
+    expect(toasts().at(-1)).toBe('提交成功，请等待审核')
+  })
 })

@@ -13,8 +13,8 @@ const click = async (el: HTMLElement | undefined) => {
 
 function credit(amount: string, note = '团员东莞灯箱厂开通年度会员'): void {
   rig.service.db
-    .prepare("INSERT INTO wallet_ledger (user_id, amount, kind, note, created_at) VALUES (?, ?, 'commission', ?, 1700000000)")
-    .run(rig.user!.uid, amount, note)
+    .prepare("INSERT INTO wallet_ledger (user_id, amount_cents, kind, note, created_at) VALUES (?, ?, 'commission', ?, 1700000000)")
+    .run(rig.user!.uid, Math.round(Number(amount) * 100), note)
 }
 
 function account(type: 1 | 2): void {
@@ -95,8 +95,8 @@ describe('the wallet', () => {
     vi.advanceTimersByTime(600)
     await flush()
     expect(rig.path()).toBe('pages/mine/mine')
-    const rows = rig.service.db.prepare('SELECT amount FROM wallet_ledger WHERE user_id = ?').all(rig.user!.uid) as { amount: string }[]
-    expect((rows.reduce((s, r) => s + Math.round(Number(r.amount) * 100), 0) / 100).toFixed(2)).toBe(left)
+    const rows = rig.service.db.prepare('SELECT amount_cents FROM wallet_ledger WHERE user_id = ?').all(rig.user!.uid) as { amount_cents: number }[]
+    expect((rows.reduce((s, r) => s + r.amount_cents, 0) / 100).toFixed(2)).toBe(left)
   })
 
   it('opens the withdrawal account page on any refusal, after the service has said why', async () => {

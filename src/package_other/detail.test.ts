@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { useStore } from '@/app/store'
+import { useStore } from '@/base/store'
 import { flush, startApp, type AppRig } from '../../test/rig'
-import { addCompany, byText, customer, publish, tap, toasts, type, watchPosts, type DemandOptions } from './parts/testing'
+import { addCompany, byText, customer, publish, tap, toasts, type, watchPosts, type DemandOptions } from '../../test/fixtures/provider'
 
 let rig: AppRig
 

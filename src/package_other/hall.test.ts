@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/navigation'
 import { flush, startApp, type AppRig } from '../../test/rig'
-import { byText, customer, publish, tagCatalogue, tap, toasts, type, watchPosts } from './parts/testing'
+import { byText, customer, publish, tagCatalogue, tap, toasts, type, watchPosts } from '../../test/fixtures/provider'
 
 let rig: AppRig
 let sent: Record<string, string>[]

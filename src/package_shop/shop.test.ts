@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/navigation'
 import type { PurchaseRecord } from '@contract/goods'
-import { addAddress, addGoods, byText, eachSignedInApp, sent, tap, toasts } from '@/pages/shop/parts/testing'
+import { addAddress, addGoods, byText, eachSignedInApp, sent, tap, toasts } from '../../test/fixtures/goods'
 import { flush, type AppRig } from '../../test/rig'
 
 let rig: AppRig

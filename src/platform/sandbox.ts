@@ -1,8 +1,9 @@
-import { baseUrl } from '@/app/config'
+import { baseUrl } from './origin'
 import type { PickedPlace, Platform, Position } from './types'
 import { mountSheet } from './mountSheet'
 import { createWebPlatform, openPlacePicker } from './web'
 import { schemeOf } from './web/address'
+import { payRedirect } from './web/redirect'
 import { getJson } from './web/http'
 import { readGeocoded, readPlaces } from './web/location'
 import type { SandboxAccount, SandboxOrder } from './sandbox/types'
@@ -83,6 +84,8 @@ export function createSandboxPlatform(): Platform {
   return {
     ...web,
     kind: 'sandbox',
+    // order strings, paid on the sandbox's own sheet
+    clientKind: 'app',
     location: {
       ...web.location,
       async position() {
@@ -94,6 +97,8 @@ export function createSandboxPlatform(): Platform {
       },
     },
     pay(provider, orderString) {
+      // a browser payment page (the stand-in providers') is walked like the real ones
+      if (payRedirect(orderString)) return web.pay(provider, orderString)
       return mountSheet(() => import('./sandbox/PaySheet.vue'), {
         provider,
         load: () => loadOrder(orderString),
@@ -102,6 +107,7 @@ export function createSandboxPlatform(): Platform {
     },
     auth: {
       wechatCode: () => chooseAccount('wechat'),
+      takeWechatReturn: web.auth.takeWechatReturn,
       async openApp(link) {
         if (!['alipays:', 'alipay:'].includes(schemeOf(link))) return web.auth.openApp(link)
         // the other app opens at once; its answer comes back later as a launch

@@ -2,6 +2,7 @@ import type {
   Geocoded,
   HttpReply,
   PaymentResult,
+  PayReturn,
   PermissionState,
   PickedFile,
   PickedPlace,
@@ -35,6 +36,10 @@ export interface TestScript {
   modal: boolean | boolean[]
   pay: PaymentResult
   wechatCode: string | null
+  /** the browser payment this load came back from, taken once */
+  payReturn: PayReturn | null
+  /** the WeChat code a browser authorisation came back with, taken once */
+  wechatReturn: string
   openApp: boolean
   launchArgs: string
   images: PickedFile[]
@@ -69,6 +74,8 @@ function defaultScript(): TestScript {
     modal: true,
     pay: { ok: true },
     wechatCode: 'test-wechat-code',
+    payReturn: null,
+    wechatReturn: '',
     openApp: true,
     launchArgs: '',
     images: [],
@@ -221,8 +228,18 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       reverseGeocode: (pos) => call('reverseGeocode', [pos], script.geocode),
     },
     pay: (provider, orderString) => call('pay', [provider, orderString], script.pay),
+    takePayReturn() {
+      const taken = script.payReturn
+      script.payReturn = null
+      return taken
+    },
     auth: {
       wechatCode: () => call('wechatCode', [], script.wechatCode),
+      takeWechatReturn() {
+        const taken = script.wechatReturn
+        script.wechatReturn = ''
+        return taken
+      },
       openApp: (url) => call('openApp', [url], script.openApp),
       takeLaunchArgs() {
         const args = script.launchArgs

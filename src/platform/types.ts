@@ -1,4 +1,4 @@
-// The phone's services behind one seam: the browser, the sandbox and the test double implement it.
+// The phone's services behind one seam: the browser, the phone apps, the sandbox and the test double implement it.
 
 export type ToastIcon = 'none' | 'success' | 'error'
 
@@ -31,6 +31,13 @@ export interface PickedFile {
 
 export type PaymentResult = { ok: true } | { ok: false; cancelled: boolean; message: string }
 
+/** A payment that left for the provider's page in the browser and came back; the service tells its outcome. */
+export interface PayReturn {
+  provider: 'wxpay' | 'alipay'
+  /** `out_trade_no` of the pay reply */
+  orderNo: string
+}
+
 export interface Position {
   latitude: number
   longitude: number
@@ -61,9 +68,9 @@ export interface SharePayload {
 }
 
 export interface Platform {
-  readonly kind: 'web' | 'sandbox' | 'test'
+  readonly kind: 'web' | 'native' | 'sandbox' | 'test'
   /** the client kind sent as `method` with every pay call */
-  readonly clientKind: 'app' | 'miniapp'
+  readonly clientKind: 'app' | 'miniapp' | 'h5'
 
   storage: {
     get(key: string): string
@@ -108,10 +115,14 @@ export interface Platform {
   }
 
   pay(provider: 'wxpay' | 'alipay', orderString: string): Promise<PaymentResult>
+  /** the payment this load of the app came back from, taken once; null when none */
+  takePayReturn(): PayReturn | null
 
   auth: {
     /** WeChat authorisation code; null when the user backs out */
     wechatCode(): Promise<string | null>
+    /** a WeChat authorisation code this load of the app came back with (browser flow), taken once; '' when none */
+    takeWechatReturn(): string
     /** opens another app by its link; false when it could not */
     openApp(url: string): Promise<boolean>
     /** the arguments the app was (re)opened with; read once, then cleared */

@@ -1,4 +1,4 @@
-import { config } from '@/app/config'
+import { config } from '@/base/config'
 import type { PickedFile, PickedPlace, Platform, Position, SystemInfo } from './types'
 import { mountSheet } from './mountSheet'
 import { isWebAddress, schemeOf } from './web/address'
@@ -8,8 +8,14 @@ import { createWebUi } from './web/ui'
 import { log, readSystemInfo } from './web/system'
 import { geoPermission, geoPosition, mapPlaceSearch, mapReverseGeocode, requestGeoPermission } from './web/location'
 import { compressImage, offerDownload, pickFiles, saveImage, videoSeconds } from './web/media'
+import { inWechatBrowser, leaveToAuthorizeWechat, leaveToPay, payRedirect, readReturns } from './web/redirect'
 
 const APP_SCHEMES = ['alipays:', 'alipay:', 'weixin:', 'http:', 'https:']
+/** the official account whose web authorisation signs in inside the WeChat browser */
+const wechatWebAppId = (): string => import.meta.env.VITE_WECHAT_MP_APP_ID ?? ''
+
+/** resolves never: the page is being replaced by the provider's */
+const leaving = <T>(): Promise<T> => new Promise<T>(() => undefined)
 
 export function openPlacePicker(search: (keyword: string) => Promise<PickedPlace[]>): Promise<PickedPlace | null> {
   return mountSheet<PickedPlace | null>(() => import('./PlacePicker.vue'), { search })
@@ -46,6 +52,7 @@ export function createWebPlatform(): Platform {
   let info: SystemInfo | undefined
   // the Alipay authorisation returns to our page with auth_code in its address
   let launchArgs = /[?&]auth_code=/.test(location.href) ? location.href : ''
+  let { payment: payReturn, wechatCode: wechatReturn } = readReturns()
 
   const images = async (count: number): Promise<PickedFile[]> => {
     const files = await pickFiles('image/*', count > 1)
@@ -54,7 +61,7 @@ export function createWebPlatform(): Platform {
 
   return {
     kind: 'web',
-    clientKind: 'app',
+    clientKind: 'h5',
     storage: createWebStorage(log),
     http: { post, upload, download },
     ui,
@@ -72,14 +79,33 @@ export function createWebPlatform(): Platform {
       pickPlace: (near?: Position) => openPlacePicker(mapPlaceSearch(near)),
       reverseGeocode: mapReverseGeocode,
     },
-    async pay(provider) {
-      log('pay', provider, 'is not available in a browser')
-      return { ok: false, cancelled: false, message: '当前环境不支持支付' }
+    async pay(provider, orderString) {
+      const to = payRedirect(orderString)
+      if (!to) {
+        log('pay', provider, 'needs a browser payment page, the reply had none')
+        return { ok: false, cancelled: false, message: '当前环境不支持支付' }
+      }
+      leaveToPay(provider, to)
+      return leaving()
+    },
+    takePayReturn() {
+      const taken = payReturn
+      payReturn = null
+      return taken
     },
     auth: {
       async wechatCode() {
-        log('wechat login is not available in a browser')
+        if (inWechatBrowser() && wechatWebAppId()) {
+          leaveToAuthorizeWechat(wechatWebAppId())
+          return leaving()
+        }
+        await ui.modal({ title: '无法使用微信登录', content: '微信登录需要在Plakora App或微信中打开', showCancel: false })
         return null
+      },
+      takeWechatReturn() {
+        const taken = wechatReturn
+        wechatReturn = ''
+        return taken
       },
       async openApp(url) {
         if (!APP_SCHEMES.includes(schemeOf(url))) return false

@@ -1,10 +1,10 @@
-import { baseUrl } from '@/app/config'
-import { LOGIN_PAGE } from '@/app/pages'
+import { baseUrl } from '@/platform/origin'
+import { LOGIN_PAGE } from '@/base/pages'
 import { navigateTo } from '@/navigation'
 import { platform, type PickedFile, type ToastIcon } from '@/platform'
 import type { Envelope } from '@contract'
 import type { UploadReply } from '@contract/core'
-import { token } from './session'
+import { token } from '@/composables/session'
 
 export interface UploadOptions {
   count?: number

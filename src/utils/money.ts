@@ -1,4 +1,4 @@
-import { cents } from '@contract/demand'
+import { cents } from '@contract/money'
 
 /** What a decimal field keeps while typing: digits, one point and at most two decimals. */
 export function decimalInput(text: string): string {

@@ -1,5 +1,5 @@
-import { config } from '@/app/config'
-import { LOGIN_PAGE } from '@/app/pages'
+import { config } from '@/base/config'
+import { LOGIN_PAGE } from '@/base/pages'
 import type { SharePayload } from '@/platform'
 
 /** What the tab pages share: the sign-in page with the app's logo. */

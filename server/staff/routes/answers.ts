@@ -3,21 +3,21 @@ import { refuse } from '../../api'
 import { paginate } from '../../lib/paging'
 import { nowSec } from '../../lib/time'
 import type { Db } from '../../store'
-import { STORED_ZERO, storedCopy, storedYuan } from '../money'
+import { yuan } from '../../lib/money'
 import { pictures, whereOf } from '../rows'
 import { GONE, staffRoute, type StaffService } from '../route'
 
 const PER_PAGE = 20
 
-const OFFER = `SELECT o.id, o.name, o.price_type, o.price, o.amount, o.imgs, o.tel, o.state, o.note, o.created_at, o.answered_at, u.mobile AS user_mobile
+const OFFER = `SELECT o.id, o.name, o.price_type, o.price_cents, o.amount, o.imgs, o.tel, o.state, o.note, o.created_at, o.answered_at, u.mobile AS user_mobile
   FROM sample_offers o JOIN users u ON u.id = o.user_id`
 const TEACH = `SELECT t.id, t.describe, t.imgs, t.tel, t.state, t.note, t.created_at, t.answered_at, u.mobile AS user_mobile
   FROM teach_applications t JOIN users u ON u.id = t.user_id`
 
-type RawOffer = Omit<SampleOfferRow, 'imgs' | 'price'> & { imgs: string; price: unknown }
+type RawOffer = Omit<SampleOfferRow, 'imgs' | 'price'> & { imgs: string; price_cents: number }
 type RawTeach = Omit<TeachRow, 'imgs'> & { imgs: string }
 
-const offerRow = (r: RawOffer): SampleOfferRow => ({ ...r, price: storedYuan(r.price), imgs: pictures(r.imgs) })
+const offerRow = ({ price_cents, ...r }: RawOffer): SampleOfferRow => ({ ...r, price: yuan(price_cents), imgs: pictures(r.imgs) })
 const teachRow = (r: RawTeach): TeachRow => ({ ...r, imgs: pictures(r.imgs) })
 
 // the user's texts become the sample's description, so they are escaped first
@@ -64,11 +64,11 @@ export default function register(svc: StaffService): void {
         const imgs = pictures(raw!.imgs)
         const introduce = `<p>${esc(raw!.name)}，共${raw!.amount}份，由平台用户提供。</p>${note ? `<p>${esc(note)}</p>` : ''}`
         sample = await t.insert(
-          'INSERT INTO samples (name, img, picture, price, stock, introduce, offer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          'INSERT INTO samples (name, img, picture, price_cents, stock, introduce, offer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
           raw!.name,
           imgs[0] ?? '',
           JSON.stringify(imgs),
-          raw!.price_type === 1 ? storedCopy(raw!.price) : STORED_ZERO,
+          raw!.price_type === 1 ? raw!.price_cents : 0,
           raw!.amount,
           introduce,
           fields.id,

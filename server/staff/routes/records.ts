@@ -3,7 +3,7 @@ import { refuse } from '../../api'
 import { paginate } from '../../lib/paging'
 import type { Db } from '../../store'
 import { inList } from '../../store'
-import { centsYuan, negative, storedSum, storedYuan } from '../money'
+import { yuan } from '../../lib/money'
 import { dayRange, mobileMatch, whereOf, mobileFilter } from '../rows'
 import { staffRoute, type StaffService } from '../route'
 import { COMPLAINTS } from './complaints'
@@ -23,31 +23,25 @@ const KIND_NAMES: Record<string, string> = {
 }
 const OUTGOING = new Set(['deposit_paid', 'bail_paid'])
 
-// Demand money is integer cents; the wallet and payments keep stored decimal money. Points are not money.
-const MONEY = `SELECT m.id, 'demand' AS source, m.kind, CAST(m.amount AS TEXT) AS amount, m.user_id, i.order_no AS ref, m.createtime AS created_at, '' AS title
+// Every source keeps integer cents. Points are not money.
+const MONEY = `SELECT m.id, 'demand' AS source, m.kind, m.amount AS cents, m.user_id, i.order_no AS ref, m.createtime AS created_at, '' AS title
     FROM invitation_money m JOIN invitations i ON i.id = m.invitation_id WHERE m.kind <> 'points_deducted'
   UNION ALL
-  SELECT l.id, 'wallet' AS source, l.kind, CAST(l.amount AS TEXT) AS amount, l.user_id, COALESCE(CAST(l.ref_id AS TEXT), '') AS ref, l.created_at, '' AS title
+  SELECT l.id, 'wallet' AS source, l.kind, l.amount_cents AS cents, l.user_id, COALESCE(CAST(l.ref_id AS TEXT), '') AS ref, l.created_at, '' AS title
     FROM wallet_ledger l
   UNION ALL
-  SELECT p.id, 'payment' AS source, p.kind, CAST(p.amount AS TEXT) AS amount, p.user_id, p.order_string AS ref, p.paid_at AS created_at, p.title
+  SELECT p.id, 'payment' AS source, p.kind, p.amount_cents AS cents, p.user_id, p.order_string AS ref, p.paid_at AS created_at, p.title
     FROM payments p WHERE p.state = 'paid'`
 
-type RawMoney = Omit<MoneyRow, 'kind_name' | 'amount'> & { amount: string; title: string }
+type RawMoney = Omit<MoneyRow, 'kind_name' | 'amount'> & { cents: number; title: string }
 
-function moneyRow({ title, ...r }: RawMoney): MoneyRow {
-  const amount =
-    r.source === 'demand'
-      ? OUTGOING.has(r.kind)
-        ? negative(centsYuan(r.amount))
-        : centsYuan(r.amount)
-      : r.source === 'payment'
-        ? negative(storedYuan(r.amount))
-        : storedYuan(r.amount)
-  return { ...r, amount, kind_name: r.source === 'payment' ? `支付：${title}` : (KIND_NAMES[r.kind] ?? r.kind) }
+function moneyRow({ title, cents, ...r }: RawMoney): MoneyRow {
+  const c = Number(cents)
+  const out = r.source === 'payment' || (r.source === 'demand' && OUTGOING.has(r.kind))
+  return { ...r, amount: yuan(out ? -c : c), kind_name: r.source === 'payment' ? `支付：${title}` : (KIND_NAMES[r.kind] ?? r.kind) }
 }
 
-const MONEY_ROWS = `SELECT x.id, x.source, x.kind, x.amount, u.mobile AS user_mobile, x.ref, x.created_at, x.title FROM (${MONEY}) x JOIN users u ON u.id = x.user_id`
+const MONEY_ROWS = `SELECT x.id, x.source, x.kind, x.cents, u.mobile AS user_mobile, x.ref, x.created_at, x.title FROM (${MONEY}) x JOIN users u ON u.id = x.user_id`
 
 async function usersOf(db: Db, where: string, params: unknown[], page?: number) {
   const p = await paginate<Omit<StaffUserRow, 'identities' | 'balance' | 'vip_until' | 'deleted'> & { deleted_at: number | null }>(
@@ -62,7 +56,10 @@ async function usersOf(db: Db, where: string, params: unknown[], page?: number) 
     `SELECT ui.user_id, i.title FROM user_identities ui JOIN identities i ON i.id = ui.identity_id WHERE ui.user_id IN ${inList(ids)} ORDER BY i.sort`,
     ...ids,
   )
-  const ledger = await db.all<{ user_id: number; amount: unknown }>(`SELECT user_id, amount FROM wallet_ledger WHERE user_id IN ${inList(ids)}`, ...ids)
+  const ledger = await db.all<{ user_id: number; cents: number }>(
+    `SELECT user_id, SUM(amount_cents) AS cents FROM wallet_ledger WHERE user_id IN ${inList(ids)} GROUP BY user_id`,
+    ...ids,
+  )
   const vip = await db.all<{ user_id: number; until: number }>(
     `SELECT user_id, MAX(expires_at) AS until FROM vip_members WHERE user_id IN ${inList(ids)} GROUP BY user_id`,
     ...ids,
@@ -70,7 +67,7 @@ async function usersOf(db: Db, where: string, params: unknown[], page?: number) 
   const data: StaffUserRow[] = p.data.map(({ deleted_at, ...u }) => ({
     ...u,
     identities: titles.filter((t) => t.user_id === u.id).map((t) => t.title),
-    balance: storedSum(ledger.filter((l) => l.user_id === u.id).map((l) => l.amount)),
+    balance: yuan(Number(ledger.find((l) => l.user_id === u.id)?.cents ?? 0)),
     vip_until: vip.find((v) => v.user_id === u.id)?.until ?? null,
     deleted: deleted_at !== null,
   }))
@@ -116,9 +113,9 @@ export default function register(svc: StaffService): void {
       describes_img: String(d!.describes_img || '').split(',').filter(Boolean),
       require_date: String(d!.require_date),
       place: [d!.place_province, d!.place_city, d!.place_district].filter(Boolean).join(' '),
-      budget: centsYuan(d!.budget_cents),
-      bail_price: centsYuan(d!.bail_cents),
-      deposit_price: centsYuan(d!.deposit_cents),
+      budget: yuan(Number(d!.budget_cents)),
+      bail_price: yuan(Number(d!.bail_cents)),
+      deposit_price: yuan(Number(d!.deposit_cents)),
       bzj_state: Number(d!.bzj_state),
       customer,
       taker: await person(db, d!.taker_id),
@@ -130,7 +127,7 @@ export default function register(svc: StaffService): void {
         cancelled: (d!.cancel_time as number | null) ?? null,
       },
       cancel_reason: String(d!.cancel_reason ?? ''),
-      quotes: quotes.map(({ price_cents, ...q }) => ({ ...q, price: centsYuan(price_cents) })),
+      quotes: quotes.map(({ price_cents, ...q }) => ({ ...q, price: yuan(price_cents) })),
       complaints: await db.all(`${COMPLAINTS} WHERE c.invitation_id = ? ORDER BY c.createtime, c.id`, d!.id),
       comment: comment ?? null,
       money: money.map(moneyRow),

@@ -3,7 +3,7 @@ import { refuse } from '../../api'
 import { paginate } from '../../lib/paging'
 import { nowSec } from '../../lib/time'
 import type { Db } from '../../store'
-import { storedYuan } from '../money'
+import { yuan } from '../../lib/money'
 import { literal, whereOf } from '../rows'
 import { GONE, staffRoute, type StaffService } from '../route'
 
@@ -11,18 +11,18 @@ const PER_PAGE = 20
 
 // One select per kind, with the same columns; `o` is the order, `u` the buyer.
 const SELECT: Record<ShipKind, string> = {
-  shop: `SELECT o.id, o.order_on, o.order_status AS status, o.name || ' x' || o.num AS what, o.price, u.mobile AS buyer_mobile,
+  shop: `SELECT o.id, o.order_on, o.order_status AS status, o.name || ' x' || o.num AS what, o.price_cents, u.mobile AS buyer_mobile,
            o.sh_name, o.sh_tel, o.sh_address, o.pay_time, o.ship_time, o.logistics_name, o.logistics_number
            FROM shop_orders o JOIN users u ON u.id = o.user_id`,
-  sample: `SELECT o.id, o.order_on, o.order_status AS status, s.name || ' x1' AS what, o.order_price AS price, u.mobile AS buyer_mobile,
+  sample: `SELECT o.id, o.order_on, o.order_status AS status, s.name || ' x1' AS what, o.order_price_cents AS price_cents, u.mobile AS buyer_mobile,
            o.uname AS sh_name, o.uname_tel AS sh_tel, o.uname_adderss AS sh_address, o.pay_time, o.ship_time, o.logistics_name, o.logistics_number
            FROM sample_orders o JOIN samples s ON s.id = o.sample_id JOIN users u ON u.id = o.user_id`,
 }
 const TABLE: Record<ShipKind, string> = { shop: 'shop_orders', sample: 'sample_orders' }
 
-type Raw = Omit<ShipOrder, 'kind' | 'price'> & { price: unknown }
+type Raw = Omit<ShipOrder, 'kind' | 'price'> & { price_cents: number }
 
-const shipOrder = (kind: ShipKind, r: Raw): ShipOrder => ({ ...r, kind, price: storedYuan(r.price), pay_time: Number(r.pay_time ?? 0) })
+const shipOrder = (kind: ShipKind, { price_cents, ...r }: Raw): ShipOrder => ({ ...r, kind, price: yuan(price_cents), pay_time: Number(r.pay_time ?? 0) })
 
 async function orderOf(db: Db, kind: ShipKind, id: number, lock = false): Promise<ShipOrder | undefined> {
   const r = await db.get<Raw>(`${SELECT[kind]} WHERE o.id = ?${lock ? ' FOR UPDATE' : ''}`, id)

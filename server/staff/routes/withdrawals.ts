@@ -4,22 +4,21 @@ import { refuse } from '../../api'
 import { paginate } from '../../lib/paging'
 import { nowSec } from '../../lib/time'
 import type { Db } from '../../store'
-import { storedCopy, storedYuan } from '../money'
+import { yuan } from '../../lib/money'
+import { LEDGER } from '../../lib/membership'
 import { whereOf, mobileFilter } from '../rows'
 import { GONE, staffRoute, type StaffService } from '../route'
 
 const PER_PAGE = 20
-/** the wallet ledger's kind for money a refused withdrawal gives back */
-const REFUND_KIND = 'withdraw_refund'
 
-const SELECT = `SELECT w.id, w.user_id, u.mobile AS user_mobile, w.amount, w.type, w.account_name, w.account_tel, w.state, w.reason, w.payout_ref,
+const SELECT = `SELECT w.id, w.user_id, u.mobile AS user_mobile, w.amount_cents, w.type, w.account_name, w.account_tel, w.state, w.reason, w.payout_ref,
   w.payout_started_at, w.created_at, w.handled_at FROM withdrawals w JOIN users u ON u.id = w.user_id`
 
-type Raw = Omit<WithdrawalRow, 'amount'> & { amount: unknown; user_id: number; payout_started_at: number | null }
+type Raw = Omit<WithdrawalRow, 'amount'> & { amount_cents: number; user_id: number; payout_started_at: number | null }
 
-const row = ({ user_id: _u, payout_started_at, ...r }: Raw): WithdrawalRow => ({
+const row = ({ user_id: _u, payout_started_at, amount_cents, ...r }: Raw): WithdrawalRow => ({
   ...r,
-  amount: storedYuan(r.amount),
+  amount: yuan(amount_cents),
   paying: r.state === 'pending' && payout_started_at !== null,
 })
 
@@ -97,10 +96,10 @@ export default function register(svc: StaffService): void {
       )
       if (!changed) refuse(GONE)
       await t.run(
-        'INSERT INTO wallet_ledger (user_id, amount, kind, note, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO wallet_ledger (user_id, amount_cents, kind, note, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
         w!.user_id,
-        storedCopy(w!.amount),
-        REFUND_KIND,
+        w!.amount_cents,
+        LEDGER.refund,
         `提现未通过退回：${reason}`,
         fields.id,
         now,
@@ -114,7 +113,7 @@ export default function register(svc: StaffService): void {
 
 async function transfer(svc: StaffService, req: FastifyRequest, w: Raw) {
   try {
-    return await svc.payouts.transfer({ id: w.id, channel: w.type, account_name: w.account_name, account_tel: w.account_tel, amount: storedYuan(w.amount) })
+    return await svc.payouts.transfer({ id: w.id, channel: w.type, account_name: w.account_name, account_tel: w.account_tel, amount_cents: w.amount_cents })
   } catch (e) {
     // the provider may have paid: the claim stays, so nobody pays it again before it is checked
     req.log.error(e)

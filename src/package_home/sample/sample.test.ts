@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { getCurrentPages, navigateBack } from '@/navigation'
-import { addAddress, addSample, byText, eachSignedInApp, fill, png, sent, tap, toasts } from '@/pages/shop/parts/testing'
+import { addAddress, addSample, byText, eachSignedInApp, fill, png, sent, tap, toasts } from '../../../test/fixtures/goods'
 import { flush, type AppRig } from '../../../test/rig'
 
 let rig: AppRig
@@ -104,7 +104,7 @@ describe('buying a sample', () => {
     const id = addSample(rig, '样品', '9.90')
     const addressid = addAddress(rig, rig.user!, '张三', 1)
     rig.service.db
-      .prepare("INSERT INTO sample_orders (order_on, user_id, sample_id, order_price, uname, uname_tel, uname_adderss, order_status, created_at, pay_time) VALUES ('S1', ?, ?, '9.90', '张三', '1', '地址', 20, 1, 1)")
+      .prepare("INSERT INTO sample_orders (order_on, user_id, sample_id, order_price_cents, uname, uname_tel, uname_adderss, order_status, created_at, pay_time) VALUES ('S1', ?, ?, 990, '张三', '1', '地址', 20, 1, 1)")
       .run(rig.user!.uid, id)
     await rig.open('/package_home/sample/buy?id=' + id)
     await tap(byText(rig.page(), 'button', '立即支付'))

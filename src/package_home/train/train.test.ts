@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/navigation'
-import { byText, fill, png, recordPosts, sent, tap, toasts } from '@/pages/shop/parts/testing'
+import { byText, fill, png, recordPosts, sent, tap, toasts } from '../../../test/fixtures/goods'
 import { flush, startApp, type AppRig } from '../../../test/rig'
 
 let rig: AppRig
@@ -20,8 +20,8 @@ const LINK = 'https://video.example.com/course/a.mp4?sign=a b&x=1'
 function addCourse(name: string, price: string): number {
   return Number(
     rig.service.db
-      .prepare("INSERT INTO courses (name, img, picture, price, sales, video_url, introduce, created_at) VALUES (?, '/uploads/c.png', '[\"/uploads/c1.png\"]', ?, 12, ?, '<p>课程介绍</p><script>alert(1)</script>', 1)")
-      .run(name, price, LINK).lastInsertRowid,
+      .prepare("INSERT INTO courses (name, img, picture, price_cents, sales, video_url, introduce, created_at) VALUES (?, '/uploads/c.png', '[\"/uploads/c1.png\"]', ?, 12, ?, '<p>课程介绍</p><script>alert(1)</script>', 1)")
+      .run(name, Math.round(Number(price) * 100), LINK).lastInsertRowid,
   )
 }
 
@@ -57,12 +57,12 @@ describe('training courses', () => {
   it('shows 0 for a bought course without a price', async () => {
     const id = addCourse('旧课程', '0.00')
     const order = rig.service.db
-      .prepare("INSERT INTO course_orders (order_on, user_id, video_id, order_price, order_status, created_at, pay_time) VALUES ('V1', ?, ?, '', 20, 1, 1)")
+      .prepare("INSERT INTO course_orders (order_on, user_id, video_id, order_price_cents, order_status, created_at, pay_time) VALUES ('V1', ?, ?, 0, 20, 1, 1)")
       .run(rig.user!.uid, id).lastInsertRowid
     await rig.open('/package_home/train/course')
-    expect(rig.page().querySelector('.course__price')?.textContent).toBe('￥0')
+    expect(rig.page().querySelector('.course__price')?.textContent).toBe('￥0.00')
     await rig.open('/package_home/train/order?oid=' + order)
-    expect(rig.text()).toContain('已支付：￥0')
+    expect(rig.text()).toContain('已支付：￥0.00')
   })
 
   it('checks the teaching application in order and shows the service’s answer', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { config } from '@/app/config'
+import { config } from '@/base/config'
 import { appVisibility, getCurrentPages } from '@/navigation/stack'
 import { flush, startApp, type AppRig } from '../../../test/rig'
 
@@ -205,6 +205,15 @@ describe('WeChat and Alipay', () => {
     expect(rig.path()).toBe('package_login/identity/identity')
     expect(storedSession()?.phoen).toBe('13900000400')
     expect(rig.service.db.prepare("SELECT gzhopenid FROM users WHERE mobile = '13900000400'").get()).toEqual({ gzhopenid: record.openid })
+  })
+
+  it("back from WeChat's authorisation in the WeChat browser, the code it brought signs in once", async () => {
+    rig = await startApp({ start: '/package_login/login/login?rid=7' })
+    rig.double.script.wechatReturn = await authCode('wechat')
+    appVisibility(true)
+    await until(() => rig.path() === 'package_login/bind/bind')
+    expect(JSON.parse(getCurrentPages().at(-1)!.query.info)).toMatchObject({ type: 'wx_app', inviter_id: '7' })
+    expect(rig.double.script.wechatReturn).toBe('')
   })
 
   it('a damaged binding record leaves the fields empty with a log line and asks for a new sign-in', async () => {

@@ -1,12 +1,13 @@
-import { baseUrl, config } from '@/app/config'
-import { ENTRY_PAGE } from '@/app/pages'
+import { config } from '@/base/config'
+import { baseUrl } from '@/platform/origin'
+import { ENTRY_PAGE, pageUrl } from '@/base/pages'
 import { navigateTo, reLaunch, type Query } from '@/navigation'
 import type { LinkType, SignInReply } from '@contract/account'
 import { common } from '@/utils/common'
-import { saveSession } from '@/utils/session'
+import { saveSession } from '@/composables/session'
 import { afterToast } from '@/utils/timing'
 
-export const ONBOARDING_PAGE = '/package_login/identity/identity'
+export const ONBOARDING_PAGE = pageUrl('package_login/identity/identity')
 export const HOME_PAGE = '/' + ENTRY_PAGE
 
 /** What the binding page receives: the external account of a sign-in without a number. */
@@ -37,7 +38,7 @@ export function accountLink(type: LinkType, reply: SignInReply, inviter: string)
     openid: (type === 'wx_app' ? reply.gzhopenid : reply.zfbopenid) ?? '',
     username: reply.username ?? '',
   }
-  void navigateTo('/package_login/bind/bind?info=' + encodeURIComponent(JSON.stringify(record)))
+  void navigateTo(pageUrl('package_login/bind/bind', { info: record }))
 }
 
 function decodeOnce(text: string): string {

@@ -11,8 +11,8 @@ const PLANS: [number, string, string, number][] = [
 ]
 
 function addPlans(plans = PLANS): void {
-  const ins = rig.service.db.prepare('INSERT INTO vip_plans (id, name, prices, time_type, points, imgs, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  plans.forEach(([id, name, prices, timeType], i) => ins.run(id, name, prices, timeType, '50', JSON.stringify([`/uploads/right-${id}.png`]), i))
+  const ins = rig.service.db.prepare('INSERT INTO vip_plans (id, name, price_cents, time_type, points, imgs, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  plans.forEach(([id, name, prices, timeType], i) => ins.run(id, name, Math.round(Number(prices) * 100), timeType, '50', JSON.stringify([`/uploads/right-${id}.png`]), i))
 }
 
 /** the user holds the plan until `days` from now; later calls are the later purchases */
@@ -20,7 +20,7 @@ function hold(planId: number, days = 30): void {
   const db = rig.service.db
   const now = Math.floor(Date.now() / 1000)
   const order = db
-    .prepare("INSERT INTO vip_orders (user_id, plan_id, plan_name, prices, months, points, paid_at, created_at) VALUES (?, ?, '', '0', 1, '0', ?, ?)")
+    .prepare("INSERT INTO vip_orders (user_id, plan_id, plan_name, price_cents, months, points, paid_at, created_at) VALUES (?, ?, '', 0, 1, '0', ?, ?)")
     .run(rig.user!.uid, planId, now, now)
   db.prepare('INSERT INTO vip_members (user_id, plan_id, expires_at, order_id) VALUES (?, ?, ?, ?)').run(rig.user!.uid, planId, now + days * 86400, order.lastInsertRowid)
 }
@@ -86,8 +86,8 @@ describe('the member centre', () => {
     // the provider's notification marks the order paid before the phone reports success
     rig.double.script.pay = { ok: true }
     const pay = rig.double.pay
-    rig.double.pay = (provider, order) => {
-      rig.service.svc.payments.markPaid(order)
+    rig.double.pay = async (provider, order) => {
+      await rig.service.svc.payments.markPaid(order)
       return pay(provider, order)
     }
     await click(button('仅需'))

@@ -43,7 +43,7 @@ describe('signing out and deleting the account', () => {
   it('keeps every key when the service refuses the deletion', async () => {
     rig = await startApp({ signedIn: true, storage: KEYS, start: '/package_mine/more/index' })
     rig.service.db
-      .prepare("INSERT INTO wallet_ledger (user_id, amount, kind, created_at) VALUES (?, '8.80', 'commission', 1)")
+      .prepare("INSERT INTO wallet_ledger (user_id, amount_cents, kind, created_at) VALUES (?, 880, 'commission', 1)")
       .run(rig.user!.uid)
     await click(button('注销账号'))
     expect(toasts().at(-1)).toBe('您的佣金余额尚未提现，请提现后再注销')

@@ -3,7 +3,7 @@ import { getCurrentPages, navigateBack } from '@/navigation'
 import { nowSec } from '../../../server/db'
 import { signIn } from '../../../test/service'
 import { flush, startApp, type AppRig } from '../../../test/rig'
-import { addDemand, type DemandRowSpec } from './parts/demandRows'
+import { addDemand, type DemandRowSpec } from '../../../test/fixtures/demandRows'
 
 let rig: AppRig
 let me: number

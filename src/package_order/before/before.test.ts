@@ -3,7 +3,7 @@ import { getCurrentPages } from '@/navigation'
 import { nowSec } from '../../../server/db'
 import { signIn } from '../../../test/service'
 import { flush, startApp, type AppRig } from '../../../test/rig'
-import { addDemand } from '../after/parts/demandRows'
+import { addDemand } from '../../../test/fixtures/demandRows'
 
 let rig: AppRig
 let me: number

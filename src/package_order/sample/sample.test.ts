@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { addSample, byText, recordPosts, sent, tap } from '@/pages/shop/parts/testing'
+import { addSample, byText, recordPosts, sent, tap } from '../../../test/fixtures/goods'
 import { startApp, type AppRig } from '../../../test/rig'
 
 let rig: AppRig
@@ -19,10 +19,10 @@ function addOrder(status: number, paid = '19.90'): number {
   return Number(
     rig.service.db
       .prepare(
-        `INSERT INTO sample_orders (order_on, user_id, sample_id, order_price, uname, uname_tel, uname_adderss, order_status, logistics_name, logistics_number, created_at, pay_time)
+        `INSERT INTO sample_orders (order_on, user_id, sample_id, order_price_cents, uname, uname_tel, uname_adderss, order_status, logistics_name, logistics_number, created_at, pay_time)
          VALUES (?, ?, ?, ?, '王小明', '13800000000', '广东省深圳市南山区科技园1号', ?, ?, ?, 1, 1)`,
       )
-      .run(`S${status}${sample}`, rig.user!.uid, sample, paid, status, status >= 30 ? '中通快递' : '', status >= 30 ? 'ZT778899 ' : '').lastInsertRowid,
+      .run(`S${status}${sample}`, rig.user!.uid, sample, Math.round(Number(paid) * 100), status, status >= 30 ? '中通快递' : '', status >= 30 ? 'ZT778899 ' : '').lastInsertRowid,
   )
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/navigation'
-import { addGoods, addShopOrder, byText, png, recordPosts, sent, tap, toasts } from '@/pages/shop/parts/testing'
+import { addGoods, addShopOrder, byText, png, recordPosts, sent, tap, toasts } from '../../../test/fixtures/goods'
 import { flush, startApp, type AppRig } from '../../../test/rig'
 
 let rig: AppRig

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { common } from '@/utils/common'
 import { flush, startApp, type AppRig } from '../../../test/rig'
-import { addCompany, byText, customer, publish, tap, toasts } from '../parts/testing'
+import { addCompany, byText, customer, publish, tap, toasts } from '../../../test/fixtures/provider'
 
 let rig: AppRig
 let id: number

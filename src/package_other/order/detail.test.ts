@@ -3,7 +3,7 @@ import { getCurrentPages, navigateBack } from '@/navigation'
 import { pullDownRefresh } from '@/navigation/stack'
 import { flush, startApp, type AppRig } from '../../../test/rig'
 import type { SignedIn } from '../../../test/service'
-import { addCompany, byText, customer, publish, setDemand, tap, toasts, type DemandOptions } from '../parts/testing'
+import { addCompany, byText, customer, publish, setDemand, tap, toasts, type DemandOptions } from '../../../test/fixtures/provider'
 
 let rig: AppRig
 let buyer: SignedIn

@@ -154,7 +154,7 @@ describe('the publish form', () => {
     await click(byText('立即支付', 'button'))
     const [[provider, order]] = rig.double.callsTo('pay') as [string, string][]
     expect(provider).toBe('alipay')
-    expect(await rig.service.svc.payments.find(order)).toMatchObject({ amount: '100.00', pay_type: 30, kind: 'demand_deposit' })
+    expect(await rig.service.svc.payments.find(order)).toMatchObject({ amount_cents: 10000, pay_type: 30, kind: 'demand_deposit' })
     expect(toasts().slice(before)).toEqual(toast ? [toast] : [])
     vi.advanceTimersByTime(600)
     await flush()
@@ -189,7 +189,7 @@ describe('the need picker', () => {
     await click(byText('确定', 'button'))
     expect(toasts().at(-1)).toBe('请选择标签~')
     await click(byText('全选', 'button'))
-    expect(rig.page().querySelectorAll('.select__chip--on')).toHaveLength(2)
+    expect(rig.page().querySelectorAll('.chip--on')).toHaveLength(2)
     await click(byText('灯箱', 'button'))
     expect(rig.page().querySelector('.group__radio--on')).toBeNull()
     await click(byText('灯箱', 'button'))

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createTestPlatform, type TestScript } from '@/platform/testDouble'
-import { useLocationCheck } from './parts/location'
+import { useLocationCheck } from '@/composables/locationCheck'
 
 async function run(opts: { os?: string; storage?: Record<string, string>; identity?: boolean; script?: Partial<TestScript> }) {
   const double = createTestPlatform({ info: { osName: opts.os ?? 'android' }, storage: opts.storage })

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { useStore } from '@/app/store'
+import { useStore } from '@/base/store'
 import { navigateTo } from '@/navigation'
 import { flush, startApp, type AppRig } from '../../../test/rig'
 
@@ -111,15 +111,15 @@ describe('the Mine tab of a signed-in user', () => {
     rig = await startApp({ signedIn: true })
     const { db } = rig.service
     const uid = rig.user!.uid
-    db.prepare("INSERT INTO vip_plans (id, name, prices, time_type) VALUES (1, '月度会员', '39.90', 1)").run()
-    const order = db.prepare("INSERT INTO vip_orders (user_id, plan_id, plan_name, prices, months, points, paid_at, created_at) VALUES (?, 1, '月度会员', '39.90', 1, '0', 1, 1)").run(uid)
+    db.prepare("INSERT INTO vip_plans (id, name, price_cents, time_type) VALUES (1, '月度会员', 3990, 1)").run()
+    const order = db.prepare("INSERT INTO vip_orders (user_id, plan_id, plan_name, price_cents, months, points, paid_at, created_at) VALUES (?, 1, '月度会员', 3990, 1, '0', 1, 1)").run(uid)
     db.prepare('INSERT INTO vip_members (user_id, plan_id, expires_at, order_id) VALUES (?, 1, ?, ?)').run(uid, Math.floor(Date.now() / 1000) + 86400, order.lastInsertRowid)
     await rig.open('/pages/mine/mine')
     expect(rig.text()).toContain('会员中心GO')
     expect(rig.text()).toContain('会员享受更多特权')
     expect(rig.page().querySelector('.vip-mark')).toBeNull()
 
-    db.prepare("INSERT INTO wallet_ledger (user_id, amount, kind, created_at) VALUES (?, '12.50', 'commission', 1)").run(uid)
+    db.prepare("INSERT INTO wallet_ledger (user_id, amount_cents, kind, created_at) VALUES (?, 1250, 'commission', 1)").run(uid)
     await rig.open('/pages/index/index')
     await rig.open('/pages/mine/mine')
     expect(rig.text()).toContain('￥12.50')

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { useStore } from '@/app/store'
+import { useStore } from '@/base/store'
 import { getCurrentPages, switchTab } from '@/navigation'
 import { common } from '@/utils/common'
 import { signIn } from '../../../test/service'
 import { flush, startApp, type AppRig } from '../../../test/rig'
-import { addDemand, type DemandRowSpec } from '../../package_order/after/parts/demandRows'
+import { addDemand, type DemandRowSpec } from '../../../test/fixtures/demandRows'
 
 let rig: AppRig
 

@@ -1,5 +1,5 @@
 import gcoord from 'gcoord'
-import { config } from '@/app/config'
+import { config } from '@/base/config'
 import type { Geocoded, PermissionState, PickedPlace, Position } from '../types'
 import { getJson } from './http'
 

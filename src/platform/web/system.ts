@@ -1,4 +1,4 @@
-import { config } from '@/app/config'
+import { config } from '@/base/config'
 import type { SystemInfo } from '../types'
 
 /** operating system from a user-agent text */

@@ -2,7 +2,7 @@ import { allowMultipleToast, showConfirmDialog, showDialog, showImagePreview, sh
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
-import { config } from '@/app/config'
+import { config } from '@/base/config'
 import { navSpinner } from '../navSpinner'
 import type { Platform, ToastIcon } from '../types'
 

@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { pageUrl } from '@/base/pages'
 
 /** an entry of the identity list sent to "/api/User/addIdentity"; state 1 marks the main identity */
 export interface IdentityEntry {
@@ -7,7 +8,7 @@ export interface IdentityEntry {
   state: number
 }
 
-export const stepUrl = (list: IdentityEntry[]) => '/package_login/identity/step?identity=' + encodeURIComponent(JSON.stringify(list))
+export const stepUrl = (list: IdentityEntry[]) => pageUrl('package_login/identity/step', { identity: list })
 
 /** The identity list of the step page's link; a damaged one gives an empty list and a log line. */
 export function readIdentityList(text: string | undefined): IdentityEntry[] {

@@ -1,10 +1,10 @@
-import { pageMeta } from '@/app/pages'
+import { pageMeta, pageUrl } from '@/base/pages'
 import { navigateTo, switchTab } from '@/navigation'
 import { platform } from '@/platform'
 
 /** The web page with an address; the address travels as URL-encoded JSON text so "?" and "&" survive. */
 export function openWeb(url: string): void {
-  void navigateTo('/package_home/webview?webUrl=' + encodeURIComponent(JSON.stringify(url)))
+  void navigateTo(pageUrl('package_home/webview', { webUrl: JSON.stringify(url) }))
 }
 
 /** Opens an app page path, but only one of the page table; anything else is logged and ignored. */

@@ -1,0 +1,246 @@
+/**
+ * Two service processes on one PostgreSQL, and the races that must stay exactly-once fired at both
+ * at the same moment. Prints what moved and fails when anything moved twice or a ledger does not
+ * add up. Traffic goes only to the two processes on 127.0.0.1, a bounded number of calls.
+ *
+ *   DATABASE_URL=postgres://user@127.0.0.1:port/db npm run test:scale
+ */
+import pg from 'pg'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { openDb, type Store } from '../server/store'
+
+const root = resolve(import.meta.dirname, '..')
+const adminUrl = process.env.DATABASE_URL ?? ''
+if (!/^postgres(ql)?:\/\//.test(adminUrl)) {
+  console.error('DATABASE_URL must name a PostgreSQL server (postgres://...)')
+  process.exit(2)
+}
+
+const dbName = `plakora_scale_${randomBytes(4).toString('hex')}`
+const url = new URL(adminUrl)
+url.pathname = `/${dbName}`
+const scaleUrl = url.toString()
+
+async function admin(sql: string): Promise<void> {
+  const c = new pg.Client({ connectionString: adminUrl })
+  await c.connect()
+  try {
+    await c.query(sql)
+  } finally {
+    await c.end()
+  }
+}
+
+function startService(): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG: '0',
+      SEED: '0',
+      SANDBOX: '1',
+      DATABASE_URL: scaleUrl,
+      DATA_DIR: mkdtempSync(join(tmpdir(), 'plakora-scale-')),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  return new Promise((ok, fail) => {
+    let out = ''
+    let err = ''
+    const timer = setTimeout(() => fail(new Error('a service did not start: ' + err)), 60_000)
+    child.stderr?.on('data', (d: Buffer) => (err += d.toString()))
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString()
+      const m = /service at (http:\/\/[^\s]+)/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        ok({ child, base: m[1].replace(/\/$/, '') })
+      }
+    })
+    child.on('exit', () => fail(new Error('a service stopped: ' + err)))
+  })
+}
+
+type Reply = { code: number; msg: string; data: unknown }
+
+async function call(base: string, path: string, fields: Record<string, string | number>): Promise<Reply> {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+    signal: AbortSignal.timeout(30_000),
+  })
+  return (await res.json()) as Reply
+}
+
+let mobiles = 0
+
+async function user(db: Store, identity = 1, inviter: number | null = null): Promise<{ uid: number; token: string }> {
+  mobiles += 1
+  const uid = await db.insert(
+    'INSERT INTO users (mobile, username, identity_id, inviter_id, created_at) VALUES (?, ?, ?, ?, ?)',
+    `1380000${String(mobiles).padStart(4, '0')}`,
+    `用户${mobiles}`,
+    identity,
+    inviter,
+    1,
+  )
+  const token = randomBytes(32).toString('hex')
+  await db.run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, 1)', createHash('sha256').update(token).digest('hex'), uid)
+  return { uid, token }
+}
+
+const count = (replies: Reply[], code = 1) => replies.filter((r) => r.code === code).length
+
+async function main(): Promise<void> {
+  await admin(`CREATE DATABASE ${dbName}`)
+  const services: ChildProcess[] = []
+  let db: Store | undefined
+  const failures: string[] = []
+  const check = (ok: boolean, what: string) => {
+    if (!ok) failures.push(what)
+  }
+  try {
+    // the first process migrates; the second starts on the migrated schema
+    const a = await startService()
+    services.push(a.child)
+    const b = await startService()
+    services.push(b.child)
+    const bases = [a.base, b.base]
+    const at = (i: number) => bases[i % 2]
+    db = await openDb(scaleUrl)
+    await db.run("INSERT INTO identities (id, title, sort) VALUES (1, '门店', 1), (2, '广告工厂', 2) ON CONFLICT DO NOTHING")
+
+    // 1. one fixed-price demand, sixteen providers taking it at once
+    const customer = await user(db)
+    const demand = await db.insert(
+      `INSERT INTO invitations (uid, order_no, states, publish_type, identity, identity_level, describes, require_date, place_province, budget_cents, u_phone, createtime)
+       VALUES (?, 'XQSCALE1', 10, 2, 2, '[]', '门头招牌', '2099-01-01', '广东省', 100000, '13800000000', 1)`,
+      customer.uid,
+    )
+    const providers = []
+    for (let i = 0; i < 16; i++) {
+      const p = await user(db, 2)
+      await db.run('INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, 2, 1, 1)', p.uid)
+      await db.run(
+        "INSERT INTO companies (user_id, name, tel, address, img, created_at, updated_at) VALUES (?, ?, '13800000000', '深圳', '/uploads/c.png', 1, 1)",
+        p.uid,
+        `工厂${i}`,
+      )
+      providers.push(p)
+    }
+    const takes = await Promise.all(
+      providers.map((p, i) => call(at(i), '/api/Invitation/takeInvitation', { token: p.token, invitation_id: demand, pay_type: 20, method: 'app' })),
+    )
+    const taken = await db.get<{ states: number; taker_id: number | null }>('SELECT states, taker_id FROM invitations WHERE id = ?', demand)
+    check(count(takes) === 1 && taken?.states === 20 && providers.some((p) => p.uid === taken.taker_id), 'a fixed-price demand is taken exactly once')
+
+    // 2. one membership payment notified twenty times; the inviter's commission lands once
+    const inviter = await user(db)
+    const member = await user(db, 1, inviter.uid)
+    await db.run("INSERT INTO vip_plans (id, name, price_cents, time_type, points) VALUES (1, '月度会员', 3990, 1, '10')")
+    const vip = await call(a.base, '/api/User/openVip', { token: member.token, vip_id: 1, pay_type: 20, method: 'app' })
+    const notices = await Promise.all(Array.from({ length: 20 }, (_, i) => call(at(i), '/sandbox/pay', { order: String(vip.data), outcome: 'paid' })))
+    const vipPaid = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM vip_orders WHERE user_id = ? AND paid_at IS NOT NULL', member.uid)
+    const earned = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM wallet_ledger WHERE user_id = ? AND kind = ?', inviter.uid, 'commission')
+    check(vipPaid?.n === 1 && earned?.n === 1, 'a payment notified twenty times is applied once')
+
+    // 3. twenty withdrawals of the whole balance at once
+    const balance = ((await call(a.base, '/api/User/userInfo', { token: inviter.token })).data as { money: string }).money
+    await call(a.base, '/api/User/cashAccount', { token: inviter.token, type: 2, name: '王小明', tel: '13800138000' })
+    const cash = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => call(at(i), '/api/User/userCash', { token: inviter.token, cashmoney: balance, type: 2 })),
+    )
+    const withdrawn = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?', inviter.uid)
+    check(count(cash) === 1 && withdrawn?.n === 1, 'the whole balance is withdrawn once')
+
+    // 4. twenty buyers, one piece each, against a stock of twelve
+    await db.run("INSERT INTO shop_categories (id, title) VALUES (1, '广告材料')")
+    const goods = await db.insert(
+      "INSERT INTO goods (category_id, name, thumb_image, price_cents, stock, created_at) VALUES (1, '灯箱布', '/uploads/g.png', 1990, 12, 1)",
+    )
+    const buyers = []
+    for (let i = 0; i < 20; i++) {
+      const u = await user(db)
+      const address = await db.insert(
+        "INSERT INTO addresses (uid, uname, tel, district, address, status, update_time) VALUES (?, '王小明', '13800000000', '广东省深圳市南山区', '科技园1号', 1, 1)",
+        u.uid,
+      )
+      buyers.push({ ...u, address })
+    }
+    const orders = await Promise.all(
+      buyers.map((u, i) =>
+        call(at(i), '/api/Shop/nowPurchase', {
+          token: u.token,
+          goods_id: goods,
+          addressid: u.address,
+          num: 1,
+          total_price: '19.90',
+          pay_type: 30,
+          method: 'app',
+        }),
+      ),
+    )
+    await Promise.all(orders.filter((o) => o.code === 1).map((o, i) => call(at(i), '/sandbox/pay', { order: String(o.data), outcome: 'paid' })))
+    const left = await db.get<{ stock: number; sales: number }>('SELECT stock, sales FROM goods WHERE id = ?', goods)
+    const sold = await db.get<{ n: number }>('SELECT COALESCE(SUM(num), 0) AS n FROM shop_orders WHERE goods_id = ? AND order_status >= 20', goods)
+    check(count(orders) === 12 && left?.stock === 0 && left.sales === 12 && sold?.n === 12, 'twelve pieces are sold, no more')
+
+    // 5. one course, bought twice at once and both payments completed at once
+    const student = await user(db)
+    const course = await db.insert(
+      "INSERT INTO courses (name, img, price_cents, video_url, created_at) VALUES ('发光字制作', '/uploads/c.png', 9900, 'https://v/a.mp4', 1)",
+    )
+    const buys = await Promise.all(
+      [0, 1].map((i) => call(at(i), '/api/Video/payVideo', { token: student.token, video_id: course, pay_type: 20, method: 'app' })),
+    )
+    await Promise.all(buys.map((r, i) => call(at(i), '/sandbox/pay', { order: String(r.data), outcome: 'paid' })))
+    const coursePaid = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM course_orders WHERE user_id = ? AND order_status = 20', student.uid)
+    const kept = await db.get<{ paid: number; refunded: number }>(
+      "SELECT SUM(CASE WHEN state = 'paid' THEN 1 ELSE 0 END) AS paid, SUM(CASE WHEN state = 'refunded' THEN 1 ELSE 0 END) AS refunded FROM payments WHERE user_id = ? AND kind = 'course'",
+      student.uid,
+    )
+    check(
+      coursePaid?.n === 1 && kept?.paid === 1 && kept.refunded === buys.filter((r) => r.code === 1).length - 1,
+      'a course is paid once; a second payment goes back',
+    )
+
+    // every wallet: what the service says equals the ledger, and none is below zero
+    const ledgers = await db.all<{ user_id: number; total: number }>('SELECT user_id, SUM(amount_cents) AS total FROM wallet_ledger GROUP BY user_id')
+    for (const l of ledgers) {
+      const token = [inviter, member, customer, student, ...providers, ...buyers].find((u) => u.uid === l.user_id)?.token ?? ''
+      const shown = ((await call(a.base, '/api/User/userInfo', { token })).data as { money: string }).money
+      check(Math.round(Number(shown) * 100) === Math.round(l.total) && l.total >= 0, `the wallet of user ${l.user_id} matches its ledger`)
+    }
+
+    console.table({
+      'fixed-price take (16 at once)': { succeeded: count(takes), refused: takes.length - count(takes), moved: taken?.taker_id ? 1 : 0 },
+      'payment notice (20 times)': { succeeded: count(notices), refused: 0, moved: vipPaid?.n ?? 0 },
+      'withdraw whole balance (20 at once)': { succeeded: count(cash), refused: cash.length - count(cash), moved: withdrawn?.n ?? 0 },
+      'orders on stock 12 (20 at once)': { succeeded: count(orders), refused: orders.length - count(orders), moved: sold?.n ?? 0 },
+      'course paid twice': { succeeded: kept?.paid ?? 0, refused: kept?.refunded ?? 0, moved: coursePaid?.n ?? 0 },
+    })
+    console.log(`stock left ${left?.stock}, balance ${balance} withdrawn ${withdrawn?.n} time(s), wallets checked ${ledgers.length}`)
+  } finally {
+    for (const c of services) c.kill('SIGTERM')
+    await db?.close()
+    await new Promise((r) => setTimeout(r, 500))
+    await admin(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`)
+  }
+  if (failures.length) {
+    console.error('moved twice or did not add up:\n  ' + failures.join('\n  '))
+    process.exit(1)
+  }
+  console.log('scale: nothing moved twice, every ledger adds up')
+}
+
+main().catch((e: unknown) => {
+  console.error(e)
+  process.exit(1)
+})

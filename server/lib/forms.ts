@@ -1,0 +1,40 @@
+import { refuse } from '../api'
+import { inList, type Db } from '../store'
+import { displayTime } from './time'
+
+// What the service reads from forms and shows back: required texts, picture lists, stored times.
+
+/** display text of a stored time; empty until it happened */
+export function timeText(sec: number | null | undefined): string {
+  return sec ? displayTime(sec) : ''
+}
+
+/** a stored JSON list of picture paths; a damaged value reads as none */
+export function pictureList(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text)
+    return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/** pictures a form sends must be the sender's own uploads */
+export async function ownUploads(db: Db, uid: number, paths: string[]): Promise<void> {
+  if (!paths.length) return
+  const distinct = [...new Set(paths)]
+  const found = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND path IN ${inList(distinct)}`, uid, ...distinct)
+  if (Number(found?.n ?? 0) !== distinct.length) refuse('图片不存在，请重新上传')
+}
+
+/** required text that is more than blanks */
+export function filled(value: string | undefined, msg: string): string {
+  const v = (value ?? '').trim()
+  if (!v) refuse(msg)
+  return v
+}
+
+/** masked for the screen: the first three and the last four characters */
+export function maskIdNumber(n: string): string {
+  return n.length > 7 ? n.slice(0, 3) + '*'.repeat(n.length - 7) + n.slice(-4) : n
+}

@@ -1,0 +1,93 @@
+import Database from 'better-sqlite3'
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { openDb } from './store'
+
+const migrations = join(import.meta.dirname, 'migrations')
+
+/**
+ * A database as the service left it before money became cents: the migrations up to then, applied
+ * the way the service applied them, and rows in their decimal texts.
+ */
+function databaseBeforeCents(file: string): void {
+  const db = new Database(file)
+  db.pragma('foreign_keys = ON')
+  db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+  for (const name of readdirSync(migrations)
+    .filter((f) => f.endsWith('.sql') && !f.endsWith('.pg.sql') && f < '070')
+    .sort()) {
+    db.exec(readFileSync(join(migrations, name), 'utf8'))
+    db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, 1)').run(name)
+  }
+  db.exec(`
+    INSERT INTO identities (id, title) VALUES (1, '门店');
+    INSERT INTO users (id, mobile, username, identity_id, created_at) VALUES (1, '13800000001', '王', 1, 1), (2, '13800000002', '李', 1, 1);
+    INSERT INTO vip_plans (id, name, prices, time_type, points) VALUES (1, '月度会员', '39.90', 1, '50');
+    INSERT INTO vip_orders (id, user_id, plan_id, plan_name, prices, months, points, paid_at, created_at) VALUES (1, 2, 1, '月度会员', '39.90', 1, '50', 1, 1);
+    INSERT INTO payments (order_string, user_id, kind, ref_id, amount, title, pay_type, state, created_at) VALUES ('wx_1', 2, 'vip', 1, '39.90', '开通月度会员', 20, 'paid', 1);
+    INSERT INTO wallet_ledger (id, user_id, amount, kind, created_at) VALUES (1, 1, '3.99', 'commission', 1), (2, 1, '0.10', 'commission', 1), (3, 1, '-4.00', 'withdraw', 1);
+    INSERT INTO withdrawals (user_id, amount, type, account_name, account_tel, ledger_id, created_at) VALUES (1, '4.00', 2, '王', '13800000001', 3, 1);
+    INSERT INTO team_earnings (inviter_id, member_id, amount, order_id, created_at) VALUES (1, 2, '3.99', 1, 1);
+    INSERT INTO ad_orders (user_id, title, tel, address, img, picture, amount, created_at) VALUES (1, '广告', '1', '地址', '/a.png', '/b.png', '199.00', 1);
+    INSERT INTO samples (id, name, img, price, stock, created_at) VALUES (1, '样品', '/s.png', '29.90', 5, 1);
+    INSERT INTO sample_offers (user_id, name, price_type, price, amount, imgs, tel, created_at) VALUES (1, '样品', 2, '0', 3, '/o.png', '1', 1);
+    INSERT INTO sample_orders (order_on, user_id, sample_id, order_price, uname, uname_tel, uname_adderss, order_status, created_at) VALUES ('S1', 1, 1, '29.90', '王', '1', '地址', 20, 1);
+    INSERT INTO courses (id, name, img, price, video_url, created_at) VALUES (1, '课程', '/c.png', '0.00', 'https://v/a.mp4', 1);
+    INSERT INTO course_orders (order_on, user_id, video_id, order_price, order_status, created_at) VALUES ('V1', 1, 1, '', 20, 1);
+    INSERT INTO shop_categories (id, title) VALUES (1, '材料');
+    INSERT INTO goods (id, category_id, name, thumb_image, price, stock, created_at) VALUES (1, 1, '钛金字', '/g.png', '2.80', 100, 1);
+    INSERT INTO shop_orders (order_on, user_id, goods_id, name, img, unit_price, num, price, sh_name, sh_tel, sh_address, order_status, created_at)
+      VALUES ('G1', 1, 1, '钛金字', '/g.png', '2.80', 3, '8.40', '王', '1', '地址', 20, 1);
+  `)
+  db.close()
+}
+
+describe('upgrading a stored database', () => {
+  it('turns every decimal text of money into whole cents, keeping each amount and every row', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'plakora-upgrade-')), 'plakora.db')
+    databaseBeforeCents(file)
+    const db = await openDb(file)
+    try {
+      const cents = async (sql: string) => (await db.all<Record<string, number>>(sql)).map((r) => Object.values(r))
+      expect({
+        plans: await cents('SELECT price_cents FROM vip_plans'),
+        orders: await cents('SELECT price_cents FROM vip_orders'),
+        payments: await cents('SELECT amount_cents FROM payments'),
+        ledger: await cents('SELECT amount_cents FROM wallet_ledger ORDER BY id'),
+        withdrawals: await cents('SELECT amount_cents FROM withdrawals'),
+        earnings: await cents('SELECT amount_cents FROM team_earnings'),
+        ads: await cents('SELECT amount_cents FROM ad_orders'),
+        samples: await cents('SELECT price_cents FROM samples'),
+        offers: await cents('SELECT price_cents FROM sample_offers'),
+        sampleOrders: await cents('SELECT order_price_cents FROM sample_orders'),
+        courses: await cents('SELECT price_cents FROM courses'),
+        courseOrders: await cents('SELECT order_price_cents FROM course_orders'),
+        goods: await cents('SELECT price_cents FROM goods'),
+        shopOrders: await cents('SELECT unit_price_cents, price_cents FROM shop_orders'),
+      }).toEqual({
+        plans: [[3990]],
+        orders: [[3990]],
+        payments: [[3990]],
+        ledger: [[399], [10], [-400]],
+        withdrawals: [[400]],
+        earnings: [[399]],
+        ads: [[19900]],
+        samples: [[2990]],
+        offers: [[0]],
+        sampleOrders: [[2990]],
+        courses: [[0]],
+        courseOrders: [[0]],
+        goods: [[280]],
+        shopOrders: [[280, 840]],
+      })
+      // the texts are gone, so nothing can read yuan where cents are meant
+      expect((await db.all<{ name: string }>("SELECT name FROM pragma_table_info('goods')")).map((c) => c.name)).not.toContain('price')
+      expect(await db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 2 })
+      expect(await db.get('SELECT stock FROM goods')).toEqual({ stock: 100 })
+    } finally {
+      await db.close()
+    }
+  })
+})

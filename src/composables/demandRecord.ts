@@ -1,0 +1,32 @@
+import { computed, ref } from 'vue'
+import { onLoad, onPullDownRefresh, onShow, stopPullDownRefresh } from '@/navigation'
+import type { Demand } from '@contract/demand'
+import { request } from '@/api/request'
+
+/**
+ * The record of a demand under way, as both sides' order pages keep it: read from the query's `id`,
+ * reloaded each time the page shows (also back from a cancellation, a complaint or a payment) and on pull-down.
+ */
+export function useDemandRecord() {
+  const id = ref('')
+  const info = ref<Demand | null>(null)
+  const states = computed(() => Number(info.value?.states ?? 0))
+
+  /** settles on every outcome, so that the pull-down spinner always stops */
+  function getDetail(): Promise<void> {
+    return request({ url: '/api/Invitation/invitationInfo', data: { invitation_id: id.value }, loading: 2, allBack: true }).then(
+      (env) => {
+        if (env.code === 1) info.value = env.data
+      },
+      () => undefined,
+    )
+  }
+
+  onLoad((query) => {
+    id.value = query.id ?? ''
+  })
+  onShow(() => void getDetail())
+  onPullDownRefresh(() => void getDetail().then(stopPullDownRefresh))
+
+  return { id, info, states, getDetail }
+}

@@ -1,0 +1,168 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installPlatform, type PaymentResult } from '@/platform'
+import { createTestPlatform, type TestPlatform } from '@/platform/testDouble'
+import { usePayment, type PayType } from './payment'
+import { afterToast } from '@/utils/timing'
+
+type Reply = { code: number; msg?: string; data?: unknown }
+
+let double: TestPlatform
+let requests: Record<string, string>[]
+let reply: Reply
+
+beforeEach(() => {
+  requests = []
+  reply = { code: 1, data: 'ORDER-1' }
+  double = createTestPlatform({
+    handle: async (req) => {
+      requests.push(req.fields ?? {})
+      return { status: 200, body: JSON.stringify({ msg: '', ...reply }) }
+    },
+  })
+  installPlatform(double)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const fields = () => ({ title: '门头', tel: '13800000000', address: '深圳', img: '/uploads/a.png', picture: '/uploads/b.png' })
+const toasts = () => double.toasts.map((t) => t.text)
+
+function payment(extra: Partial<Parameters<typeof usePayment>[0]> = {}) {
+  const onPaid = vi.fn()
+  const pay = usePayment({ url: '/api/Advertising/payAdvertising', fields, onPaid, ...extra })
+  return { ...pay, onPaid }
+}
+
+describe('usePayment', () => {
+  it.each<[PayType[], string, string]>([
+    [[], '20', 'wxpay'],
+    [[30], '30', 'alipay'],
+    [[30, 20], '20', 'wxpay'],
+  ])('after switching %j pays with pay_type %s through %s', async (switches, payType, provider) => {
+    const p = payment()
+    p.open('99')
+    switches.forEach(p.change)
+    await p.toPay()
+    expect(requests[0]).toMatchObject({ ...fields(), pay_type: payType, method: 'app' })
+    expect(double.callsTo('pay')).toEqual([[provider, 'ORDER-1']])
+    expect(toasts()).toEqual(['支付成功'])
+    expect(p.onPaid).toHaveBeenCalledOnce()
+    expect(p.show.value).toBe(false)
+  })
+
+  it.each<[string, PaymentResult, string[]]>([
+    ['cancelled', { ok: false, cancelled: true, message: 'cancel' }, ['取消支付']],
+    ['failed otherwise', { ok: false, cancelled: false, message: 'fail' }, []],
+  ])('a payment %s keeps the screen and can be paid again', async (_name, result, shown) => {
+    const p = payment()
+    double.script.pay = result
+    await p.toPay()
+    expect(toasts()).toEqual(shown)
+    expect(p.onPaid).not.toHaveBeenCalled()
+
+    double.script.pay = { ok: true }
+    await p.toPay()
+    expect(requests).toHaveLength(2)
+    expect(p.onPaid).toHaveBeenCalledOnce()
+  })
+
+  it('a continuation that leaves the page runs 600 ms after the toast', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const leave = vi.fn()
+    const p = payment({ onPaid: () => afterToast(leave) })
+    await p.toPay()
+    expect(toasts()).toEqual(['支付成功'])
+    vi.advanceTimersByTime(599)
+    expect(leave).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(leave).toHaveBeenCalledOnce()
+  })
+
+  it.each<[string, unknown, Partial<Parameters<typeof usePayment>[0]>, string[], string]>([
+    ['empty data', '', {}, [], '支付成功'],
+    ['an already paid sample', { state: 1 }, { orderString: (d) => sample(d) }, [], '支付成功'],
+    ['an unpaid sample', { state: 0, pay: 'SAMPLE-9' }, { orderString: (d) => sample(d) }, ['SAMPLE-9'], '支付成功'],
+    ['a publish without down payment', [], { freeToast: (env) => env.msg }, [], '发布成功'],
+  ])('%s', async (_name, data, extra, paid, toast) => {
+    reply = { code: 1, msg: '发布成功', data }
+    const p = payment(extra)
+    await p.toPay()
+    expect(double.callsTo('pay').map((c) => c[1])).toEqual(paid)
+    expect(toasts()).toEqual([toast])
+    expect(p.onPaid).toHaveBeenCalledOnce()
+  })
+
+  it('hands other codes to the screen; a refusal only shows its message', async () => {
+    const onOther = vi.fn()
+    const p = payment({ onOther })
+    reply = { code: -2, msg: '请先完善信息' }
+    await p.toPay()
+    expect(onOther).toHaveBeenCalledWith(expect.objectContaining({ code: -2, msg: '请先完善信息' }))
+    expect(toasts()).toEqual([])
+
+    reply = { code: 0, msg: '余额不足' }
+    await p.toPay()
+    expect(onOther).toHaveBeenCalledOnce()
+    expect(toasts()).toEqual(['余额不足'])
+    expect(double.callsTo('pay')).toEqual([])
+  })
+
+  it('closes the chooser before the call, unless it stays open until the payment succeeds', async () => {
+    const closing = payment()
+    closing.open()
+    const running = closing.toPay()
+    expect(closing.show.value).toBe(false)
+    await running
+
+    const keeping = payment({ keepOpen: true })
+    keeping.open('30')
+    double.script.pay = { ok: false, cancelled: true, message: 'cancel' }
+    await keeping.toPay()
+    expect(keeping.show.value).toBe(true)
+    double.script.pay = { ok: true }
+    await keeping.toPay()
+    expect(keeping.show.value).toBe(false)
+  })
+
+  it('ignores a second tap while a payment runs', async () => {
+    const p = payment({ keepOpen: true })
+    p.open()
+    const first = p.toPay()
+    await p.toPay()
+    await first
+    await flushPromises()
+    expect(requests).toHaveLength(1)
+  })
+})
+
+describe('usePayment back from a payment page in the browser', () => {
+  it.each<[string, Reply, string[], boolean]>([
+    ['paid', { code: 1, data: { paid: 1 } }, ['支付成功'], true],
+    // cancelled, failed or closed: the service has no payment, whatever the address said
+    ['not paid', { code: 1, data: { paid: 0 } }, ['取消支付'], false],
+    ['refused by the service', { code: 0, msg: '订单不存在' }, ['订单不存在'], false],
+  ])('asks the service for the order: %s', async (_name, answer, shown, paid) => {
+    double.script.payReturn = { provider: 'alipay', orderNo: 'T2026' }
+    reply = answer
+    const p = payment()
+    await flushPromises()
+    expect(requests).toHaveLength(1)
+    expect(requests[0]).toMatchObject({ out_trade_no: 'T2026' })
+    expect(toasts()).toEqual(shown)
+    expect(p.onPaid).toHaveBeenCalledTimes(paid ? 1 : 0)
+    expect(double.callsTo('pay')).toEqual([])
+
+    // the return is the paying page's alone: another payment on this load asks nothing
+    payment()
+    await flushPromises()
+    expect(requests).toHaveLength(1)
+  })
+})
+
+function sample(data: unknown): string | null {
+  const d = data as { state: number; pay?: string }
+  return d.state === 1 ? null : (d.pay ?? null)
+}
