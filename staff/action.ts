@@ -14,7 +14,7 @@ export interface StaffActionRequest {
   confirmText?: string
   danger?: boolean
   fields?: ActionField[]
-  /** the toast once done */
-  done: string
+  /** the toast once done; a function of the reply where the outcome decides it */
+  done: string | ((reply: unknown) => string)
   run(values: Record<string, string>): Promise<unknown>
 }

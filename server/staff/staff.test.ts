@@ -5,7 +5,8 @@ import { Payments } from '../lib/payments'
 import { readSettings } from '../settings'
 import { openDb } from '../store'
 import { registerStaff } from '.'
-import type { Payouts } from './payouts'
+import type { PayoutRequest, Payouts } from './payouts'
+import { finishPayout, payoutNo, releasePayout, withdrawalOfPayout } from '../lib/withdrawals'
 import { mayDo, STAFF_ROLES, staffCalls, type StaffUrl } from '../../contract/staff'
 import { createTestService, type TestService } from '../../test/service'
 import { addStaff, pendingRecords, STAFF_PASSWORD, staffClient, staffRequest, type StaffClient } from '../../test/fixtures/staffService'
@@ -166,7 +167,7 @@ describe('payouts through the provider adapter', () => {
   }
 
   it.each([
-    ['a refusal releases the withdrawal for another try', async () => ({ ok: false as const, msg: '收款账户未实名' }), '收款账户未实名', false],
+    ['a refusal releases the withdrawal for another try', async () => ({ status: 'refused' as const, msg: '收款账户未实名' }), '收款账户未实名', false],
     ['an unknown outcome keeps it claimed: neither paid again nor refused', async () => Promise.reject(new Error('timed out')), '打款结果未确认，请稍后核对该笔提现', true],
   ])('%s', async (_name, transfer, msg, paying) => {
     const ts = await withAdapter({ transfer })
@@ -178,6 +179,31 @@ describe('payouts through the provider adapter', () => {
       expect(list.data[0]).toMatchObject({ state: 'pending', paying })
       const refuse = await cash.call('/staff/api/Withdrawal/refuse', { id: rec.withdrawal, reason: '核对中' })
       expect(refuse.code).toBe(paying ? 0 : 1)
+    } finally {
+      await ts.close()
+    }
+  })
+
+  it('keeps a payout the provider finishes later claimed, and settles it once by its payout number', async () => {
+    const asked: PayoutRequest[] = []
+    const ts = await withAdapter({
+      async transfer(req) {
+        asked.push(req)
+        return { status: 'pending', ref: 'PROVIDER-1' }
+      },
+    })
+    try {
+      const cash = await staffClient(ts, 'finance')
+      const rec = await pendingRecords(ts.store)
+      const r = await cash.call('/staff/api/Withdrawal/pay', { id: rec.withdrawal })
+      expect(r).toMatchObject({ code: 1, data: { state: 'pending', paying: true, payout_ref: 'PROVIDER-1' } })
+      expect(asked).toMatchObject([{ id: rec.withdrawal, payout_no: payoutNo(rec.withdrawal), user_id: rec.uid, amount_cents: 12850, account_name: '张三' }])
+      expect((await cash.call('/staff/api/Withdrawal/refuse', { id: rec.withdrawal, reason: '核对中' })).msg).toBe(GONE)
+      // the provider's notification names the payout number
+      const id = withdrawalOfPayout(asked[0].payout_no)!
+      expect(await Promise.all([finishPayout(ts.store, id, 'PROVIDER-1'), finishPayout(ts.store, id, 'PROVIDER-1')])).toEqual([true, false])
+      expect(await releasePayout(ts.store, id)).toBe(false)
+      expect(await ts.store.get('SELECT state, payout_ref FROM withdrawals WHERE id = ?', id)).toEqual({ state: 'paid', payout_ref: 'PROVIDER-1' })
     } finally {
       await ts.close()
     }

@@ -2,10 +2,9 @@ import type { FastifyRequest } from 'fastify'
 import type { WithdrawalRow } from '../../../contract/staff'
 import { refuse } from '../../api'
 import { paginate } from '../../lib/paging'
-import { nowSec } from '../../lib/time'
 import type { Db } from '../../store'
 import { yuan } from '../../lib/money'
-import { LEDGER } from '../../lib/membership'
+import { claimPayout, finishPayout, notePayoutRef, payoutNo, refuseWithdrawal, releasePayout } from '../../lib/withdrawals'
 import { whereOf, mobileFilter } from '../rows'
 import { GONE, staffRoute, type StaffService } from '../route'
 
@@ -44,35 +43,25 @@ export default function register(svc: StaffService): void {
   })
 
   /**
-   * Paid once: the withdrawal is claimed (payout_started_at) in one transaction, the provider is
-   * asked outside it with the withdrawal's id as its idempotency key, and the outcome is written in
-   * another. A provider's refusal releases the claim; an unknown outcome keeps it until reconciled.
+   * Paid once: the withdrawal is claimed in one transaction, the provider is asked outside it with
+   * the withdrawal's payout number as its idempotency key, and the outcome is written in another.
+   * A provider's refusal releases the claim; a payout still on its way or of unknown outcome keeps it
+   * until the provider's notification or a query settles it.
    */
   staffRoute(svc, '/staff/api/Withdrawal/pay', async ({ db, fields, who, req, audit }) => {
     const before = await db.tx(async (t) => {
       const w = await read(t, fields.id, true)
-      if (!w || w.state !== 'pending' || w.payout_started_at !== null) refuse(GONE)
-      const claimed = await t.run(
-        "UPDATE withdrawals SET payout_started_at = ? WHERE id = ? AND state = 'pending' AND payout_started_at IS NULL",
-        nowSec(),
-        fields.id,
-      )
-      if (!claimed) refuse(GONE)
+      if (!w || w.state !== 'pending' || w.payout_started_at !== null || !(await claimPayout(t, fields.id, who!.id))) refuse(GONE)
       return w!
     })
     const result = await transfer(svc, req, before)
-    if (!result.ok) {
-      await db.run('UPDATE withdrawals SET payout_started_at = NULL WHERE id = ? AND state = ?', fields.id, 'pending')
+    if (result.status === 'refused') {
+      await releasePayout(db, fields.id)
       refuse(result.msg)
     }
     return db.tx(async (t) => {
-      await t.run(
-        "UPDATE withdrawals SET state = 'paid', payout_ref = ?, handled_at = ?, handled_by = ? WHERE id = ? AND state = 'pending' AND payout_started_at IS NOT NULL",
-        result.ref,
-        nowSec(),
-        who!.id,
-        fields.id,
-      )
+      if (result.status === 'paid') await finishPayout(t, fields.id, result.ref)
+      else await notePayoutRef(t, fields.id, result.ref)
       const after = (await read(t, fields.id))!
       await audit(t, { target: `withdrawal:${fields.id}`, before: row(before), after: row(after) })
       return row(after)
@@ -85,25 +74,7 @@ export default function register(svc: StaffService): void {
       const reason = fields.reason.trim()
       if (!reason) refuse('请填写拒绝原因')
       const w = await read(t, fields.id, true)
-      if (!w || w.state !== 'pending' || w.payout_started_at !== null) refuse(GONE)
-      const now = nowSec()
-      const changed = await t.run(
-        "UPDATE withdrawals SET state = 'refused', reason = ?, handled_at = ?, handled_by = ? WHERE id = ? AND state = 'pending' AND payout_started_at IS NULL",
-        reason,
-        now,
-        who!.id,
-        fields.id,
-      )
-      if (!changed) refuse(GONE)
-      await t.run(
-        'INSERT INTO wallet_ledger (user_id, amount_cents, kind, note, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        w!.user_id,
-        w!.amount_cents,
-        LEDGER.refund,
-        `提现未通过退回：${reason}`,
-        fields.id,
-        now,
-      )
+      if (!w || !(await refuseWithdrawal(t, fields.id, reason, who!.id))) refuse(GONE)
       const after = (await read(t, fields.id))!
       await audit(t, { target: `withdrawal:${fields.id}`, before: row(w!), after: row(after) })
       return row(after)
@@ -113,7 +84,15 @@ export default function register(svc: StaffService): void {
 
 async function transfer(svc: StaffService, req: FastifyRequest, w: Raw) {
   try {
-    return await svc.payouts.transfer({ id: w.id, channel: w.type, account_name: w.account_name, account_tel: w.account_tel, amount_cents: w.amount_cents })
+    return await svc.payouts.transfer({
+      id: w.id,
+      payout_no: payoutNo(w.id),
+      user_id: w.user_id,
+      channel: w.type,
+      account_name: w.account_name,
+      account_tel: w.account_tel,
+      amount_cents: w.amount_cents,
+    })
   } catch (e) {
     // the provider may have paid: the claim stays, so nobody pays it again before it is checked
     req.log.error(e)
