@@ -14,7 +14,7 @@ function parse(hash: string): Location {
 }
 
 function hashOf(loc: Location): string {
-  const clean = Object.entries(loc.query).filter(([, v]) => v !== '' && v !== undefined)
+  const clean = Object.entries(loc.query).filter(([, v]) => v !== undefined)
   const search = new URLSearchParams(clean).toString()
   return `#${loc.path}${search ? `?${search}` : ''}`
 }

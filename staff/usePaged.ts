@@ -67,7 +67,10 @@ export function usePaged<U extends PagedUrl, K extends string>(url: U, opts: Pag
   watch(
     () => route.value,
     (r) => {
-      if (r.path === path) void load()
+      if (r.path !== path) return
+      // an address edited by hand, or history, sets the filters the page shows
+      for (const [k, v] of Object.entries<string>(opts.filters)) filters[k as K].value = r.query[k] ?? v
+      void load()
     },
     { immediate: true },
   )
@@ -95,7 +98,11 @@ export function usePaged<U extends PagedUrl, K extends string>(url: U, opts: Pag
       action.value = null
     },
     apply() {
-      setQuery(Object.fromEntries(Object.entries<ShallowRef<string>>(filters).map(([k, r]) => [k, r.value.trim()])))
+      // an emptied filter whose default is not empty ("全部") stays in the address, so a reload keeps it
+      const query = Object.entries<ShallowRef<string>>(filters)
+        .map(([k, r]) => [k, r.value.trim()] as const)
+        .filter(([k, v]) => v !== '' || (opts.filters as Record<string, string>)[k] !== '')
+      setQuery(Object.fromEntries(query))
     },
     toPage(n: number) {
       setQuery({ ...route.value.query, page: String(n) })

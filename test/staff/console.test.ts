@@ -190,4 +190,23 @@ describe('paging', () => {
     expect(rowIds(w)).toEqual(['45'])
     expect(window.location.hash).toBe('#/shop-orders?shipped=0&keyword=SO000045')
   })
+
+  it('keeps an emptied filter ("全部") through a reload, and follows an address edited by hand', async () => {
+    const fake = createStaffFake({ withdrawals: [withdrawal(1), withdrawal(2, { state: 'paid' })] })
+    let w = await openAs(fake, 'cash', '#/withdrawals')
+    const chipOn = () => w.find('.chips__item.is-on').text()
+    expect([rowIds(w), chipOn()]).toEqual([['1'], '待处理'])
+    await w.findAll('.chips__item').find((c) => c.text() === '全部')!.trigger('click')
+    await settle()
+    expect([rowIds(w), window.location.hash]).toEqual([['1', '2'], '#/withdrawals?state='])
+
+    wrapper!.unmount()
+    w = await open(fake, '#/withdrawals?state=')
+    expect([rowIds(w), chipOn()]).toEqual([['1', '2'], '全部'])
+
+    window.location.hash = '#/withdrawals?state=paid'
+    window.dispatchEvent(new HashChangeEvent('hashchange'))
+    await settle()
+    expect([rowIds(w), chipOn()]).toEqual([['2'], '已打款'])
+  })
 })
