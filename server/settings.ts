@@ -25,6 +25,10 @@ export interface Settings {
   commissionRate: string
   /** the password of the seeded demo accounts */
   demoPassword: string
+  /** the password of the sandbox's demo staff members (ops, cash, eye); never seeded outside sandbox mode */
+  staffDemoPassword: string
+  /** a staff session unused this long ends */
+  staffIdleSeconds: number
 }
 
 export function readSettings(env = process.env): Settings {
@@ -40,5 +44,7 @@ export function readSettings(env = process.env): Settings {
     smsGateway: env.SMS_GATEWAY || '',
     commissionRate: env.COMMISSION_RATE || '0.10',
     demoPassword: env.DEMO_PASSWORD || 'plakora123',
+    staffDemoPassword: env.STAFF_DEMO_PASSWORD || 'plakora-staff-123',
+    staffIdleSeconds: num('STAFF_IDLE_MINUTES', 12 * 60) * 60,
   }
 }
