@@ -55,7 +55,7 @@ export interface SmsSettings {
   gateway: string
 }
 
-type Chosen<T> = { mode: 'real'; settings: T } | { mode: 'sandbox' | 'off' }
+export type Chosen<T> = { mode: 'real'; settings: T } | { mode: 'sandbox' | 'off' }
 
 export interface ProviderSettings {
   wechatPay: Chosen<WechatPaySettings>

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createPublicKey, createSign, createVerify, publicEncrypt, randomBytes, constants } from 'node:crypto'
+import { createDecipheriv, createPublicKey, createSign, createVerify, publicEncrypt, randomBytes, constants } from 'node:crypto'
 import { ProviderError, ProviderRefusal } from './errors'
 import type { WechatPaySettings } from './settings'
 import type {
@@ -41,13 +41,6 @@ export function decryptResource(apiV3Key: string, r: { ciphertext: string; nonce
   decipher.setAuthTag(data.subarray(data.length - 16))
   decipher.setAAD(Buffer.from(r.associated_data ?? ''))
   return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8')
-}
-
-/** the inverse, for the fakes that play WeChat Pay */
-export function encryptResource(apiV3Key: string, plain: string, associatedData: string, iv: string): string {
-  const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(iv))
-  cipher.setAAD(Buffer.from(associatedData))
-  return Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64')
 }
 
 const rsaSign = (key: string, message: string) => createSign('RSA-SHA256').update(message).sign(key, 'base64')

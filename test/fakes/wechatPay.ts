@@ -1,5 +1,4 @@
-import { createSign, createVerify, privateDecrypt, randomBytes, constants } from 'node:crypto'
-import { encryptResource } from '../../server/providers/wechatPay'
+import { createCipheriv, createSign, createVerify, privateDecrypt, randomBytes, constants } from 'node:crypto'
 import type { IncomingNotification } from '../../server/providers/types'
 import { json, rsaKeys, serve, type FakeAnswer, type FakeRequest } from './server'
 
@@ -19,6 +18,13 @@ import { json, rsaKeys, serve, type FakeAnswer, type FakeRequest } from './serve
  *   -Signature/-Serial over "TIMESTAMP\nNONCE\nBODY\n"), and notifications are signed the same way with
  *   their resource encrypted by AES-256-GCM under the API v3 key.
  */
+
+/** AEAD_AES_256_GCM as WeChat Pay sends it: base64 of the ciphertext followed by the 16-byte tag */
+function encryptResource(apiV3Key: string, plain: string, associatedData: string, iv: string): string {
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(iv))
+  cipher.setAAD(Buffer.from(associatedData))
+  return Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64')
+}
 
 export interface FakeOrder {
   appid: string
