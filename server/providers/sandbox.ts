@@ -93,7 +93,7 @@ export function offPayments(channel: Channel): PaymentProvider & PayoutProvider 
   }
   return {
     channel,
-    mode: 'real',
+    mode: 'off',
     prepare: no,
     verifyNotification: async () => ({ ok: false, reason: 'provider is off' }),
     notificationReply: (accepted) => ({ status: accepted ? 200 : 400, contentType: 'text/plain', body: accepted ? 'success' : 'fail' }),
@@ -107,7 +107,7 @@ export function offPayments(channel: Channel): PaymentProvider & PayoutProvider 
 export function offOAuth(channel: Channel): OAuthProvider {
   return {
     channel,
-    mode: 'real',
+    mode: 'off',
     exchange: async () => {
       throw new ProviderUnavailable(channel === 'wechat' ? '暂不支持微信登录' : '暂不支持支付宝登录')
     },
@@ -115,7 +115,7 @@ export function offOAuth(channel: Channel): OAuthProvider {
 }
 
 export const offSms: SmsSender = {
-  mode: 'real',
+  mode: 'off',
   showsCodeInReply: false,
   async sendCode() {
     throw new ProviderUnavailable('短信服务暂不可用，请稍后再试')

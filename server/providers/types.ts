@@ -54,7 +54,18 @@ export interface ClosedEvent {
   orderNo: string
 }
 
-export type PaymentEvent = PaidEvent | RefundEvent | ClosedEvent
+/** A payout reached a final state (WeChat Pay tells it by notification; Alipay answers at once). */
+export interface PayoutEvent {
+  type: 'payout'
+  channel: Channel
+  payoutNo: string
+  providerId: string
+  amountCents: number
+  status: 'success' | 'failed'
+  reason?: string
+}
+
+export type PaymentEvent = PaidEvent | RefundEvent | ClosedEvent | PayoutEvent
 
 /** The raw HTTP request of a notification: signatures cover the exact bytes, so the body stays text. */
 export interface IncomingNotification {
@@ -96,10 +107,10 @@ export type RefundOutcome =
   | { status: 'pending'; refundId: string }
   | { status: 'failed'; reason: string }
 
-/** "off" adapters answer as real ones do, with a refusal the person reads */
 interface Adapter {
   readonly channel: Channel
-  readonly mode: 'real' | 'sandbox'
+  /** "off": switched off in the settings; every use is a refusal the person reads */
+  readonly mode: 'real' | 'sandbox' | 'off'
 }
 
 export interface PaymentProvider extends Adapter {
@@ -149,7 +160,7 @@ export interface OAuthProvider extends Adapter {
 }
 
 export interface SmsSender {
-  readonly mode: 'real' | 'sandbox'
+  readonly mode: 'real' | 'sandbox' | 'off'
   /** sandbox: nothing leaves the machine, so the caller shows the code in its reply */
   readonly showsCodeInReply: boolean
   /** throws SmsRefusal when the gateway says no, ProviderError when it cannot be reached */

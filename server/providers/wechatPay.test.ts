@@ -155,6 +155,20 @@ describe('WeChat Pay payouts', () => {
     expect(fake.state.seen.at(-2)!.body).toMatchObject({ transfer_amount: 2500, transfer_scene_id: '1005', openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o' })
   })
 
+  it.each([
+    ['SUCCESS', { status: 'success' }],
+    ['CANCELLED', { status: 'failed', reason: '用户未在规定时间内确认收款' }],
+  ] as const)('a transfer waiting for the payee ends %s by notification', async (end, outcome) => {
+    fake.state.transferOutcome = () => 'WAIT_USER_CONFIRM'
+    const payoutNo = `W${randomBytes(8).toString('hex')}`
+    const out = await pay.transfer({ payoutNo, payee: { channel: 'wechat', openid: 'o2' }, amountCents: 900, remark: '佣金提现' })
+    expect(out).toMatchObject({ status: 'pending', confirmPackage: expect.any(String) })
+    const res = await fake.send(receiver.url + WECHAT_NOTIFY_PATHS.transfer, fake.finishTransfer(payoutNo, end))
+    expect(res.status).toBe(204)
+    expect(received.at(-1)).toMatchObject({ type: 'payout', channel: 'wechat', payoutNo, amountCents: 900, ...outcome })
+    expect(await pay.queryPayout(payoutNo)).toMatchObject(outcome)
+  })
+
   it('fails a transfer beyond the merchant balance with the reason, and pays nothing', async () => {
     const before = fake.state.balanceCents
     const out = await pay.transfer({ payoutNo: `W${randomBytes(8).toString('hex')}`, payee: { channel: 'wechat', openid: 'o1' }, amountCents: before + 1, remark: '佣金提现' })

@@ -7,6 +7,7 @@ import type {
   PaidEvent,
   PaymentEvent,
   PaymentProvider,
+  PayoutEvent,
   PayoutInput,
   PayoutOutcome,
   PayoutProvider,
@@ -70,6 +71,15 @@ interface RefundResource {
   refund_id?: string
   refund_status?: string
   amount?: { refund?: number }
+}
+
+interface TransferResource {
+  mch_id?: string
+  out_bill_no?: string
+  transfer_bill_no?: string
+  state?: string
+  transfer_amount?: number
+  fail_reason?: string
 }
 
 const seconds = (rfc3339?: string) => (rfc3339 ? Math.floor(Date.parse(rfc3339) / 1000) || 0 : 0)
@@ -173,6 +183,22 @@ export class WechatPay implements PaymentProvider, PayoutProvider {
     return { type: 'paid', channel: 'wechat', orderNo: t.out_trade_no, transactionId: t.transaction_id, amountCents: t.amount!.total!, paidAt: seconds(t.success_time) }
   }
 
+  private payoutEvent(t: TransferResource): PayoutEvent | string | null {
+    if (t.mch_id !== this.s.mchid) return 'merchant id differs'
+    if (!t.out_bill_no || !t.transfer_bill_no || !Number.isSafeInteger(t.transfer_amount)) return 'transfer incomplete'
+    const outcome = this.payoutOutcome(t)
+    if (outcome.status === 'pending') return null
+    return {
+      type: 'payout',
+      channel: 'wechat',
+      payoutNo: t.out_bill_no,
+      providerId: t.transfer_bill_no,
+      amountCents: t.transfer_amount!,
+      status: outcome.status,
+      ...(outcome.status === 'failed' ? { reason: outcome.reason } : {}),
+    }
+  }
+
   private refundEvent(r: RefundResource, eventType: string): RefundEvent | string {
     if (r.mchid !== this.s.mchid) return 'merchant id differs'
     if (!r.out_trade_no || !r.out_refund_no || !r.refund_id || !Number.isSafeInteger(r.amount?.refund)) return 'refund incomplete'
@@ -190,7 +216,7 @@ export class WechatPay implements PaymentProvider, PayoutProvider {
   }
 
   /**
-   * Payment and refund notifications: the platform's signature over timestamp, nonce and body,
+   * Payment, refund and transfer notifications: the platform's signature over timestamp, nonce and body,
    * the time window, then the resource decrypted with the API v3 key and checked against our merchant.
    */
   async verifyNotification(n: IncomingNotification): Promise<Verified> {
@@ -212,8 +238,9 @@ export class WechatPay implements PaymentProvider, PayoutProvider {
     }
     const type = note.event_type ?? ''
     let event: PaymentEvent | string | null = null
-    if (type === 'TRANSACTION.SUCCESS') event = this.paidEvent(plain as Transaction)
+    if (type === 'TRANSACTION.SUCCESS') event = (plain as Transaction).trade_state === 'SUCCESS' ? this.paidEvent(plain as Transaction) : 'trade not successful'
     else if (type.startsWith('REFUND.')) event = this.refundEvent(plain as RefundResource, type)
+    else if (type === 'MCHTRANSFER.BILL.FINISHED') event = this.payoutEvent(plain as TransferResource)
     if (typeof event === 'string') return { ok: false, reason: event }
     return { ok: true, event }
   }

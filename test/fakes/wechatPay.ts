@@ -172,6 +172,8 @@ export async function startWechatPayFake(o: WechatPayFakeOptions) {
       transfer_bill_no: `1330${randomBytes(12).toString('hex')}`,
       create_time: new Date(now() * 1000).toISOString(),
       state: outcome,
+      transfer_amount: amount,
+      openid: body.openid,
       ...(outcome === 'FAIL' ? { fail_reason: '收款用户未实名' } : {}),
       ...(outcome === 'WAIT_USER_CONFIRM' ? { package_info: `affffddafdfafddffda==${no}` } : {}),
     }
@@ -257,6 +259,16 @@ export async function startWechatPayFake(o: WechatPayFakeOptions) {
         success_time: new Date(now() * 1000).toISOString(),
         amount: { total: ord.total, refund: r.refund, payer_total: ord.total, payer_refund: r.refund },
       })
+    },
+    /** a transfer reaches its end (after the payee confirmed, or not); returns its notification */
+    finishTransfer(payoutNo: string, end: 'SUCCESS' | 'FAIL' | 'CANCELLED'): IncomingNotification {
+      const bill = transfers.get(payoutNo)!
+      bill.state = end
+      if (end !== 'SUCCESS') {
+        bill.fail_reason = end === 'FAIL' ? '收款用户账户异常' : '用户未在规定时间内确认收款'
+        state.balanceCents += bill.transfer_amount as number
+      }
+      return notification('MCHTRANSFER.BILL.FINISHED', 'mch_payment', { mch_id: o.mchid, ...bill, update_time: new Date(now() * 1000).toISOString() })
     },
     refunds,
     send,
