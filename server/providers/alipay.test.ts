@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startAlipayFake, type AlipayFake } from '../../test/fakes/alipay'
+import { alipayCertificates } from '../../test/fakes/certs'
 import { rsaKeys, serve, type Running } from '../../test/fakes/server'
 import { Alipay, ALIPAY_NOTIFY_PATH } from './alipay'
 import { ProviderError } from './errors'
@@ -144,5 +145,23 @@ describe('Alipay payouts', () => {
     expect(out).toMatchObject(outcome)
     expect(fake.state.balanceCents).toBe(outcome.status === 'success' ? before - 2550 : before)
     if (out.status === 'success') expect(await alipay.queryPayout(payoutNo)).toEqual(out)
+  })
+})
+
+describe('Alipay in certificate mode', () => {
+  it('pays out with the certificates\' serials, and Alipay refuses a certificate it did not issue', async () => {
+    const c = alipayCertificates()
+    const certFake = await startAlipayFake({ appId: '2021004100000001', sellerId: '2088102147948060', certs: { app: c.app.cert, root: c.root.cert, alipay: c.alipay }, now: () => clock })
+    try {
+      const certs = { app: c.app.cert, alipayPublic: c.alipay.cert, root: c.root.cert }
+      const inCertMode = new Alipay({ ...settings, privateKey: c.app.key, alipayPublicKey: '', certs, gateway: certFake.gateway }, () => clock)
+      const payee = { channel: 'alipay', account: '13800138000', name: '张三' } as const
+      expect(await inCertMode.transfer({ payoutNo: `W${randomBytes(8).toString('hex')}`, payee, amountCents: 100, remark: '佣金提现' })).toMatchObject({ status: 'success' })
+      const other = alipayCertificates()
+      const notIssued = new Alipay({ ...settings, privateKey: other.app.key, alipayPublicKey: '', certs: { ...certs, app: other.app.cert }, gateway: certFake.gateway }, () => clock)
+      expect(await notIssued.transfer({ payoutNo: `W${randomBytes(8).toString('hex')}`, payee, amountCents: 100, remark: '佣金提现' })).toEqual({ status: 'failed', reason: '证书序列号不匹配' })
+    } finally {
+      await certFake.close()
+    }
   })
 })

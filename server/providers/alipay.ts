@@ -68,7 +68,9 @@ export class Alipay implements PaymentProvider, PayoutProvider, OAuthProvider {
       appId: s.appId,
       privateKey: s.privateKey,
       keyType: keyType(s.privateKey),
-      alipayPublicKey: s.alipayPublicKey,
+      ...(s.certs
+        ? { appCertContent: s.certs.app, alipayPublicCertContent: s.certs.alipayPublic, alipayRootCertContent: s.certs.root }
+        : { alipayPublicKey: s.alipayPublicKey }),
       gateway: s.gateway,
       camelcase: false,
       timeout: 10000,

@@ -39,6 +39,7 @@ describe('provider settings', () => {
     [{ ...wechat, WECHATPAY_KEY_FILE: join(dir, 'missing.pem') }, `WECHATPAY_KEY_FILE names a file that cannot be read: ${join(dir, 'missing.pem')}`],
     [{ ...wechat, WECHATPAY_APIV3_KEY: 'short' }, 'WECHATPAY_APIV3_KEY must be the 32-character API v3 key'],
     [{ PAY_ALIPAY: 'real', ALIPAY_APPID: '2021000000000000' }, 'ALIPAY_KEY_FILE is not set (needed because PAY_ALIPAY=real)'],
+    [{ PAY_ALIPAY: 'real', ALIPAY_APPID: '2021000000000000', ALIPAY_KEY_FILE: keyFile, ALIPAY_APP_CERT_FILE: keyFile }, 'ALIPAY_PUBLIC_CERT_FILE is not set (needed because PAY_ALIPAY=real)'],
     [{ LOGIN_WECHAT: 'real', WECHAT_APPID: 'wx1' }, 'WECHAT_APP_SECRET is not set (needed because LOGIN_WECHAT=real)'],
     [{ SMS: 'real', ALIYUN_SMS_ACCESS_KEY_ID: 'id', ALIYUN_SMS_ACCESS_KEY_SECRET: 'secret', SMS_SIGN_NAME: 'Plakora' }, 'SMS_TEMPLATE_CODE is not set (needed because SMS=real)'],
     [{ SMS: 'yes' }, 'SMS must be real, sandbox or off (it is "yes")'],

@@ -9,7 +9,9 @@ import { readFileSync } from 'node:fs'
  * it was configured for, and the walkable stand-in never reaches a real provider by accident.
  * "real" needs every setting of its provider; a missing one stops the service at start.
  * Keys and certificates are read from files named by *_FILE settings; the files' content is
- * kept in memory only.
+ * kept in memory only. Alipay runs in public-key mode with ALIPAY_PUBLIC_KEY_FILE, or in
+ * certificate mode (needed for transfers) when ALIPAY_APP_CERT_FILE, ALIPAY_PUBLIC_CERT_FILE and
+ * ALIPAY_ROOT_CERT_FILE are set.
  */
 
 export type Mode = 'real' | 'sandbox' | 'off'
@@ -34,7 +36,10 @@ export interface WechatPaySettings {
 export interface AlipaySettings {
   appId: string
   privateKey: string
+  /** public-key mode; '' in certificate mode */
   alipayPublicKey: string
+  /** certificate mode, which Alipay requires for transfers: the app's, Alipay's and Alipay's root certificates */
+  certs?: { app: string; alipayPublic: string; root: string }
   /** the merchant's partner id (2088…), checked on every notification */
   sellerId: string
   gateway: string
@@ -119,12 +124,17 @@ function wechatPay(env: Env): WechatPaySettings {
   }
 }
 
+const ALIPAY_CERT_FILES = ['ALIPAY_APP_CERT_FILE', 'ALIPAY_PUBLIC_CERT_FILE', 'ALIPAY_ROOT_CERT_FILE'] as const
+
 function alipay(env: Env, chooser: string): AlipaySettings {
   const r = reader(env, chooser)
+  const certMode = ALIPAY_CERT_FILES.some((n) => env[n]?.trim())
   return {
     appId: r.text('ALIPAY_APPID'),
     privateKey: r.file('ALIPAY_KEY_FILE'),
-    alipayPublicKey: r.file('ALIPAY_PUBLIC_KEY_FILE'),
+    ...(certMode
+      ? { alipayPublicKey: '', certs: { app: r.file('ALIPAY_APP_CERT_FILE'), alipayPublic: r.file('ALIPAY_PUBLIC_CERT_FILE'), root: r.file('ALIPAY_ROOT_CERT_FILE') } }
+      : { alipayPublicKey: r.file('ALIPAY_PUBLIC_KEY_FILE') }),
     sellerId: r.text('ALIPAY_SELLER_ID'),
     gateway: r.address('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
     notifyBase: chooser === 'PAY_ALIPAY' ? r.address('PUBLIC_URL') : '',

@@ -1,4 +1,4 @@
-import { createSign, createVerify, randomBytes } from 'node:crypto'
+import { X509Certificate, createHash, createSign, createVerify, randomBytes } from 'node:crypto'
 import { beijingTime } from '../../server/providers/alipay'
 import { centsOfYuan, yuanText } from '../../server/providers/money'
 import { json, rsaKeys, serve, type FakeAnswer } from './server'
@@ -16,6 +16,10 @@ import { json, rsaKeys, serve, type FakeAnswer } from './server'
  * - a sign-in code is used once (isv.code-invalid), and only by the app it was issued to;
  * - a transfer needs a payee whose name matches the account (PAYEE_USER_INFO_ERROR), within the
  *   balance (BALANCE_IS_NOT_ENOUGH); the same out_biz_no answers the first transfer;
+ * - in certificate mode, app_cert_sn and alipay_root_cert_sn are the md5 of the certificate's issuer
+ *   (reversed, "CN=…,O=…,C=…") followed by its decimal serial, for the app certificate and the root
+ *   certificate it knows, and requests verify with the key inside the app certificate; answers carry
+ *   alipay_cert_sn of Alipay's certificate;
  * - answers are {"<method>_response": {...}, "sign": "..."} signed over the exact response text with
  *   Alipay's key, and asynchronous notifications are form posts signed with that key over the sorted
  *   fields without `sign` and `sign_type`; only the text "success" counts as received.
@@ -34,9 +38,19 @@ interface FakeTrade {
 
 export interface AlipayFakeOptions {
   appId: string
-  appPublicKey: string
+  /** public-key mode: the app's public key */
+  appPublicKey?: string
+  /** certificate mode: the certificates Alipay holds for the app, and Alipay's own with its key */
+  certs?: { app: string; root: string; alipay: { cert: string; key: string } }
   sellerId: string
   now?: () => number
+}
+
+/** the certificate serial as Alipay's certificate mode names it */
+export function certSn(pem: string): string {
+  const x = new X509Certificate(pem)
+  const issuer = x.issuer.split('\n').reverse().join(',')
+  return createHash('md5').update(issuer + BigInt(`0x${x.serialNumber}`).toString(10), 'utf8').digest('hex')
 }
 
 const signContent = (params: Record<string, string>, skip: string[]) =>
@@ -47,7 +61,8 @@ const signContent = (params: Record<string, string>, skip: string[]) =>
     .join('&')
 
 export async function startAlipayFake(o: AlipayFakeOptions) {
-  const alipay = rsaKeys()
+  const alipay = o.certs ? { privateKey: o.certs.alipay.key, publicKey: new X509Certificate(o.certs.alipay.cert).publicKey.export({ type: 'spki', format: 'pem' }).toString() } : rsaKeys()
+  const appKey = o.certs ? new X509Certificate(o.certs.app).publicKey : o.appPublicKey!
   const now = () => (o.now ?? Date.now)()
   const trades = new Map<string, FakeTrade>()
   const refunds = new Map<string, Record<string, string>>()
@@ -65,14 +80,16 @@ export async function startAlipayFake(o: AlipayFakeOptions) {
     if (p.sign_type !== 'RSA2' || p.charset !== 'utf-8' || p.version !== '1.0') return ['isv.invalid-parameter', '参数无效']
     const at = Date.parse(`${(p.timestamp ?? '').replace(' ', 'T')}+08:00`)
     if (!Number.isFinite(at) || Math.abs(now() - at) > 15 * 60_000) return ['isv.invalid-timestamp', '非法的时间戳参数']
-    const ok = createVerify('RSA-SHA256').update(signContent(p, ['sign']), 'utf8').verify(o.appPublicKey, p.sign ?? '', 'base64')
+    if (o.certs && (p.app_cert_sn !== certSn(o.certs.app) || p.alipay_root_cert_sn !== certSn(o.certs.root))) return ['isv.invalid-cert-sn', '证书序列号不匹配']
+    const ok = createVerify('RSA-SHA256').update(signContent(p, ['sign']), 'utf8').verify(appKey, p.sign ?? '', 'base64')
     return ok ? null : ['isv.invalid-signature', '验签出错']
   }
 
   function answer(method: string, data: Record<string, unknown>): FakeAnswer {
     const key = `${method.replaceAll('.', '_')}_response`
     const inner = JSON.stringify(data)
-    return { ...json(200, {}), body: `{"${key}":${inner},"sign":"${signWithAlipay(inner)}"}` }
+    const sn = o.certs ? `"alipay_cert_sn":"${certSn(o.certs.alipay.cert)}",` : ''
+    return { ...json(200, {}), body: `{"${key}":${inner},${sn}"sign":"${signWithAlipay(inner)}"}` }
   }
   const ok = (method: string, data: Record<string, unknown>) => answer(method, { code: '10000', msg: 'Success', ...data })
   const no = (method: string, sub_code: string, sub_msg: string, code = '40004') => answer(method, { code, msg: code === '40004' ? 'Business Failed' : 'Invalid Arguments', sub_code, sub_msg })
