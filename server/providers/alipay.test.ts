@@ -111,6 +111,8 @@ describe('Alipay payments', () => {
     expect(await alipay.refund(input)).toEqual(out)
     expect(await alipay.refund({ ...input, refundNo: `${input.refundNo}b`, amountCents: 1 })).toEqual({ status: 'failed', reason: '退款金额超限' })
     expect(fake.trades.get(no)!.refunded).toBe(5000)
+    expect(await alipay.queryRefund(input)).toEqual(out)
+    expect(await alipay.queryRefund({ ...input, refundNo: 'R-never-sent' })).toEqual({ status: 'failed', reason: '支付宝未找到这笔退款' })
     const res = await fake.send(receiver.url, fake.refundNotification(no, input.refundNo))
     expect(res.received).toBe(true)
     const event = received.at(-1)!

@@ -179,6 +179,14 @@ export class Alipay implements PaymentProvider, PayoutProvider, OAuthProvider {
     return { status: 'success', refundId: a.trade_no ?? '' }
   }
 
+  /** Alipay: a refund it knows of has succeeded; one it does not know never happened and may be sent again. */
+  async queryRefund(input: { orderNo: string; refundNo: string }): Promise<RefundOutcome> {
+    const a = await this.exec('alipay.trade.fastpay.refund.query', { bizContent: { out_trade_no: input.orderNo, out_request_no: input.refundNo } })
+    if (a.code !== '10000') return { status: 'failed', reason: Alipay.refusal(a).message }
+    if (a.out_request_no !== input.refundNo || (a.refund_status && a.refund_status !== 'REFUND_SUCCESS')) return { status: 'failed', reason: '支付宝未找到这笔退款' }
+    return { status: 'success', refundId: a.trade_no ?? '' }
+  }
+
   /** A sign-in code for the person's Alipay user id, with nickname and avatar when Alipay shares them. */
   async exchange(code: string): Promise<ExternalIdentity | null> {
     const t = await this.exec('alipay.system.oauth.token', { grantType: 'authorization_code', code })

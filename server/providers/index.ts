@@ -17,8 +17,8 @@
  * - An order whose notification never came: `query(orderNo)`; a 'paid' answer carries the same event
  *   a notification would, and is applied the same idempotent way.
  * - Refunds: store the refund with its `providerNumber('R')` first, then `refund(...)`. 'success' is
- *   final; 'pending' ends with a refund notification; 'failed' carries the provider's reason for
- *   staff. A ProviderError means the outcome is unknown: retry later with the same refund number,
+ *   final; 'pending' ends with a refund notification, or `queryRefund` when none comes; 'failed'
+ *   carries the provider's reason for staff. A ProviderError means the outcome is unknown: retry later with the same refund number,
  *   which never refunds twice.
  * - Payouts: the same with `providerNumber('W')` and `payouts[channel].transfer(...)`; 'pending' is
  *   asked again with `queryPayout`; only 'failed' gives the money back to the wallet.

@@ -54,6 +54,10 @@ export class SandboxPayments implements PaymentProvider, PayoutProvider {
     return { status: 'success', refundId: `sandbox_${input.refundNo}` }
   }
 
+  async queryRefund(input: { refundNo: string }): Promise<RefundOutcome> {
+    return this.refund(input)
+  }
+
   /** the staff's "确认打款" in the sandbox withdrawals page is the payout itself */
   async transfer(input: { payoutNo: string }): Promise<PayoutOutcome> {
     return { status: 'success', providerId: `sandbox_${input.payoutNo}` }
@@ -99,6 +103,7 @@ export function offPayments(channel: Channel): PaymentProvider & PayoutProvider 
     notificationReply: (accepted) => ({ status: accepted ? 200 : 400, contentType: 'text/plain', body: accepted ? 'success' : 'fail' }),
     query: no,
     refund: no,
+    queryRefund: no,
     transfer: no,
     queryPayout: no,
   }

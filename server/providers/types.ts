@@ -119,6 +119,8 @@ export interface PaymentProvider extends Adapter {
   notificationReply(accepted: boolean): NotificationReply
   query(orderNo: string): Promise<QueryResult>
   refund(input: RefundInput): Promise<RefundOutcome>
+  /** where a refund stands, for one whose end never came; 'failed' may be sent again with the same number */
+  queryRefund(input: { orderNo: string; refundNo: string }): Promise<RefundOutcome>
 }
 
 /** Where a payout goes: a WeChat user of our app, or an Alipay account (login id or user id). */

@@ -127,9 +127,12 @@ describe('WeChat Pay payments', () => {
     // repeated with the same number: the same refund, not a second one
     expect(await pay.refund({ orderNo: no, refundNo, amountCents: 5000, totalCents: 5000, reason: '订单完成，退还保证金' })).toEqual(out)
     expect(await pay.refund({ orderNo: no, refundNo: `${refundNo}b`, amountCents: 1, totalCents: 5000, reason: '再退' })).toEqual({ status: 'failed', reason: '退款金额超过可退金额' })
+    expect(await pay.queryRefund({ orderNo: no, refundNo })).toEqual(out)
+    expect(await pay.queryRefund({ orderNo: no, refundNo: 'R-never-sent' })).toEqual({ status: 'failed', reason: '微信支付未找到这笔退款' })
     const res = await fake.send(receiver.url + WECHAT_NOTIFY_PATHS.refund, fake.finishRefund(refundNo))
     expect(res.status).toBe(204)
     expect(received.at(-1)).toMatchObject({ type: 'refund', orderNo: no, refundNo, amountCents: 5000, status: 'success', refundId: out.status === 'pending' ? out.refundId : '' })
+    expect(await pay.queryRefund({ orderNo: no, refundNo })).toMatchObject({ status: 'success' })
   })
 
   it('refuses an answer it cannot trust: our signature rejected, or the answer signed by another key', async () => {

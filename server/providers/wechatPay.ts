@@ -290,10 +290,24 @@ export class WechatPay implements PaymentProvider, PayoutProvider {
       if (e instanceof ProviderRefusal) return { status: 'failed', reason: e.message }
       throw e
     }
+    return WechatPay.refundOutcome(data)
+  }
+
+  private static refundOutcome(data: { refund_id?: string; status?: string }): RefundOutcome {
     const refundId = data.refund_id ?? ''
     if (data.status === 'SUCCESS') return { status: 'success', refundId }
     if (data.status === 'PROCESSING') return { status: 'pending', refundId }
     return { status: 'failed', reason: data.status === 'CLOSED' ? '退款已关闭' : '退款异常，请到商户平台处理' }
+  }
+
+  async queryRefund(input: { orderNo: string; refundNo: string }): Promise<RefundOutcome> {
+    try {
+      const { data } = await this.call<{ refund_id?: string; status?: string }>('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(input.refundNo)}`)
+      return WechatPay.refundOutcome(data)
+    } catch (e) {
+      if (e instanceof ProviderRefusal && e.code === 'RESOURCE_NOT_EXISTS') return { status: 'failed', reason: '微信支付未找到这笔退款' }
+      throw e
+    }
   }
 
   private payoutOutcome(d: { state?: string; transfer_bill_no?: string; fail_reason?: string; package_info?: string }): PayoutOutcome {

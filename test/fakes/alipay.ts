@@ -122,6 +122,11 @@ export async function startAlipayFake(o: AlipayFakeOptions) {
         refunds.set(reqNo, r)
         return ok(method, { ...r, fund_change: 'Y' })
       }
+      case 'alipay.trade.fastpay.refund.query': {
+        const r = refunds.get(String(biz.out_request_no ?? ''))
+        // a refund Alipay does not know is answered with success and no refund fields
+        return ok(method, r && r.out_trade_no === biz.out_trade_no ? { ...r, out_request_no: String(biz.out_request_no), refund_amount: r.refund_fee, refund_status: 'REFUND_SUCCESS' } : {})
+      }
       case 'alipay.system.oauth.token': {
         const who = p.grant_type === 'authorization_code' ? codes.get(p.code ?? '') : undefined
         if (!who) return errorResponse('isv.code-invalid', '授权码code无效')

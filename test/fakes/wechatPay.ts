@@ -197,6 +197,11 @@ export async function startWechatPayFake(o: WechatPayFakeOptions) {
       const ord = orders.get(decodeURIComponent(m[1]))
       return ord ? answer(200, transaction(ord)) : error(404, 'ORDER_NOT_EXIST', '订单不存在')
     }
+    m = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(path)
+    if (req.method === 'GET' && m) {
+      const r = refunds.get(decodeURIComponent(m[1]))
+      return r ? answer(200, { refund_id: r.refund_id, out_refund_no: r.out_refund_no, out_trade_no: r.out_trade_no, status: r.status, amount: { refund: r.refund } }) : error(404, 'RESOURCE_NOT_EXISTS', '退款单不存在')
+    }
     m = /^\/v3\/fund-app\/mch-transfer\/transfer-bills\/out-bill-no\/([^/]+)$/.exec(path)
     if (req.method === 'GET' && m) {
       const bill = transfers.get(decodeURIComponent(m[1]))
