@@ -129,7 +129,13 @@ export class Alipay implements PaymentProvider, PayoutProvider, OAuthProvider {
     const f = Object.fromEntries(form)
     if (!f.sign) return { ok: false, reason: 'signature missing' }
     // values are already decoded, so the SDK must not decode them again
-    if (!this.sdk.checkNotifySignV2(f)) return { ok: false, reason: 'bad signature' }
+    let signed = false
+    try {
+      signed = this.sdk.checkNotifySignV2(f)
+    } catch {
+      // a sign that is no base64 signature at all
+    }
+    if (!signed) return { ok: false, reason: 'bad signature' }
     const sent = secondsOfBeijing(f.notify_time ?? null)
     if (!Number.isFinite(sent) || Math.abs(Math.floor(this.now() / 1000) - sent) > MAX_SKEW_SEC) return { ok: false, reason: 'notify_time outside the allowed window' }
     if (f.app_id !== this.s.appId) return { ok: false, reason: 'app id differs' }

@@ -91,6 +91,8 @@ describe('WeChat Pay payments', () => {
       ['encrypted with another API v3 key', () => fake.paymentNotification(no, { apiV3Key: randomBytes(16).toString('hex') }) as never, /decrypt/],
       ['another merchant', () => fake.paymentNotification(no, { override: { mchid: '1900000999' } }) as never, /merchant id differs/],
       ['another app', () => fake.paymentNotification(no, { override: { appid: 'wx0000000000000000' } }) as never, /app id differs/],
+      ['a signed body that is no JSON', () => fake.signed('<xml>SUCCESS</xml>') as never, /not JSON/],
+      ['a signed JSON null', () => fake.signed('null') as never, /no encrypted resource/],
     ]
     for (const [name, make, reason] of cases) {
       const n = make()

@@ -135,7 +135,12 @@ export class WechatPay implements PaymentProvider, PayoutProvider {
     if (res.status >= 500) throw new ProviderError(NAME, `answered HTTP ${res.status}`)
     const problem = this.checkSignature(Object.fromEntries(res.headers), text)
     if (problem) throw new ProviderError(NAME, `answer refused: ${problem}`)
-    const data = (text ? JSON.parse(text) : {}) as T
+    let data: T
+    try {
+      data = (text ? JSON.parse(text) : {}) as T
+    } catch {
+      throw new ProviderError(NAME, 'answer is not JSON')
+    }
     if (res.status >= 400) {
       const e = data as { code?: string; message?: string }
       throw new ProviderRefusal(NAME, e.code ?? String(res.status), e.message ?? 'refused')
@@ -222,13 +227,13 @@ export class WechatPay implements PaymentProvider, PayoutProvider {
   async verifyNotification(n: IncomingNotification): Promise<Verified> {
     const problem = this.checkSignature(n.headers, n.body)
     if (problem) return { ok: false, reason: problem }
-    let note: { event_type?: string; resource?: { algorithm?: string; ciphertext?: string; nonce?: string; associated_data?: string } }
+    let note: null | { event_type?: string; resource?: { algorithm?: string; ciphertext?: string; nonce?: string; associated_data?: string } }
     try {
       note = JSON.parse(n.body)
     } catch {
       return { ok: false, reason: 'body is not JSON' }
     }
-    const r = note.resource
+    const r = note?.resource
     if (r?.algorithm !== 'AEAD_AES_256_GCM' || !r.ciphertext || !r.nonce) return { ok: false, reason: 'no encrypted resource' }
     let plain: Json
     try {
@@ -236,7 +241,8 @@ export class WechatPay implements PaymentProvider, PayoutProvider {
     } catch {
       return { ok: false, reason: 'resource does not decrypt with the API v3 key' }
     }
-    const type = note.event_type ?? ''
+    if (!plain || typeof plain !== 'object') return { ok: false, reason: 'resource is not a record' }
+    const type = note?.event_type ?? ''
     let event: PaymentEvent | string | null = null
     if (type === 'TRANSACTION.SUCCESS') event = (plain as Transaction).trade_state === 'SUCCESS' ? this.paidEvent(plain as Transaction) : 'trade not successful'
     else if (type.startsWith('REFUND.')) event = this.refundEvent(plain as RefundResource, type)

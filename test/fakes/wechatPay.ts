@@ -275,6 +275,8 @@ export async function startWechatPayFake(o: WechatPayFakeOptions) {
       }
       return notification('MCHTRANSFER.BILL.FINISHED', 'mch_payment', { mch_id: o.mchid, ...bill, update_time: new Date(now() * 1000).toISOString() })
     },
+    /** any body with WeChat Pay's signature, for bodies a careless sender could post */
+    signed: (body: string): IncomingNotification => ({ headers: signHeaders(body), body }),
     refunds,
     send,
   }
