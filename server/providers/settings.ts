@@ -1,3 +1,4 @@
+import { createPrivateKey, createPublicKey } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 
 /**
@@ -75,6 +76,15 @@ export class SettingError extends Error {}
 
 type Env = Record<string, string | undefined>
 
+function attempt(fn: () => unknown): boolean {
+  try {
+    fn()
+    return true
+  } catch {
+    return false
+  }
+}
+
 function mode(env: Env, name: string, sandbox: boolean): Mode {
   const v = env[name]
   if (v === undefined || v === '') return sandbox ? 'sandbox' : 'off'
@@ -98,12 +108,23 @@ function reader(env: Env, chooser: string) {
       throw new SettingError(`${name} names a file that cannot be read: ${path}`)
     }
   }
+  /** PEM, or the bare base64 that Alipay's key tool and console hand out */
+  const key = (name: string, kind: 'private' | 'public'): string => {
+    const content = file(name)
+    const der = () => Buffer.from(content.replace(/\s+/g, ''), 'base64')
+    const tries =
+      kind === 'private'
+        ? [() => createPrivateKey(content), () => createPrivateKey({ key: der(), format: 'der', type: 'pkcs8' }), () => createPrivateKey({ key: der(), format: 'der', type: 'pkcs1' })]
+        : [() => createPublicKey(content), () => createPublicKey({ key: der(), format: 'der', type: 'spki' })]
+    if (!tries.some((t) => attempt(t))) throw new SettingError(`${name} does not hold an RSA ${kind} key${kind === 'public' ? ' or certificate' : ''}`)
+    return content
+  }
   const address = (name: string, fallback?: string): string => {
     const v = text(name, fallback).replace(/\/+$/, '')
     if (!/^https?:\/\/[^/]+/.test(v)) throw new SettingError(`${name} must be an http(s) address (it is "${v}")`)
     return v
   }
-  return { text, file, address }
+  return { text, file, key, address }
 }
 
 function wechatPay(env: Env): WechatPaySettings {
@@ -114,9 +135,9 @@ function wechatPay(env: Env): WechatPaySettings {
     mchid: r.text('WECHATPAY_MCHID'),
     appid: r.text('WECHAT_APPID'),
     serial: r.text('WECHATPAY_SERIAL'),
-    privateKey: r.file('WECHATPAY_KEY_FILE'),
+    privateKey: r.key('WECHATPAY_KEY_FILE', 'private'),
     apiV3Key,
-    platformKey: r.file('WECHATPAY_PLATFORM_KEY_FILE'),
+    platformKey: r.key('WECHATPAY_PLATFORM_KEY_FILE', 'public'),
     platformSerial: r.text('WECHATPAY_PLATFORM_SERIAL'),
     gateway: r.address('WECHATPAY_GATEWAY', 'https://api.mch.weixin.qq.com'),
     notifyBase: r.address('PUBLIC_URL'),
@@ -131,10 +152,10 @@ function alipay(env: Env, chooser: string): AlipaySettings {
   const certMode = ALIPAY_CERT_FILES.some((n) => env[n]?.trim())
   return {
     appId: r.text('ALIPAY_APPID'),
-    privateKey: r.file('ALIPAY_KEY_FILE'),
+    privateKey: r.key('ALIPAY_KEY_FILE', 'private'),
     ...(certMode
       ? { alipayPublicKey: '', certs: { app: r.file('ALIPAY_APP_CERT_FILE'), alipayPublic: r.file('ALIPAY_PUBLIC_CERT_FILE'), root: r.file('ALIPAY_ROOT_CERT_FILE') } }
-      : { alipayPublicKey: r.file('ALIPAY_PUBLIC_KEY_FILE') }),
+      : { alipayPublicKey: r.key('ALIPAY_PUBLIC_KEY_FILE', 'public') }),
     sellerId: r.text('ALIPAY_SELLER_ID'),
     gateway: r.address('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
     notifyBase: chooser === 'PAY_ALIPAY' ? r.address('PUBLIC_URL') : '',

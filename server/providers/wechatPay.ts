@@ -114,6 +114,7 @@ export class WechatPay implements PaymentProvider, PayoutProvider {
   private async call<T>(method: 'GET' | 'POST', path: string, payload?: Json): Promise<{ status: number; data: T }> {
     const body = payload ? JSON.stringify(payload) : ''
     let res: Response
+    let text: string
     try {
       res = await fetch(this.s.gateway + path, {
         method,
@@ -127,10 +128,10 @@ export class WechatPay implements PaymentProvider, PayoutProvider {
         body: payload ? body : undefined,
         signal: AbortSignal.timeout(TIMEOUT_MS),
       })
+      text = await res.text()
     } catch {
       throw new ProviderError(NAME, `${path.split('?')[0]} unreachable`)
     }
-    const text = await res.text()
     // WeChat Pay signs its answers, errors included; an unsigned 5xx from a proxy is still an unknown outcome.
     if (res.status >= 500) throw new ProviderError(NAME, `answered HTTP ${res.status}`)
     const problem = this.checkSignature(Object.fromEntries(res.headers), text)
