@@ -13,7 +13,7 @@ import { json, rsaKeys, serve, type FakeAnswer } from './server'
  *   the product code of its method (QUICK_MSECURITY_PAY for the app, QUICK_WAP_WAY for wap);
  * - a refund needs a paid trade and no more than what is left (ACQ.REFUND_AMT_NOT_EQUAL_TOTAL); the
  *   same out_request_no answers the first refund;
- * - a sign-in code is used once (isv.code-invalid), and only by the app it was issued to;
+ * - a sign-in code is used once (isv.code-invalid), and a user's token only for that user's profile;
  * - a transfer needs a payee whose name matches the account (PAYEE_USER_INFO_ERROR), within the
  *   balance (BALANCE_IS_NOT_ENOUGH); the same out_biz_no answers the first transfer;
  * - in certificate mode, app_cert_sn and alipay_root_cert_sn are the md5 of the certificate's issuer
