@@ -7,7 +7,7 @@ import { Alipay, ALIPAY_NOTIFY_PATH } from './alipay'
 import { ProviderError } from './errors'
 import { mismatchOfPaid, mismatchOfRefund } from './match'
 import type { AlipaySettings } from './settings'
-import type { PaymentEvent } from './types'
+import type { PaidEvent, PaymentEvent, RefundEvent } from './types'
 
 const app = rsaKeys()
 const clock = Date.now()
@@ -63,9 +63,9 @@ describe('Alipay payments', () => {
     const { no, trade } = await paidOrder(8800)
     const res = await fake.send(trade.notify_url, fake.notification(no))
     expect(res).toEqual({ text: 'success', received: true })
-    const event = received.at(-1)!
+    const event = received.at(-1) as PaidEvent
     expect(event).toMatchObject({ type: 'paid', channel: 'alipay', orderNo: no, transactionId: trade.trade_no, amountCents: 8800 })
-    expect(mismatchOfPaid(event as never, { orderNo: no, amountCents: 8800, channel: 'alipay' })).toBeNull()
+    expect(mismatchOfPaid(event, { orderNo: no, amountCents: 8800, channel: 'alipay' })).toBeNull()
   })
 
   it('refuses forged and stale notifications', async () => {
@@ -87,7 +87,7 @@ describe('Alipay payments', () => {
     expect(await fake.send(receiver.url, cases[0][1])).toEqual({ text: 'fail', received: false })
     // a well-signed notification of a smaller amount is the order matcher's to refuse
     const v = await alipay.verifyNotification({ headers: {}, body: fake.notification(no, { total_amount: '0.01' }) })
-    expect(v.ok && mismatchOfPaid(v.event as never, { orderNo: no, amountCents: 3000, channel: 'alipay' })).toMatch(/amount differs/)
+    expect(v.ok && mismatchOfPaid(v.event as PaidEvent, { orderNo: no, amountCents: 3000, channel: 'alipay' })).toMatch(/amount differs/)
   })
 
   it('finds a payment by query before its late notification, which names the same trade', async () => {
@@ -115,9 +115,9 @@ describe('Alipay payments', () => {
     expect(await alipay.queryRefund({ ...input, refundNo: 'R-never-sent' })).toEqual({ status: 'failed', reason: '支付宝未找到这笔退款' })
     const res = await fake.send(receiver.url, fake.refundNotification(no, input.refundNo))
     expect(res.received).toBe(true)
-    const event = received.at(-1)!
+    const event = received.at(-1) as RefundEvent
     expect(event).toMatchObject({ type: 'refund', orderNo: no, refundNo: input.refundNo, amountCents: 5000, status: 'success' })
-    expect(mismatchOfRefund(event as never, input)).toBeNull()
+    expect(mismatchOfRefund(event, input)).toBeNull()
   })
 
   it('refuses an answer not signed by Alipay', async () => {

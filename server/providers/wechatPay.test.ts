@@ -5,7 +5,7 @@ import { startWechatPayFake, type WechatPayFake } from '../../test/fakes/wechatP
 import { ProviderError } from './errors'
 import { mismatchOfPaid } from './match'
 import type { WechatPaySettings } from './settings'
-import type { PaymentEvent, Verified } from './types'
+import type { IncomingNotification, PaidEvent, PaymentEvent, Verified } from './types'
 import { WECHAT_NOTIFY_PATHS, WechatPay } from './wechatPay'
 
 const merchant = rsaKeys()
@@ -71,10 +71,10 @@ describe('WeChat Pay payments', () => {
     const ord = fake.pay(no)
     const res = await fake.send(ord.notify_url, fake.paymentNotification(no))
     expect(res).toMatchObject({ status: 204, received: true })
-    const event = received.at(-1)!
+    const event = received.at(-1) as PaidEvent
     expect(event).toMatchObject({ type: 'paid', channel: 'wechat', orderNo: no, transactionId: ord.transaction_id, amountCents: 8800 })
-    expect(mismatchOfPaid(event as never, { orderNo: no, amountCents: 8800, channel: 'wechat' })).toBeNull()
-    expect(mismatchOfPaid(event as never, { orderNo: no, amountCents: 8801, channel: 'wechat' })).toMatch(/amount differs/)
+    expect(mismatchOfPaid(event, { orderNo: no, amountCents: 8800, channel: 'wechat' })).toBeNull()
+    expect(mismatchOfPaid(event, { orderNo: no, amountCents: 8801, channel: 'wechat' })).toMatch(/amount differs/)
   })
 
   it('refuses forged and stale notifications with a reason that holds no secret', async () => {
@@ -83,16 +83,16 @@ describe('WeChat Pay payments', () => {
     fake.pay(no)
     const good = fake.paymentNotification(no)
     const otherKey = rsaKeys()
-    const cases: [string, () => { headers: Record<string, string>; body: string }, RegExp][] = [
-      ['body changed after signing', () => ({ headers: good.headers as Record<string, string>, body: good.body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" ') }), /bad signature/],
-      ['signed by another key', () => { const n = fake.paymentNotification(no); return { headers: { ...(n.headers as Record<string, string>), 'Wechatpay-Signature': sign(otherKey.privateKey, n) }, body: n.body } }, /bad signature/],
-      ['unknown platform serial', () => ({ headers: { ...(good.headers as Record<string, string>), 'Wechatpay-Serial': 'PUB_KEY_ID_OTHER' }, body: good.body }), /unknown platform key/],
-      ['replayed ten minutes later', () => fake.paymentNotification(no, { at: Math.floor(clock / 1000) - 600 }) as never, /timestamp/],
-      ['encrypted with another API v3 key', () => fake.paymentNotification(no, { apiV3Key: randomBytes(16).toString('hex') }) as never, /decrypt/],
-      ['another merchant', () => fake.paymentNotification(no, { override: { mchid: '1900000999' } }) as never, /merchant id differs/],
-      ['another app', () => fake.paymentNotification(no, { override: { appid: 'wx0000000000000000' } }) as never, /app id differs/],
-      ['a signed body that is no JSON', () => fake.signed('<xml>SUCCESS</xml>') as never, /not JSON/],
-      ['a signed JSON null', () => fake.signed('null') as never, /no encrypted resource/],
+    const cases: [string, () => IncomingNotification, RegExp][] = [
+      ['body changed after signing', () => ({ headers: good.headers, body: good.body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" ') }), /bad signature/],
+      ['signed by another key', () => { const n = fake.paymentNotification(no); return { headers: { ...n.headers, 'Wechatpay-Signature': sign(otherKey.privateKey, n) }, body: n.body } }, /bad signature/],
+      ['unknown platform serial', () => ({ headers: { ...good.headers, 'Wechatpay-Serial': 'PUB_KEY_ID_OTHER' }, body: good.body }), /unknown platform key/],
+      ['replayed ten minutes later', () => fake.paymentNotification(no, { at: Math.floor(clock / 1000) - 600 }), /timestamp/],
+      ['encrypted with another API v3 key', () => fake.paymentNotification(no, { apiV3Key: randomBytes(16).toString('hex') }), /decrypt/],
+      ['another merchant', () => fake.paymentNotification(no, { override: { mchid: '1900000999' } }), /merchant id differs/],
+      ['another app', () => fake.paymentNotification(no, { override: { appid: 'wx0000000000000000' } }), /app id differs/],
+      ['a signed body that is no JSON', () => fake.signed('<xml>SUCCESS</xml>'), /not JSON/],
+      ['a signed JSON null', () => fake.signed('null'), /no encrypted resource/],
     ]
     for (const [name, make, reason] of cases) {
       const n = make()
@@ -182,7 +182,6 @@ describe('WeChat Pay payouts', () => {
   })
 })
 
-function sign(key: string, n: { headers: Record<string, string | string[] | undefined>; body: string }): string {
-  const h = n.headers as Record<string, string>
-  return createSign('RSA-SHA256').update(`${h['Wechatpay-Timestamp']}\n${h['Wechatpay-Nonce']}\n${n.body}\n`).sign(key, 'base64')
+function sign(key: string, n: IncomingNotification): string {
+  return createSign('RSA-SHA256').update(`${n.headers['Wechatpay-Timestamp']}\n${n.headers['Wechatpay-Nonce']}\n${n.body}\n`).sign(key, 'base64')
 }
