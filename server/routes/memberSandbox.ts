@@ -3,9 +3,8 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { CashChannel } from '../../contract/member'
 import { envelope, type Service } from '../api'
-import { type Db } from '../store'
-import { displayTime, nowSec } from '../lib/time'
-import { CHANNEL_NAMES, LEDGER } from '../lib/membership'
+import { displayTime } from '../lib/time'
+import { CHANNEL_NAMES } from '../lib/membership'
 
 /**
  * The staff's side of withdrawals in sandbox mode, where a person pays them out or refuses them:
@@ -35,33 +34,6 @@ const NOTICES: Record<string, string> = {
   refused: '已拒绝，金额已退回用户佣金',
   gone: '记录不存在或已处理',
   bad_form: '表单已过期，请刷新页面后重试',
-}
-
-/** Pays a pending withdrawal out; the money left the balance when it was asked for. */
-export async function payOut(db: Db, id: number): Promise<boolean> {
-  return (await db.run("UPDATE withdrawals SET state = 'paid', handled_at = ? WHERE id = ? AND state = 'pending'", nowSec(), id)) > 0
-}
-
-/** Refuses a pending withdrawal and gives the money back with a ledger row of its own. */
-export async function refuseWithdrawal(db: Db, id: number, reason: string): Promise<boolean> {
-  return await db.tx(async (db) => {
-    const w = (await db.get("SELECT * FROM withdrawals WHERE id = ? AND state = 'pending'", id)) as Row | undefined
-    if (!w) return false
-    const now = nowSec()
-    // only the staff action that moves it from pending gives the money back
-    if (!(await db.run("UPDATE withdrawals SET state = 'refused', reason = ?, handled_at = ? WHERE id = ? AND state = 'pending'", reason, now, id)))
-      return false
-    await db.run(
-      'INSERT INTO wallet_ledger (user_id, amount_cents, kind, note, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      w.user_id,
-      w.amount_cents,
-      LEDGER.refund,
-      reason ? `提现未通过退回：${reason}` : '提现未通过退回',
-      id,
-      now,
-    )
-    return true
-  })
 }
 
 const STYLE = `body{font:14px/1.5 system-ui,sans-serif;margin:0;background:#f8f8f8;color:#333}
@@ -126,8 +98,9 @@ ${notice ? `<p class="notice">${esc(notice)}</p>` : ''}
     return answer((await fn(Number(idText), form)) ? done : 'gone')
   }
 
-  app.post('/sandbox/withdrawals/:id/pay', async (req, reply) => act(req, reply, (id) => payOut(db, id), 'paid'))
+  // the desk pays through the payout adapter, as the staff console does
+  app.post('/sandbox/withdrawals/:id/pay', async (req, reply) => act(req, reply, async (id) => (await svc.payouts.approve(id)) === 'paid', 'paid'))
   app.post('/sandbox/withdrawals/:id/refuse', async (req, reply) =>
-    act(req, reply, (id, form) => refuseWithdrawal(db, id, typeof form.reason === 'string' ? form.reason.trim().slice(0, 100) : ''), 'refused'),
+    act(req, reply, (id, form) => svc.payouts.refuse(id, typeof form.reason === 'string' ? form.reason.trim().slice(0, 100) : ''), 'refused'),
   )
 }
