@@ -42,9 +42,12 @@ export default async function register(svc: Service): Promise<void> {
   await svc.app.register(async (app) => {
     // signatures cover the exact bytes, so the body stays text
     app.removeAllContentTypeParsers()
-    app.addContentTypeParser(['application/json', 'application/x-www-form-urlencoded', 'text/plain'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
-      done(null, body),
-    )
+    app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+    // an unreadable request is never answered as received
+    app.setErrorHandler((err: { code?: string }, req, reply) => {
+      req.log.warn({ path: req.url, reason: err.code ?? 'bad request' }, 'notification refused')
+      return reply.status(400).header('content-type', 'text/plain').send('fail')
+    })
     // only real adapters listen here: a sandbox one trusts its sheet's unsigned report
     const { wechat, alipay } = providers.payments
     if (wechat.mode === 'real') for (const path of Object.values(WECHAT_NOTIFY_PATHS)) endpoint(app, path, wechat)
