@@ -31,3 +31,13 @@ export async function rememberExternal(db: Db, channel: Channel, p: ExternalIden
     nowSec(),
   )
 }
+
+/** The user bound to another WeChat open id of the same person (the app's, for a sign-in in the WeChat browser). */
+export async function userOfUnion(db: Db, unionid: string | undefined): Promise<number | undefined> {
+  if (!unionid) return undefined
+  const row = await db.get<{ id: number }>(
+    "SELECT u.id FROM external_accounts e JOIN users u ON u.gzhopenid = e.openid WHERE e.provider = 'wechat' AND e.unionid = ? ORDER BY u.id LIMIT 1",
+    unionid,
+  )
+  return row?.id
+}

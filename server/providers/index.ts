@@ -34,7 +34,7 @@ import { AliyunSms } from './aliyunSms'
 import { SandboxOAuth, SandboxPayments, offOAuth, offPayments, offSms, sandboxSms } from './sandbox'
 import type { AlipaySettings, Chosen, ProviderSettings, SmsSettings, WechatLoginSettings } from './settings'
 import type { Channel, ExternalIdentity, OAuthProvider, PaymentProvider, PayoutProvider, SmsSender } from './types'
-import { WechatLogin } from './wechatLogin'
+import { wechatSignIn } from './wechatLogin'
 import { WechatPay } from './wechatPay'
 
 export * from './types'
@@ -70,7 +70,7 @@ export function createProviders(ps: ProviderSettings, deps: ProviderDeps): Provi
     payments: { wechat, alipay },
     payouts: { wechat, alipay },
     oauth: {
-      wechat: pick<WechatLoginSettings, OAuthProvider>(ps.wechatLogin, (s) => new WechatLogin(s), login('wechat'), () => offOAuth('wechat')),
+      wechat: pick<WechatLoginSettings, OAuthProvider>(ps.wechatLogin, wechatSignIn, login('wechat'), () => offOAuth('wechat')),
       alipay: pick<AlipaySettings, OAuthProvider>(ps.alipayLogin, (s) => new Alipay(s), login('alipay'), () => offOAuth('alipay')),
     },
     sms: pick<SmsSettings, SmsSender>(ps.sms, (s) => new AliyunSms(s), () => sandboxSms, () => offSms),

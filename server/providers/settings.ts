@@ -51,6 +51,8 @@ export interface WechatLoginSettings {
   appid: string
   secret: string
   gateway: string
+  /** the official account whose web authorisation signs people in inside the WeChat browser */
+  web?: { appid: string; secret: string }
 }
 
 export interface SmsSettings {
@@ -164,7 +166,8 @@ function alipay(env: Env, chooser: string): AlipaySettings {
 
 function wechatLogin(env: Env): WechatLoginSettings {
   const r = reader(env, 'LOGIN_WECHAT')
-  return { appid: r.text('WECHAT_APPID'), secret: r.text('WECHAT_APP_SECRET'), gateway: r.address('WECHAT_OAUTH_GATEWAY', 'https://api.weixin.qq.com') }
+  const web = env.WECHAT_MP_APPID?.trim() ? { appid: r.text('WECHAT_MP_APPID'), secret: r.text('WECHAT_MP_APP_SECRET') } : undefined
+  return { appid: r.text('WECHAT_APPID'), secret: r.text('WECHAT_APP_SECRET'), gateway: r.address('WECHAT_OAUTH_GATEWAY', 'https://api.weixin.qq.com'), ...(web ? { web } : {}) }
 }
 
 function sms(env: Env): SmsSettings {

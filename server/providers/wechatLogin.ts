@@ -47,3 +47,18 @@ export class WechatLogin implements OAuthProvider {
     return { openid, ...(unionid ? { unionid } : {}), nickname: u.errcode ? '' : text(u.nickname), avatar: u.errcode ? '' : text(u.headimgurl) }
   }
 }
+
+/**
+ * The app's sign-in and the WeChat browser's web authorisation share one call: a code is the app's
+ * or the official account's, and a code unknown to the first is asked of the second.
+ */
+export function wechatSignIn(s: WechatLoginSettings): OAuthProvider {
+  const app = new WechatLogin(s)
+  if (!s.web) return app
+  const web = new WechatLogin({ ...s, ...s.web })
+  return {
+    channel: 'wechat',
+    mode: 'real',
+    exchange: async (code) => (await app.exchange(code)) ?? (await web.exchange(code)),
+  }
+}

@@ -1,6 +1,6 @@
 import { handle, refuse, type Service } from '../api'
 import { exchangeCode } from '../lib/oauth'
-import { rememberExternal } from '../lib/externalAccounts'
+import { rememberExternal, userOfUnion } from '../lib/externalAccounts'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
 import { verifyPassword } from '../lib/passwords'
@@ -78,7 +78,9 @@ async function externalSignIn(svc: Service, provider: Provider, code: string): P
   return await db.tx(async (db) => {
     await rememberExternal(db, provider, person)
     const column = OPENID_COLUMN[provider]
-    const user = (await db.get(`SELECT * FROM users WHERE ${column} = ?`, person.openid)) as UserRow | undefined
+    const union = provider === 'wechat' ? await userOfUnion(db, person.unionid) : undefined
+    const user = ((await db.get(`SELECT * FROM users WHERE ${column} = ?`, person.openid)) ??
+      (union ? await db.get('SELECT * FROM users WHERE id = ?', union) : undefined)) as UserRow | undefined
     if (user?.deleted_at) refuse('该账号已注销')
     if (user?.mobile) return { data: await sessionReply(db, user.id), msg: '登录成功' }
     // no number yet: the binding page finishes this sign-in, for a while and for this person only

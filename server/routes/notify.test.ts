@@ -210,6 +210,12 @@ describe('sign-in and SMS through the real adapters', () => {
     expect(await s.post('/api/user/wxlogin', { code: wx })).toMatchObject({ code: 1, data: { user_id: 0, gzhopenid: 'o_signin_1', username: '老王广告' } })
     expect(await s.post('/api/user/wxlogin', { code: wx })).toMatchObject({ code: 0, msg: '授权已失效，请重新授权' })
     expect(await s.store.get("SELECT unionid FROM external_accounts WHERE provider = 'wechat' AND openid = 'o_signin_1'")).toEqual({ unionid: 'u_o_signin_1' })
+    // the same person signs in inside the WeChat browser: the official account's code, another open id, the same union id
+    const bound = await newUser(s.store)
+    await s.store.run("UPDATE users SET gzhopenid = 'o_signin_2' WHERE id = ?", bound.uid)
+    expect((await s.post('/api/user/wxlogin', { code: fakes.wechatLogin.authorize('o_signin_2') })).data).toMatchObject({ user_id: bound.uid })
+    const web = fakes.wechatLogin.authorize('o_web_2', undefined, fakes.ids.mpAppid, 'u_o_signin_2')
+    expect((await s.post('/api/user/wxlogin', { code: web })).data).toMatchObject({ user_id: bound.uid })
     const ali = fakes.alipay.authorize('2088000000000001')
     expect(await s.post('/api/user/aliLogin', { code: ali })).toMatchObject({ code: 1, data: { zfbopenid: '2088000000000001' } })
   })

@@ -15,11 +15,11 @@ import { startWechatPayFake } from './wechatPay'
 export async function startProviderFakes() {
   const merchant = rsaKeys()
   const app = rsaKeys()
-  const ids = { mchid: '1900000109', appid: 'wxd678efh567hg6787', serial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1', alipayAppId: '2021004100000001', sellerId: '2088102147948060' }
-  const secrets = { apiV3Key: randomBytes(16).toString('hex'), wechatSecret: randomBytes(12).toString('hex'), smsSecret: randomBytes(12).toString('hex') }
+  const ids = { mchid: '1900000109', appid: 'wxd678efh567hg6787', serial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1', alipayAppId: '2021004100000001', sellerId: '2088102147948060', mpAppid: 'wx5f6a7b8c9d0e1f2a' }
+  const secrets = { apiV3Key: randomBytes(16).toString('hex'), wechatSecret: randomBytes(12).toString('hex'), smsSecret: randomBytes(12).toString('hex'), mpSecret: randomBytes(12).toString('hex') }
   const wechatPay = await startWechatPayFake({ mchid: ids.mchid, appid: ids.appid, merchantSerial: ids.serial, merchantPublicKey: merchant.publicKey, apiV3Key: secrets.apiV3Key })
   const alipay = await startAlipayFake({ appId: ids.alipayAppId, appPublicKey: app.publicKey, sellerId: ids.sellerId })
-  const wechatLogin = await startWechatLoginFake({ appid: ids.appid, secret: secrets.wechatSecret })
+  const wechatLogin = await startWechatLoginFake({ appid: ids.appid, secret: secrets.wechatSecret, web: { appid: ids.mpAppid, secret: secrets.mpSecret } })
   const sms = await startAliyunSmsFake({ accessKeyId: 'LTAI5tTest', accessKeySecret: secrets.smsSecret, signName: 'Plakora', templateCode: 'SMS_100' })
   const dir = mkdtempSync(join(tmpdir(), 'plakora-keys-'))
   const file = (name: string, text: string) => {
@@ -38,6 +38,8 @@ export async function startProviderFakes() {
     SMS: 'real',
     WECHAT_APPID: ids.appid,
     WECHAT_APP_SECRET: secrets.wechatSecret,
+    WECHAT_MP_APPID: ids.mpAppid,
+    WECHAT_MP_APP_SECRET: secrets.mpSecret,
     WECHATPAY_MCHID: ids.mchid,
     WECHATPAY_SERIAL: ids.serial,
     WECHATPAY_KEY_FILE: file('apiclient_key.pem', merchant.privateKey),
@@ -58,6 +60,7 @@ export async function startProviderFakes() {
     ALIYUN_SMS_GATEWAY: sms.url,
   })
   return {
+    ids,
     wechatPay,
     alipay,
     wechatLogin,
