@@ -99,6 +99,16 @@ export class Refunds {
     }
   }
 
+  /** Refunds not yet finished, oldest first, for the staff: state, attempts and the provider's reason. */
+  async unfinished(limit = 200): Promise<RefundRow[]> {
+    return this.db.all<RefundRow>(`${SELECT} WHERE r.state <> 'success' ORDER BY r.created_at, r.id LIMIT ?`, limit)
+  }
+
+  /** The staff's retry: the job sends it at its next run, with the same refund number. */
+  async retry(id: number): Promise<boolean> {
+    return (await this.db.run("UPDATE refunds SET next_attempt_at = ? WHERE id = ? AND state IN ('requested', 'failed')", nowSec(), id)) > 0
+  }
+
   /** A refund notification: checked against our refund, applied once; a failure is tried again later. */
   async apply(event: RefundEvent): Promise<boolean> {
     return this.db.tx(async (db) => {

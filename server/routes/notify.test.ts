@@ -122,7 +122,7 @@ describe('refunds through the provider of the payment', () => {
     return { ...o, p }
   }
   const refundOf = async (paymentId: number) =>
-    (await s.store.get<{ refund_no: string; state: string; failure_reason: string; attempts: number }>('SELECT * FROM refunds WHERE payment_id = ?', paymentId))!
+    (await s.store.get<{ id: number; refund_no: string; state: string; failure_reason: string; attempts: number }>('SELECT * FROM refunds WHERE payment_id = ?', paymentId))!
 
   it('sends a WeChat refund, waits for its notification and applies it once', async () => {
     const { p } = await paidOrder(20, 700)
@@ -148,10 +148,12 @@ describe('refunds through the provider of the payment', () => {
     expect(failed).toMatchObject({ state: 'failed', attempts: 1 })
     expect(failed.failure_reason).toMatch(/超过可退金额/)
     fakes.wechatPay.orders.get(second.no)!.refunded = 0
-    // the job does not try it again before its time, then does with the same number
+    expect((await s.svc.refunds.unfinished()).map((r) => r.refund_no)).toContain(failed.refund_no)
+    // the job does not try it again before its time; the staff's retry sends it with the same number
     await s.svc.refunds.run()
     expect((await refundOf(second.p.id)).attempts).toBe(1)
-    await s.svc.refunds.run(nowSec() + 3600)
+    expect(await s.svc.refunds.retry(failed.id)).toBe(true)
+    await s.svc.refunds.run()
     expect(await refundOf(second.p.id)).toMatchObject({ state: 'pending', attempts: 2, refund_no: failed.refund_no })
   })
 })
