@@ -121,9 +121,9 @@ try {
     const times: number[] = []
     for (let i = 0; i < APPENDS; i++) times.push(await appendOnce(page, screen))
     if (times.some((t) => t < 0)) throw new Error(`${screen.name}: a page did not arrive (${times.join(', ')})`)
-    // three on each side, against the noise of one frame
-    const early = median(times.slice(0, 3))
-    const late = median(times.slice(-3))
+    // five on each side, against the noise of one frame
+    const early = median(times.slice(0, 5))
+    const late = median(times.slice(-5))
 
     const start = await detached(cdp)
     for (let i = 0; i < PUSHES; i++) {
@@ -144,7 +144,7 @@ try {
     await context.close()
   }
   process.stdout.write(
-    `\n4x CPU; appends 1-3 and ${APPENDS - 2}-${APPENDS} (median of each); detached elements after ${APPENDS} pages, then after ${PUSHES} pages pushed and closed\n` +
+    `\n4x CPU; appends 1-5 and ${APPENDS - 4}-${APPENDS} (median of each); detached elements after ${APPENDS} pages, then after ${PUSHES} pages pushed and closed\n` +
       table(['list', 'first appends', `appends to ${APPENDS}`, 'ratio', 'detached after lists', `after ${PUSHES} pushes`, 'budget'], rows) +
       `budget: ratio <= ${BUDGET.ratio}, <= ${BUDGET.appendMs} ms to the rows on screen, ${BUDGET.detached} detached\n` +
       `detached by kind:\n${leftovers.join('\n')}\n`,
