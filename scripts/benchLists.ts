@@ -59,7 +59,7 @@ function appendOnce(page: Page, screen: ListScreen): Promise<number> {
 }
 
 /** elements no longer in the document that the heap still holds, after a full collection, by class */
-async function detached(cdp: CDPSession): Promise<{ total: number; kinds: Record<string, number> }> {
+async function detached(cdp: CDPSession): Promise<{ total: number; kinds: Record<string, { n: number; sample: string }> }> {
   await cdp.send('HeapProfiler.enable')
   await cdp.send('HeapProfiler.collectGarbage')
   const objectGroup = 'detached'
@@ -82,7 +82,8 @@ async function detached(cdp: CDPSession): Promise<{ total: number; kinds: Record
         if (connected || el.tagName === 'TEMPLATE') continue
         total++
         const k = el.tagName.toLowerCase() + (el.classList.length ? '.' + el.classList[0] : '')
-        kinds[k] = (kinds[k] || 0) + 1
+        // how many, and the start of one, to tell where they come from
+        kinds[k] = kinds[k] ? { n: kinds[k].n + 1, sample: kinds[k].sample } : { n: 1, sample: el.outerHTML.slice(0, 100) }
       }
       return { total, kinds }
     }`,
@@ -90,7 +91,7 @@ async function detached(cdp: CDPSession): Promise<{ total: number; kinds: Record
   })
   await cdp.send('Runtime.releaseObjectGroup', { objectGroup })
   if (r.exceptionDetails) throw new Error('counting detached elements failed: ' + r.exceptionDetails.text + ' ' + (r.exceptionDetails.exception?.description ?? ''))
-  return r.result.value as { total: number; kinds: Record<string, number> }
+  return r.result.value as { total: number; kinds: Record<string, { n: number; sample: string }> }
 }
 
 const svc = await startService({ app: true })
@@ -135,7 +136,7 @@ try {
     }
     await page.waitForTimeout(1000)
     const after = await detached(cdp)
-    leftovers.push(`${screen.name}: ${JSON.stringify(after.kinds)}`)
+    leftovers.push(...Object.entries(after.kinds).map(([k, v]) => `  ${screen.name}: ${v.n} ${k}  ${v.sample}`))
 
     const ratio = late / early
     const bad = ratio > BUDGET.ratio || late > BUDGET.appendMs || after.total > BUDGET.detached
