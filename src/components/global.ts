@@ -1,19 +1,17 @@
-import type { App } from 'vue'
+import { defineAsyncComponent, type App } from 'vue'
 import star from './kit/star.vue'
 import empty from './kit/empty.vue'
 import finish from './kit/finish.vue'
 import tabbar from './kit/tabbar.vue'
-import popup from './demand/popup.vue'
-import paybox from './kit/paybox.vue'
 
-/** The six widgets every page may place without declaring them. */
+/** The six widgets every page may place without declaring them; the two pop-ups load when first placed. */
 export function registerGlobalWidgets(app: App): void {
   app.component('star', star)
   app.component('empty', empty)
   app.component('finish', finish)
   app.component('tabbar', tabbar)
-  app.component('popup', popup)
-  app.component('paybox', paybox)
+  app.component('popup', defineAsyncComponent(() => import('./demand/popup.vue')))
+  app.component('paybox', defineAsyncComponent(() => import('./kit/paybox.vue')))
 }
 
 declare module 'vue' {
@@ -22,7 +20,7 @@ declare module 'vue' {
     empty: typeof empty
     finish: typeof finish
     tabbar: typeof tabbar
-    popup: typeof popup
-    paybox: typeof paybox
+    popup: (typeof import('./demand/popup.vue'))['default']
+    paybox: (typeof import('./kit/paybox.vue'))['default']
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flush, startApp, type AppRig } from '../../test/rig'
-import { getCurrentPages, navigateBack, navigateTo, reLaunch, redirectTo, switchTab } from './stack'
+import { getCurrentPages, navState, navigateBack, navigateTo, openAbove, reLaunch, redirectTo, switchTab } from './stack'
 
 let rig: AppRig
 beforeEach(async () => {
@@ -61,5 +61,23 @@ describe('the page stack', () => {
     await navigateBack()
     await switchTab('/pages/mine/mine')
     expect(seen).toEqual(['hide', 'show', 'unload'])
+  })
+
+  it('opens an addressed page alone and builds the tab beneath only on the way back', async () => {
+    await reLaunch('/package_home/addr/addr')
+    await openAbove('/package_home/addr/add', '/pages/index/index')
+    await navigateTo('/package_home/addr/addr')
+    await flush()
+    expect(paths()).toEqual(['package_home/addr/add', 'package_home/addr/addr'])
+    expect([...navState.tabs.keys()]).toEqual([])
+    expect(document.querySelector('[data-page="pages/index/index"]')).toBeNull()
+    await navigateBack()
+    expect(paths()).toEqual(['package_home/addr/add'])
+    await navigateBack()
+    await flush()
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(document.querySelector('[data-page="pages/index/index"]')).not.toBeNull()
+    await navigateBack()
+    expect(paths()).toEqual(['pages/index/index'])
   })
 })
