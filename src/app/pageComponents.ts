@@ -6,7 +6,7 @@ type Module = { default: Component }
 // The home ships in the entry; every other page, the other tabs included, is a chunk of its own that
 // loads when first opened, with only what that page uses.
 const entryModules = import.meta.glob<Module>('../pages/index/index.vue', { eager: true })
-const lazyModules = import.meta.glob<Module>(['../pages/*/*.vue', '!../pages/index/index.vue', '../package_*/**/*.vue'])
+const lazyModules = import.meta.glob<Module>(['../pages/*/*.vue', '!../pages/index/index.vue', '../package_*/**/*.vue', '!**/parts/**'])
 
 /** The component of a page path, or undefined when no such page was built. */
 export function pageSource(path: string): PageSource | undefined {

@@ -63,6 +63,16 @@ describe('the page stack', () => {
     expect(seen).toEqual(['hide', 'show', 'unload'])
   })
 
+  it('keeps room for the tab bar beneath a tab page, by the bottom inset', async () => {
+    rig.unmount()
+    rig = await startApp({ signedIn: true, info: { safeBottom: 34 } })
+    await navigateTo('/package_home/addr/addr')
+    await flush()
+    const room = (path: string) => document.querySelector<HTMLElement>(`[data-page="${path}"] .page__body`)!.style.paddingBottom
+    expect(room('pages/index/index')).toBe('calc(var(--rpx) * 110 + 34px)')
+    expect(room('package_home/addr/addr')).toBe('')
+  })
+
   it('opens an addressed page alone and builds the tab beneath only on the way back', async () => {
     await reLaunch('/package_home/addr/addr')
     await openAbove('/package_home/addr/add', '/pages/index/index')

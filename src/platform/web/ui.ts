@@ -1,5 +1,4 @@
-import { allowMultipleToast, showToast, type ToastType, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style'
+import type { ToastType, ToastWrapperInstance } from 'vant'
 import { config } from '@/base/config'
 import { navSpinner } from '../navSpinner'
 import type { Platform, ToastIcon } from '../types'
@@ -8,7 +7,13 @@ const TOAST_TYPES: Record<ToastIcon, ToastType> = { none: 'text', success: 'succ
 
 type ModalOptions = Parameters<Platform['ui']['modal']>[0]
 
-/** the dialog and the picture viewer load on first use, not with the first screen */
+/** the toast, the dialog and the picture viewer load on first use, not with the first screen */
+const toasts = () =>
+  Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => {
+    // separate instances: a message shown while another closes must stay
+    m.allowMultipleToast()
+    return m
+  })
 const dialogs = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
 const viewer = () => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m)
 
@@ -61,9 +66,8 @@ function announcer() {
 }
 
 export function createWebUi(): Platform['ui'] {
-  // Separate toast instances: a message shown while another closes must stay.
-  allowMultipleToast()
   let message: ToastWrapperInstance | undefined
+  let toastKit: ReturnType<typeof toasts> | undefined
   const loading = loadingIndicator()
   const announce = announcer()
   // Vant has one dialog instance: a second open would orphan the first one's promise, so modals take turns.
@@ -104,9 +108,12 @@ export function createWebUi(): Platform['ui'] {
 
   return {
     toast(text, icon = 'none') {
-      message?.close()
-      message = showToast({ message: text, type: TOAST_TYPES[icon], forbidClick: true })
       announce(text)
+      // one promise for the kit: messages show in the order they were asked for
+      void (toastKit ??= toasts()).then(({ showToast }) => {
+        message?.close()
+        message = showToast({ message: text, type: TOAST_TYPES[icon], forbidClick: true })
+      })
     },
     modal(opts) {
       const turn = modals.then(() => openModal(opts))
