@@ -46,17 +46,22 @@ function loadingIndicator() {
   }
 }
 
-/** One visually hidden live region: what a toast says is read out by a screen reader too. */
+/**
+ * One visually hidden live region, made before the first message: what a toast says is read out by a
+ * screen reader too. It sits in a closed shadow root, so that a search of the page's text finds the toast once.
+ */
 function announcer() {
   let region: HTMLElement | undefined
   return (text: string) => {
     if (!region) {
+      const host = document.createElement('div')
+      host.className = 'app-announce'
       region = document.createElement('div')
-      region.className = 'app-announce'
       region.setAttribute('role', 'status')
       region.setAttribute('aria-live', 'polite')
       region.setAttribute('aria-atomic', 'true')
-      document.body.appendChild(region)
+      host.attachShadow({ mode: 'closed' }).appendChild(region)
+      document.body.appendChild(host)
     }
     // emptied first, so that the same words twice are announced twice
     region.textContent = ''
