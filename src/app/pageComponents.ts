@@ -17,7 +17,3 @@ export function pageSource(path: string): PageSource | undefined {
   return lazy ? { load: () => lazy().then((m) => m.default) } : undefined
 }
 
-/** Fetches the code of the given pages ahead of their first opening; pages already fetched cost nothing. */
-export function prefetchPages(paths: readonly string[]): Promise<unknown> {
-  return Promise.allSettled(paths.map((p) => lazyModules[`../${p}.vue`]?.()))
-}
