@@ -25,6 +25,8 @@ export interface Settings {
   commissionRate: string
   /** the password of the seeded demo accounts */
   demoPassword: string
+  /** 'large': the demo data plus a large marketplace (SEED_SCALE=large), for measuring the lists */
+  seedScale: 'demo' | 'large'
 }
 
 export function readSettings(env = process.env): Settings {
@@ -40,5 +42,6 @@ export function readSettings(env = process.env): Settings {
     smsGateway: env.SMS_GATEWAY || '',
     commissionRate: env.COMMISSION_RATE || '0.10',
     demoPassword: env.DEMO_PASSWORD || 'plakora123',
+    seedScale: env.SEED_SCALE === 'large' ? 'large' : 'demo',
   }
 }
