@@ -32,14 +32,18 @@ const PROVIDERS = `FROM companies c JOIN users u ON u.id = c.user_id
 
 // Its marks, and its score: the average overall assessment as a taker, else the rating on file.
 // Every list of providers (home, favourites) reads them through this one query; callers append `AND ...` clauses.
-const COLUMNS = `c.id, c.user_id, c.name, c.img, c.address, c.province, c.city, c.district, c.lng, c.lat, c.created_at,
-    ${certified('c.user_id', 1)} AS gsrz_state,
-    ${certified('c.user_id', 2)} AS grrz_state,
-    COALESCE(
+const SCORE = `COALESCE(
       (SELECT ROUND(AVG(m.comprehensive), 1) FROM invitation_comments m WHERE m.taker_id = c.user_id),
       (SELECT p.score FROM provider_scores p WHERE p.user_id = c.user_id)
-    ) AS score`
-export const PROVIDER_SQL = `SELECT ${COLUMNS} ${PROVIDERS}`
+    )`
+export const PROVIDER_SQL = `SELECT c.id, c.user_id, c.name, c.img, c.address, c.province, c.city, c.district, c.lng, c.lat, c.created_at,
+    ${certified('c.user_id', 1)} AS gsrz_state,
+    ${certified('c.user_id', 2)} AS grrz_state,
+    ${SCORE} AS score
+  ${PROVIDERS}`
+
+// both marks in one look-up (one approved certification per kind at most), for ordering
+const MARKS = '(SELECT COUNT(*) FROM certifications k WHERE k.user_id = c.user_id AND k.state = 1)'
 
 export interface ProviderOrder {
   /** best score first (unrated last) instead of the smart order */
@@ -82,12 +86,13 @@ export async function providerPage(db: Db, where: string[], params: unknown[], o
   const paged = (data: ProviderRow[]): Page<ProviderRow> => ({ data, current_page: current, last_page: Math.max(1, Math.ceil(total / perPage)), per_page: perPage, total })
   if (offset >= total) return paged([])
 
-  const keys = ['COALESCE(p.score, -1) DESC', 'p.id DESC']
-  if (!order.byScore) keys.unshift('p.gsrz_state + p.grrz_state DESC')
+  const keys = [`COALESCE(${SCORE}, -1) DESC`, 'c.id DESC']
+  if (!order.byScore) keys.unshift(`${MARKS} DESC`)
   let narrowed = from
   const narrowedValues = [...values]
-  if (order.near && !order.byScore) {
-    keys.unshift('p.far', 'p.chord')
+  const byDistance = order.near && !order.byScore
+  if (byDistance) {
+    keys.unshift('c.geo_x IS NULL', CHORD)
     // The marks and the score only break ties of distance: read them only for the providers no farther
     // than the last one of this page, found first by distance alone.
     const last = await db.get<{ chord: number | null }>(`SELECT ${CHORD} AS chord ${from} ORDER BY c.geo_x IS NULL, ${CHORD} LIMIT 1 OFFSET ?`, ...point, ...values, ...point, offset + perPage - 1)
@@ -96,15 +101,12 @@ export async function providerPage(db: Db, where: string[], params: unknown[], o
       narrowedValues.push(...point, last.chord)
     }
   }
-  const near = order.near && !order.byScore ? `, CASE WHEN c.geo_x IS NULL THEN 1 ELSE 0 END AS far, ${CHORD} AS chord` : ''
-  const rows = await db.all<ProviderRow>(
-    `SELECT * FROM (SELECT ${COLUMNS}${near} ${narrowed}) p ORDER BY ${keys.join(', ')} LIMIT ? OFFSET ?`,
-    ...(near ? point : []),
-    ...narrowedValues,
-    perPage,
-    offset,
-  )
-  return paged(rows)
+  // the page's ids in order, from the sort keys alone; then the page's providers with all they show
+  const ids = (
+    await db.all<{ id: number }>(`SELECT c.id ${narrowed} ORDER BY ${keys.join(', ')} LIMIT ? OFFSET ?`, ...narrowedValues, ...(byDistance ? point : []), perPage, offset)
+  ).map((r) => Number(r.id))
+  const found = new Map((await db.all<ProviderRow>(`${PROVIDER_SQL} AND c.id IN ${inList(ids)}`, ...ids)).map((r) => [Number(r.id), r]))
+  return paged(ids.flatMap((id) => found.get(id) ?? []))
 }
 
 /** the provider identities each user holds, in catalogue order */
