@@ -11,5 +11,5 @@ ALTER TABLE companies ADD COLUMN geo_y DOUBLE PRECISION GENERATED ALWAYS AS
 ALTER TABLE companies ADD COLUMN geo_z DOUBLE PRECISION GENERATED ALWAYS AS
   (CASE WHEN coordinate_of(lng, 180) IS NOT NULL THEN sin(radians(coordinate_of(lat, 90))) END) STORED;
 
--- the sort keys read per provider: approved marks and ratings
+-- the approved marks counted per provider when ordering
 CREATE INDEX certifications_approved ON certifications(user_id, state);

@@ -23,5 +23,5 @@ CREATE TRIGGER companies_point_update AFTER UPDATE OF lat, lng ON companies BEGI
   UPDATE companies SET (geo_x, geo_y, geo_z) = (SELECT x, y, z FROM company_points p WHERE p.id = NEW.id) WHERE id = NEW.id;
 END;
 
--- the sort keys read per provider: approved marks and ratings
+-- the approved marks counted per provider when ordering
 CREATE INDEX certifications_approved ON certifications(user_id, state);
