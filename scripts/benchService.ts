@@ -1,4 +1,4 @@
-// Throughput of the list calls on one service process over a large marketplace (SEED_SCALE=large, server/seed/90-large.ts):
+// Throughput of the list calls on one service process over a large marketplace (SEED_SCALE=large, server/seed/95-large.ts):
 // the most requests a second it answers, and the 99th percentile at a steady 200 a second. Traffic goes
 // to 127.0.0.1 only, for a bounded time. Prints the table, fails above the budget: `npm run bench:service`.
 import autocannon from 'autocannon'

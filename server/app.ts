@@ -10,6 +10,7 @@ import { lapseUnpaid } from './lib/orders'
 import { Payments } from './lib/payments'
 import type { Settings } from './settings'
 import { serveApp } from './static'
+import { registerStaff } from './staff'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -60,6 +61,7 @@ export async function buildService(opts: BuildOptions): Promise<{ app: FastifyIn
     void reply.status(200).send(envelope(0, '请求格式不正确', null))
   })
   for (const [, mod] of await modules('routes')) await mod.default(svc)
+  await registerStaff(svc)
   if (opts.seed) await seed(svc)
   // unpaid orders lapse and give their stock back even when nobody is buying
   const sweep = setInterval(() => lapseUnpaid(db).catch((e: unknown) => app.log.error(e)), 60_000)

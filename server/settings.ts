@@ -25,6 +25,10 @@ export interface Settings {
   commissionRate: string
   /** the password of the seeded demo accounts */
   demoPassword: string
+  /** the password of the sandbox's demo staff members (ops, cash, eye); never seeded outside sandbox mode */
+  staffDemoPassword: string
+  /** a staff session unused this long ends */
+  staffIdleSeconds: number
   /** 'large': the demo data plus a large marketplace (SEED_SCALE=large), for measuring the lists */
   seedScale: 'demo' | 'large'
 }
@@ -42,6 +46,8 @@ export function readSettings(env = process.env): Settings {
     smsGateway: env.SMS_GATEWAY || '',
     commissionRate: env.COMMISSION_RATE || '0.10',
     demoPassword: env.DEMO_PASSWORD || 'plakora123',
+    staffDemoPassword: env.STAFF_DEMO_PASSWORD || 'plakora-staff-123',
+    staffIdleSeconds: num('STAFF_IDLE_MINUTES', 12 * 60) * 60,
     seedScale: env.SEED_SCALE === 'large' ? 'large' : 'demo',
   }
 }

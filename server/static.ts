@@ -1,7 +1,7 @@
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PAGE_PATHS } from '../contract/pages'
 
@@ -24,4 +24,11 @@ export async function serveApp(app: FastifyInstance, dir: string): Promise<void>
   }
   app.get('/', sendIndex)
   for (const p of PAGE_PATHS) app.get('/' + p, sendIndex)
+  // the staff console, its own page set; its headers come from server/staff
+  const staffIndex = join(dir, 'staff', 'index.html')
+  if (existsSync(staffIndex)) {
+    const html = readFileSync(staffIndex, 'utf8')
+    app.get('/staff/', (_req, reply) => reply.type('text/html; charset=utf-8').send(html))
+    app.get('/staff', (_req, reply) => reply.redirect('/staff/', 301))
+  }
 }
