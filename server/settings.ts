@@ -37,6 +37,8 @@ export interface Settings {
   staffDemoPassword: string
   /** a staff session unused this long ends */
   staffIdleSeconds: number
+  /** 'large': the demo data plus a large marketplace (SEED_SCALE=large), for measuring the lists */
+  seedScale: 'demo' | 'large'
 }
 
 /** Throws SettingError (one line naming the setting) when a chosen real provider lacks one. */
@@ -60,5 +62,6 @@ export function readSettings(env = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD || 'plakora123',
     staffDemoPassword: env.STAFF_DEMO_PASSWORD || 'plakora-staff-123',
     staffIdleSeconds: num(env, 'STAFF_IDLE_MINUTES', 12 * 60) * 60,
+    seedScale: env.SEED_SCALE === 'large' ? 'large' : 'demo',
   }
 }
