@@ -103,6 +103,8 @@ describe('publishing', () => {
     ['bidding without bidders', { publish_type: 1 }, '请选择招标人数~'],
     ['a budget that is not an amount', { budget_price: '12元' }, '请输入预算金额~'],
     ['no highest budget', { publish_type: 1, person_num: 3, budget_price: '' }, '请输入最高预算金额~'],
+    ['a budget of 0', { budget_price: '0' }, '预算金额需大于0~'],
+    ['a highest budget of 0', { publish_type: 1, person_num: 3, budget_price: '0.00' }, '最高预算金额需大于0~'],
     ['no phone', { u_phone: '' }, '请稍等联系电话~'],
     ['a phone with second digit 2', { u_phone: '12812345678' }, '请输入正确的手机号~'],
     ['no deadline', { require_date: '' }, '请选择时效~'],
@@ -191,7 +193,14 @@ describe('providers entering a demand', () => {
       msg: '只有该类型的服务商可以报价',
     })
     expect(await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '1000.01' })).toMatchObject({ msg: '报价超过客户最高预算~' })
-    expect(await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: 'x' })).toMatchObject({ msg: '请输入报价金额~' })
+    for (const [quote, msg] of [
+      ['', '请输入报价金额~'],
+      ['x', '报价金额需为数字~'],
+      ['0', '报价金额需大于0~'],
+      ['-5', '报价金额需大于0~'],
+      ['0.001', '报价金额最多两位小数~'],
+    ])
+      expect(await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: quote })).toMatchObject({ code: 0, msg })
     expect(await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '1000' })).toMatchObject({ code: 1 })
     expect(await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '999' })).toMatchObject({
       code: 0,
@@ -334,7 +343,14 @@ describe('the whole road of a bidding demand', () => {
 
   it('cancels with a reason of either list, refunds what was paid, and complains only by those in the order', async () => {
     const id = await publish({ deposit_price: '50' })
-    expect(await call(shop, '/api/Invitation/editInvitation', { invitation_id: id, raise_price: '' })).toMatchObject({ msg: '请选择加价金额~' })
+    for (const [raise, msg] of [
+      ['', '请选择加价金额~'],
+      ['0', '加价金额需大于0~'],
+      ['-100', '加价金额需大于0~'],
+      ['abc', '加价金额需为数字~'],
+      ['100000.01', '单次加价不可超过100000元~'],
+    ])
+      expect(await call(shop, '/api/Invitation/editInvitation', { invitation_id: id, raise_price: raise })).toMatchObject({ code: 0, msg })
     expect(await call(shop, '/api/Invitation/editInvitation', { invitation_id: id, raise_price: '200' })).toMatchObject({ code: 1 })
     expect(await info(shop, id)).toMatchObject({ budget_price: '1200.00', platform_price: '12' })
     const no = (await info(shop, id)).order_no as string

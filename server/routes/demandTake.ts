@@ -3,6 +3,7 @@ import { nowSec } from '../lib/time'
 import type { Payment } from '../lib/payments'
 import { OPEN, permit, type Role } from '../lib/demandStates'
 import { cents } from '../../contract/money'
+import { quoteProblem } from '../../contract/rules/amounts'
 import { BAIL_KIND, person, companyOf, standingQuote, facts, load, allow, money, becomeTaker, changed, type DemandRow } from '../lib/demands'
 
 // A provider entering a demand: quoting, withdrawing a quote, taking at a fixed price, the security deposit.
@@ -37,8 +38,9 @@ export default function register(svc: Service): void {
     const d = await load(db, fields.invitation_id)
     if (d.states === OPEN && (await standingQuote(db, d.id, uid))) refuse('您已报价，请勿重复报价')
     await providerEntry('quotedPrice', d, uid, '门店不可提交报价~')
-    const price = cents(fields.quote_price)
-    if (price === null) refuse('请输入报价金额~')
+    const problem = quoteProblem(fields.quote_price)
+    if (problem) refuse(problem)
+    const price = cents(fields.quote_price)!
     if (price > d.budget_cents) refuse('报价超过客户最高预算~')
     const standing = ((await db.get('SELECT COUNT(*) AS n FROM invitation_quotes WHERE invitation_id = ? AND withdrawn_at IS NULL', d.id)) as { n: number }).n
     if (d.person_num && standing >= d.person_num) refuse('投标人数已满')
