@@ -74,10 +74,14 @@ describe("the provider's demand detail", () => {
 
   it('sends a quote equal to the highest budget and lands on the orders tab, where a second visit finds it locked', async () => {
     const id = await start(2, { publish_type: 1, budget_price: '1000' })
+    const posts = watchPosts(rig, '/api/Invitation/quotedPrice')
     await type(priceField(), '1000.00')
     await tap(button('提交报价'))
+    // a second tap after the reply, while the page is about to leave, sends nothing
+    await tap(button('提交报价'))
+    expect(posts).toHaveLength(1)
     expect(quotes(id)).toEqual([{ uid: rig.user!.uid, price_cents: 100000 }])
-    expect(toasts(rig)).toEqual([])
+    expect(toasts(rig)).toEqual(['报价成功'])
     expect(rig.path()).toBe('package_other/detail')
     await wait600()
     expect(rig.path()).toBe('pages/order/order')
@@ -92,7 +96,10 @@ describe("the provider's demand detail", () => {
 
   it('takes a fixed-price demand without a security deposit at once', async () => {
     const id = await start(2)
+    const posts = watchPosts(rig, '/api/Invitation/takeInvitation')
     await tap(button('支付并接单'))
+    await tap(button('支付并接单'))
+    expect(posts).toHaveLength(1)
     expect(paybox().style.display).toBe('none')
     expect(toasts(rig)).toEqual(['接单成功'])
     expect(demandRow(id)).toMatchObject({ states: 20, taker_id: rig.user!.uid })
