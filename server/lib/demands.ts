@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto'
 import { refuse } from '../api'
 import { inList, type Db } from '../store'
 import { displayTime, nowSec } from '../lib/time'
+import { tell } from '../lib/messages'
 
 import { CANCELLED, OPEN, UNDER_WAY, UNPAID, permit, type CallName, type DemandFacts, type Role, type State } from '../lib/demandStates'
 import { type Cooperator, type Demand, type DemandComment, type DemandTag } from '../../contract/demand'
@@ -409,4 +410,33 @@ export async function becomeTaker(db: Db, d: DemandRow, uid: number, quoteId: nu
 export async function changed(db: Db, name: CallName, id: number, uid: number): Promise<never> {
   await allow(db, name, await load(db, id), uid)
   refuse('订单状态已变化，请刷新后重试')
+}
+
+// ---- what providers are told when the demand goes on without them ----
+
+const demandName = (d: DemandRow) => `需求（订单号${d.order_no}）`
+
+/** the standing quoters who were not chosen, once the first taker is chosen or the open demand is cancelled */
+export async function tellQuoters(db: Db, d: DemandRow, chosen: number | null): Promise<void> {
+  const quoters = await db.all<{ uid: number }>('SELECT uid FROM invitation_quotes WHERE invitation_id = ? AND withdrawn_at IS NULL', d.id)
+  for (const { uid } of quoters)
+    if (uid !== chosen)
+      await tell(
+        db,
+        uid,
+        chosen ? '报价未中标' : '需求已取消',
+        chosen ? `您报价的${demandName(d)}已由客户选定其他服务商，感谢您的参与。` : `您报价的${demandName(d)}已被客户取消。`,
+      )
+}
+
+/** a taker the customer replaced by another quoter */
+export async function tellReplaced(db: Db, d: DemandRow): Promise<void> {
+  if (!d.taker_id) return
+  const bail = d.bzj_state === 1 && d.bail_cents > 0 ? `，您缴纳的保证金￥${yuan(d.bail_cents)}将原路退回` : ''
+  await tell(db, d.taker_id, '接单人已更换', `客户已将${demandName(d)}改由其他服务商承接${bail}。`)
+}
+
+/** a provider whose security deposit arrived after the demand was taken by another or cancelled */
+export async function tellBailRefunded(db: Db, d: DemandRow, uid: number, amountCents: number): Promise<void> {
+  await tell(db, uid, '接单未成功，保证金已退回', `您支付的接单保证金￥${yuan(amountCents)}已原路退回：${demandName(d)}已被其他服务商接单或已取消。`)
 }

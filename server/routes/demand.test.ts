@@ -182,6 +182,41 @@ describe('what each reader sees', () => {
   })
 })
 
+describe('what providers left out are told', () => {
+  const titles = async (who: SignedIn) =>
+    ((await call(who, '/api/Index/systemMessages', { page: 1 })).data as { data: { title: string }[] }).data.map((m) => m.title)
+
+  it('tells the unchosen quoters at the choice and a replaced taker at the change, each in their own messages only', async () => {
+    await s.store.run("INSERT INTO system_messages (title, content, created_at, update_time) VALUES ('平台公告', '全体', 1, 1)")
+    const third = await provider()
+    const id = await publish({ publish_type: 1, person_num: 3 })
+    for (const [p, price] of [[factory, '900'], [rival, '950'], [third, '980']] as const) await call(p, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: price })
+    const quoteOf = async (p: SignedIn) => ((await s.store.get('SELECT id FROM invitation_quotes WHERE uid = ?', p.uid)) as { id: number }).id
+    await call(shop, '/api/Invitation/cooperation', { invitation_id: id, quote_id: await quoteOf(rival) })
+    expect([await titles(factory), await titles(rival), await titles(third), await titles(shop)]).toEqual([
+      ['报价未中标', '平台公告'],
+      ['平台公告'],
+      ['报价未中标', '平台公告'],
+      ['平台公告'],
+    ])
+    await call(shop, '/api/Invitation/cooperation', { invitation_id: id, quote_id: await quoteOf(factory) })
+    expect([await titles(factory), await titles(rival), await titles(third)]).toEqual([['报价未中标', '平台公告'], ['接单人已更换', '平台公告'], ['报价未中标', '平台公告']])
+    // one user's message is not readable by another, nor by a visitor
+    const [mine] = (await s.store.all('SELECT id FROM system_messages WHERE user_id = ?', rival.uid)) as { id: number }[]
+    expect(await call(rival, '/api/Index/systemMessagesInfo', { id: mine.id })).toMatchObject({ code: 1, data: { content: expect.stringContaining('改由其他服务商承接') } })
+    expect(await call(factory, '/api/Index/systemMessagesInfo', { id: mine.id })).toMatchObject({ code: 0, msg: '消息不存在' })
+    expect(await s.post('/api/Index/systemMessagesInfo', { id: mine.id })).toMatchObject({ code: 0 })
+    expect(((await s.post('/api/Index/systemMessages', { page: 1 })).data as { data: unknown[] }).data).toHaveLength(1)
+  })
+
+  it('tells the quoters of an open demand the customer cancelled', async () => {
+    const id = await publish({ publish_type: 1, person_num: 3 })
+    await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '900' })
+    await call(shop, '/api/Invitation/cancelInvitation', { invitation_id: id, reason: STORE_REASONS[0] })
+    expect(await titles(factory)).toEqual(['需求已取消'])
+  })
+})
+
 describe('providers entering a demand', () => {
   it('refuses the store identity, sends a provider without company information to the company page, and checks the quote', async () => {
     const id = await publish({ publish_type: 1, person_num: 3 })
@@ -269,6 +304,19 @@ describe('providers entering a demand', () => {
       { user_id: factory.uid, kind: 'bail_paid', amount: 30000 },
       { user_id: factory.uid, kind: 'bail_refunded', amount: 30000 },
     ])
+    // the later payer learns that the take did not hold, and is told so in its messages
+    expect((await call(factory, '/api/Invitation/takeResult', { invitation_id: id })).data).toEqual({ result: 'refunded' })
+    expect((await call(rival, '/api/Invitation/takeResult', { invitation_id: id })).data).toEqual({ result: 'taken' })
+    expect(await s.store.all('SELECT user_id, title FROM system_messages WHERE user_id IS NOT NULL')).toEqual([
+      { user_id: factory.uid, title: '接单未成功，保证金已退回' },
+    ])
+  })
+
+  it('answers pending while the payment of a take is unconfirmed, and refuses one who never paid', async () => {
+    const id = await publish({ bail_price: '300' })
+    await call(factory, '/api/Invitation/takeInvitation', { invitation_id: id, pay_type: 20, method: 'app' })
+    expect((await call(factory, '/api/Invitation/takeResult', { invitation_id: id })).data).toEqual({ result: 'pending' })
+    expect(await call(rival, '/api/Invitation/takeResult', { invitation_id: id })).toMatchObject({ code: 0 })
   })
 })
 

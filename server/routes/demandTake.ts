@@ -4,7 +4,7 @@ import type { Payment } from '../lib/payments'
 import { OPEN, permit, type Role } from '../lib/demandStates'
 import { cents } from '../../contract/money'
 import { quoteProblem } from '../../contract/rules/amounts'
-import { BAIL_KIND, person, companyOf, standingQuote, facts, load, allow, money, becomeTaker, changed, type DemandRow } from '../lib/demands'
+import { BAIL_KIND, tellBailRefunded, person, companyOf, standingQuote, facts, load, allow, money, becomeTaker, changed, type DemandRow } from '../lib/demands'
 
 // A provider entering a demand: quoting, withdrawing a quote, taking at a fixed price, the security deposit.
 export default function register(svc: Service): void {
@@ -25,6 +25,7 @@ export default function register(svc: Service): void {
       return
     // someone else took it first, or it was cancelled meanwhile: the money goes straight back
     await money(db, d.id, p.user_id, 'bail_refunded', paid, p.id)
+    await tellBailRefunded(db, d, p.user_id, paid)
   })
 
   async function providerEntry(name: 'quotedPrice' | 'takeInvitation', d: DemandRow, uid: number, storeText: string): Promise<void> {
@@ -67,6 +68,18 @@ export default function register(svc: Service): void {
     }
     if (!(await becomeTaker(db, d, uid, null, 1))) await changed(db, 'takeInvitation', d.id, uid)
     return { data: '', msg: '接单成功' }
+  })
+
+  handle(svc, '/api/Invitation/takeResult', async ({ uid, fields }) => {
+    const d = (await db.get('SELECT * FROM invitations WHERE id = ?', fields.invitation_id)) as DemandRow | undefined
+    if (!d) refuse('需求不存在')
+    if (d.taker_id === uid) return { data: { result: 'taken' as const } }
+    const last = (await db.get('SELECT id, paid_at FROM payments WHERE kind = ? AND ref_id = ? AND user_id = ? ORDER BY id DESC', BAIL_KIND, d.id, uid)) as
+      | { id: number; paid_at: number | null }
+      | undefined
+    if (!last) refuse('未找到接单支付记录')
+    const back = last.paid_at && (await db.get("SELECT 1 FROM invitation_money WHERE payment_id = ? AND kind = 'bail_refunded'", last.id))
+    return { data: { result: back ? ('refunded' as const) : ('pending' as const) } }
   })
 
   handle(svc, '/api/Invitation/securityDeposit', async ({ uid, fields }) => {

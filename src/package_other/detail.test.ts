@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useStore } from '@/base/store'
 import { flush, startApp, type AppRig } from '../../test/rig'
-import { addCompany, byText, customer, publish, tap, toasts, type, watchPosts, type DemandOptions } from '../../test/fixtures/provider'
+import { addCompany, byText, customer, provider, publish, setDemand, tap, toasts, type, watchPosts, type DemandOptions } from '../../test/fixtures/provider'
 
 let rig: AppRig
 
@@ -163,6 +163,26 @@ describe("the provider's demand detail", () => {
       expect(paybox().style.display).not.toBe('none')
     })
 
+    it('says plainly that the take did not hold when another provider took the demand while this one paid', async () => {
+      const id = await start(2, { bail_price: '200' })
+      const rival = provider(rig.service.db, { username: '别家广告' })
+      const pay = rig.double.pay
+      rig.double.pay = async (p, order) => {
+        setDemand(rig.service.db, id, { states: 20, taker_id: rival.uid, bzj_state: 1 })
+        return pay(p, order)
+      }
+      await tap(button('支付并接单'))
+      await tap(byText(paybox(), 'button', '立即支付'))
+      expect(rig.double.modals.at(-1)).toMatchObject({ title: '接单未成功', content: expect.stringContaining('保证金将原路退回'), showCancel: false })
+      await wait600()
+      expect(rig.path()).toBe('package_other/detail')
+      expect(rig.page().querySelector('.detail--gone')?.textContent).toContain('该需求已不在接单中')
+      const refunds = rig.service.db.prepare("SELECT user_id, amount FROM invitation_money WHERE invitation_id = ? AND kind = 'bail_refunded'").all(id)
+      expect(refunds).toEqual([{ user_id: rig.user!.uid, amount: 20000 }])
+      const told = rig.service.db.prepare('SELECT title, content FROM system_messages WHERE user_id = ?').all(rig.user!.uid) as { title: string; content: string }[]
+      expect(told).toEqual([{ title: '接单未成功，保证金已退回', content: expect.stringContaining('￥200.00已原路退回') }])
+    })
+
     it('再想想 only closes the chooser', async () => {
       await start(2, { bail_price: '200' })
       const posts = watchPosts(rig, '/api/Invitation/')
@@ -173,11 +193,18 @@ describe("the provider's demand detail", () => {
     })
   })
 
-  it('stays blank when the demand cannot be read', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-    rig = await startApp({ signedIn: { identityId: 2 } })
-    await rig.open('/package_other/detail?id=99')
-    expect(toasts(rig)).toEqual(['需求不存在'])
-    expect(rig.page().querySelector('.detail')).toBeNull()
+  it.each([
+    ['taken by another provider', { states: 20 }, '该需求已不在接单中'],
+    ['gone', null, '需求不存在'],
+  ] as const)('shows why in the page, under its bar and with a way back, when the demand is %s', async (_kind, cols, why) => {
+    const id = await start(2)
+    if (cols) setDemand(rig.service.db, id, { ...cols, taker_id: provider(rig.service.db).uid })
+    await rig.open('/package_other/detail?id=' + (cols ? id : 99))
+    expect(rig.page().querySelector('.nav-bar__title')?.textContent?.trim()).toBe('详情')
+    expect(rig.page().querySelector('.detail--gone')?.textContent).toContain(why)
+    expect(button('支付并接单')).toBeUndefined()
+    await tap(byText(rig.page(), 'button', '返回'))
+    expect(rig.path()).toBe('package_other/detail')
+    expect(rig.page().querySelector('.detail--gone')).toBeNull()
   })
 })
