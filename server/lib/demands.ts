@@ -4,6 +4,9 @@ import { refuse } from '../api'
 import { inList, type Db } from '../store'
 import { displayTime, nowSec } from '../lib/time'
 import { tell } from '../lib/messages'
+import { pointsOf } from '../lib/membership'
+import { lockBuyer } from '../lib/orders'
+import { pointsText } from '../../contract/money'
 
 import { CANCELLED, OPEN, UNDER_WAY, UNPAID, permit, type CallName, type DemandFacts, type Role, type State } from '../lib/demandStates'
 import { type Cooperator, type Demand, type DemandComment, type DemandTag } from '../../contract/demand'
@@ -367,13 +370,30 @@ export async function money(db: Db, invitationId: number, userId: number, kind: 
   )
 }
 
-/** the platform's points leave the taker's balance, as a movement of the points log */
+/*
+ * The rule of points: a balance never goes below zero. A provider who holds fewer points than a
+ * demand will cost is refused before quoting or taking (`lacksPoints`); on completion the deduction
+ * is what the demand costs, or the whole balance when it fell meanwhile (a raise, another completion).
+ */
+
+/** why the user may not enter the demand for want of points, or null */
+export async function lacksPoints(db: Db, d: DemandRow, uid: number): Promise<string | null> {
+  const held = new Big(await pointsOf(db, uid))
+  if (held.gte(d.platform_points)) return null
+  return `积分不足：此订单完成后将扣除${d.platform_points}积分，您当前有${pointsText(held)}积分，请先开通会员获取积分`
+}
+
+/** the platform's points leave the taker's balance, as a movement of the points log, never below zero */
 export async function deductPoints(db: Db, d: DemandRow): Promise<void> {
   if (!d.taker_id || d.platform_points <= 0) return
+  await lockBuyer(db, d.taker_id)
+  const held = new Big(await pointsOf(db, d.taker_id))
+  const amount = held.lt(d.platform_points) ? held : new Big(d.platform_points)
+  if (amount.lte(0)) return
   await db.run(
     'INSERT INTO points_ledger (user_id, amount, memo, ref_id, created_at) VALUES (?, ?, ?, ?, ?)',
     d.taker_id,
-    new Big(d.platform_points).neg().toFixed(2),
+    amount.neg().toFixed(2),
     `需求订单${d.order_no}完成扣除`,
     d.id,
     nowSec(),

@@ -15,9 +15,11 @@ const today = () => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 }
 
-async function provider(identity = 2, company = true): Promise<SignedIn> {
+/** a provider holding the identity, with `points` to enter demands, and company information unless told otherwise */
+async function provider(identity = 2, company = true, points = 100): Promise<SignedIn> {
   const p = await newUser(s.store, { identityId: identity })
   await s.store.run('INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, ?, 1, ?)', p.uid, identity, nowSec())
+  if (points) await s.store.run("INSERT INTO points_ledger (user_id, amount, memo, created_at) VALUES (?, ?, '开通会员赠送', 1)", p.uid, String(points))
   if (company)
     await s.store.run(
       "INSERT INTO companies (user_id, name, tel, address, img, created_at, updated_at) VALUES (?, ?, '13800000000', '深圳', '/uploads/c.png', 1, 1)",
@@ -368,25 +370,42 @@ describe('the whole road of a bidding demand', () => {
   })
 
   it("deducts the platform points from the taker's points once, in the points log, when the customer confirms completion", async () => {
-    await s.store.run("INSERT INTO points_ledger (user_id, amount, memo, created_at) VALUES (?, '30.00', '开通VIP赠送', 1)", factory.uid)
+    const member = await provider(2, true, 0)
+    await s.store.run("INSERT INTO points_ledger (user_id, amount, memo, created_at) VALUES (?, '30.00', '开通VIP赠送', 1)", member.uid)
     const id = await publish({ budget_price: '1200' })
-    expect(await call(factory, '/api/Invitation/takeInvitation', { invitation_id: id, pay_type: 20, method: 'app' })).toMatchObject({ code: 1 })
-    expect(await call(factory, '/api/Invitation/fulfillInvitation', { invitation_id: id })).toMatchObject({ code: 1 })
+    expect(await call(member, '/api/Invitation/takeInvitation', { invitation_id: id, pay_type: 20, method: 'app' })).toMatchObject({ code: 1 })
+    expect(await call(member, '/api/Invitation/fulfillInvitation', { invitation_id: id })).toMatchObject({ code: 1 })
     const no = (await info(shop, id)).order_no as string
-    const points = async () => ((await call(factory, '/api/User/vipInfo')).data as { vip_money: string }).vip_money
+    const points = async () => ((await call(member, '/api/User/vipInfo')).data as { vip_money: string }).vip_money
     expect(await points()).toBe('30.00')
 
     expect(await call(shop, '/api/Invitation/finishInvitation', { invitation_id: id })).toMatchObject({ code: 1 })
     expect(await call(shop, '/api/Invitation/finishInvitation', { invitation_id: id })).toMatchObject({ code: 0 })
     expect(await points()).toBe('18.00')
-    const log = ((await call(factory, '/api/User/vipMoneyDetail', { page: 1 })).data as { data: { memo: string; vip_money: string }[] }).data
+    const log = ((await call(member, '/api/User/vipMoneyDetail', { page: 1 })).data as { data: { memo: string; vip_money: string }[] }).data
     expect(log.map((r) => [r.memo, r.vip_money])).toEqual([
       [`需求订单${no}完成扣除`, '-12.00'],
       ['开通VIP赠送', '+30.00'],
     ])
     // the customer's points are not touched
     expect(await s.store.get('SELECT COUNT(*) AS n FROM points_ledger WHERE user_id = ?', shop.uid)).toEqual({ n: 0 })
-    expect((await movements(id)).filter((m) => m.kind === 'points_deducted')).toEqual([{ user_id: factory.uid, kind: 'points_deducted', amount: 12 }])
+    expect((await movements(id)).filter((m) => m.kind === 'points_deducted')).toEqual([{ user_id: member.uid, kind: 'points_deducted', amount: 12 }])
+  })
+
+  it('never takes points below zero: a provider short of what a demand will cost is refused, and a balance that fell is emptied, not overdrawn', async () => {
+    const poor = await provider(2, true, 5)
+    const bid = await publish({ publish_type: 1, person_num: 3, budget_price: '1200' })
+    const fixed = await publish({ budget_price: '600' })
+    const short = '积分不足：此订单完成后将扣除12积分，您当前有5积分，请先开通会员获取积分'
+    expect(await call(poor, '/api/Invitation/quotedPrice', { invitation_id: bid, quote_price: '1000' })).toMatchObject({ code: 0, msg: short })
+    expect(await call(poor, '/api/Invitation/takeInvitation', { invitation_id: fixed, pay_type: 20, method: 'app' })).toMatchObject({ code: 0, msg: short.replace('12', '6') })
+    await s.store.run("INSERT INTO points_ledger (user_id, amount, memo, created_at) VALUES (?, '1.5', '活动赠送', 1)", poor.uid)
+    expect(await call(poor, '/api/Invitation/takeInvitation', { invitation_id: fixed, pay_type: 20, method: 'app' })).toMatchObject({ code: 1 })
+    // the balance fell below the cost after the take (6.5 held, 12 due): the deduction empties it
+    await s.store.run('UPDATE invitations SET platform_points = 12 WHERE id = ?', fixed)
+    await call(poor, '/api/Invitation/fulfillInvitation', { invitation_id: fixed })
+    expect(await call(shop, '/api/Invitation/finishInvitation', { invitation_id: fixed })).toMatchObject({ code: 1 })
+    expect(((await call(poor, '/api/User/vipInfo')).data as { vip_money: string }).vip_money).toBe('0.00')
   })
 
   it('cancels with a reason of either list, refunds what was paid, and complains only by those in the order', async () => {

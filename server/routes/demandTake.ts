@@ -4,7 +4,7 @@ import type { Payment } from '../lib/payments'
 import { OPEN, permit, type Role } from '../lib/demandStates'
 import { cents } from '../../contract/money'
 import { quoteProblem } from '../../contract/rules/amounts'
-import { BAIL_KIND, tellBailRefunded, person, companyOf, standingQuote, facts, load, allow, money, becomeTaker, changed, type DemandRow } from '../lib/demands'
+import { BAIL_KIND, tellBailRefunded, lacksPoints, person, companyOf, standingQuote, facts, load, allow, money, becomeTaker, changed, type DemandRow } from '../lib/demands'
 
 // A provider entering a demand: quoting, withdrawing a quote, taking at a fixed price, the security deposit.
 export default function register(svc: Service): void {
@@ -33,6 +33,8 @@ export default function register(svc: Service): void {
     if (d.uid === uid) refuse('不能参与自己发布的需求')
     await allow(db, name, d, uid)
     if (!(await companyOf(db, uid))) refuse('您还未完善公司信息，请先完善公司信息', -2)
+    const short = await lacksPoints(db, d, uid)
+    if (short) refuse(short)
   }
 
   handle(svc, '/api/Invitation/quotedPrice', async ({ uid, fields }) => {

@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useStore } from '@/base/store'
 import { flush, startApp, type AppRig } from '../../test/rig'
-import { addCompany, byText, customer, provider, publish, setDemand, tap, toasts, type, watchPosts, type DemandOptions } from '../../test/fixtures/provider'
+import { addCompany, grantPoints, byText, customer, provider, publish, setDemand, tap, toasts, type, watchPosts, type DemandOptions } from '../../test/fixtures/provider'
 
 let rig: AppRig
 
 async function start(identityId: number, o: DemandOptions = {}, company = true): Promise<number> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   rig = await startApp({ signedIn: { identityId } })
+  grantPoints(rig.service.db, rig.user!.uid)
   if (company) addCompany(rig.service.db, rig.user!.uid)
   const id = await publish(rig.service, customer(rig.service.db), o)
   await rig.open('/package_other/detail?id=' + id)
@@ -126,6 +127,16 @@ describe("the provider's demand detail", () => {
     expect(demandRow(id)).toMatchObject({ states: 10, taker_id: null })
     await wait600()
     expect(rig.path()).toBe('package_login/identity/save')
+  })
+
+  it('tells a provider short of points how many the demand needs and how many are held, and enters nothing', async () => {
+    const id = await start(2, { publish_type: 1, budget_price: '50000' })
+    await type(priceField(), '800')
+    await tap(button('提交报价'))
+    expect(toasts(rig).at(-1)).toBe('积分不足：此订单完成后将扣除500积分，您当前有100积分，请先开通会员获取积分')
+    expect(quotes(id)).toEqual([])
+    await wait600()
+    expect(rig.path()).toBe('package_other/detail')
   })
 
   describe('with a security deposit', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { common } from '@/utils/common'
 import { flush, startApp, type AppRig } from '../../../test/rig'
-import { addCompany, byText, customer, provider, publish, tap, toasts } from '../../../test/fixtures/provider'
+import { addCompany, grantPoints, byText, customer, provider, publish, tap, toasts } from '../../../test/fixtures/provider'
 import type { SignedIn } from '../../../test/service'
 
 let rig: AppRig
@@ -12,6 +12,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   rig = await startApp({ signedIn: { identityId: 2, username: '鑫源广告' } })
   addCompany(rig.service.db, rig.user!.uid)
+  grantPoints(rig.service.db, rig.user!.uid)
   shop = customer(rig.service.db)
   id = await publish(rig.service, shop, { publish_type: 1, budget_price: '2000', describes: '商场导视系统' })
   await rig.service.post('/api/Invitation/quotedPrice', { token: rig.user!.token, invitation_id: id, quote_price: '1888.5' })
