@@ -137,7 +137,7 @@ export function originOf(req: FastifyRequest, settings: Settings): string {
 export function rulesHtml(rate: Big): string {
   const percent = rate.times(100).toString()
   return [
-    '<p>1. 好友通过你分享的海报或邀请链接注册、登录，即加入你的团队；每位好友只能加入一个团队。</p>',
+    '<p>1. 好友通过你分享的海报或邀请链接注册新账号，即加入你的团队；已注册的用户登录不会加入；每位好友只能加入一个团队。</p>',
     `<p>2. 团员每开通一次会员，你可获得其实付金额 <strong>${percent}%</strong> 的佣金，支付成功后立即计入“我的佣金”。</p>`,
     '<p>3. 佣金可提现至微信或支付宝，提现前请先在“更多设置 - 提现账户”中绑定收款账户；提现申请经平台审核后到账，未通过的金额将退回佣金余额。</p>',
     '<p>4. 以不正当手段获取佣金的，平台有权取消其佣金并冻结账户。</p>',

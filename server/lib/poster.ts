@@ -50,7 +50,7 @@ function svg({ nickname, link }: PosterContent): string {
     `<text x="${W / 2}" y="583" font-size="28" fill="#1966FF" text-anchor="middle">注册即成为好友团队成员</text>` +
     benefits +
     `<line x1="100" y1="960" x2="650" y2="960" stroke="#EEEEEE" stroke-width="2" stroke-dasharray="10 8"/>` +
-    `<text x="${W / 2}" y="1020" font-size="28" fill="#999" text-anchor="middle">在浏览器中打开邀请链接，注册登录</text>` +
+    `<text x="${W / 2}" y="1020" font-size="28" fill="#999" text-anchor="middle">在浏览器中打开邀请链接，注册新账号</text>` +
     linkText +
     `</svg>`
   )

@@ -122,6 +122,8 @@ describe('commission and the team', () => {
     expect(team.data).toMatchObject({ total_consume: '103.89', inviter_num: 1 })
     expect(team.data.inviter_list.data).toEqual([expect.objectContaining({ id: friend.uid, nickname: '东莞灯箱厂', earnings: '103.89' })])
     expect(team.data.invitation_rules).toContain('10%')
+    // only a new registration joins a team (an existing user signing in through the link does not), and the rules say so
+    expect(team.data.invitation_rules).toContain('注册新账号，即加入你的团队；已注册的用户登录不会加入')
 
     const moves = (await s.post('/api/User/moneyDetail', { token: inviter.token, page: 1 })) as Env<{ data: { memo: string; money: string }[] }>
     expect(moves.data.data.map((m) => [m.memo, m.money])).toEqual([
