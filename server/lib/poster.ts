@@ -1,6 +1,6 @@
-import { Resvg } from '@resvg/resvg-js'
+import { renderAsync } from '@resvg/resvg-js'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 export interface PosterContent {
@@ -56,24 +56,42 @@ function svg({ nickname, link }: PosterContent): string {
   )
 }
 
-/** The poster as a PNG; the texts need the system's CJK fonts. */
-export function drawPoster(content: PosterContent): Buffer {
-  return new Resvg(svg(content), { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } }).render().asPng()
+const FONT_OPTIONS = { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } }
+
+/** posters being drawn, by file */
+const drawing = new Map<string, Promise<void>>()
+
+/** settles once every poster being drawn is written */
+export async function postersDrawn(): Promise<void> {
+  await Promise.all(drawing.values())
+}
+
+/** draws off the request path (resvg's own threads), then swaps the file in whole and removes older ones */
+async function draw(uploadsDir: string, prefix: string, name: string, content: PosterContent): Promise<void> {
+  try {
+    const png = (await renderAsync(svg(content), FONT_OPTIONS)).asPng()
+    mkdirSync(uploadsDir, { recursive: true })
+    const file = join(uploadsDir, name)
+    writeFileSync(file + '.part', png)
+    renameSync(file + '.part', file)
+    for (const old of readdirSync(uploadsDir)) if (old.startsWith(prefix) && old !== name) rmSync(join(uploadsDir, old), { force: true })
+  } catch {
+    // nothing is written: the next request starts the drawing again
+  }
 }
 
 /**
  * The user's poster in the uploads folder, drawn again only when its content changes. The name
- * carries a digest of the content, since uploads are cached for good; older posters are removed.
+ * carries a digest of the content, since uploads are cached for good. A poster not drawn yet is
+ * drawn in the background: meanwhile the answer is the previous poster, or '' when there is none.
  */
 export function posterFile(uploadsDir: string, uid: number, kind: string, content: PosterContent): string {
   const digest = createHash('sha256').update(JSON.stringify(content)).digest('hex').slice(0, 16)
   const prefix = `poster-${uid}-${kind}-`
   const name = `${prefix}${digest}.png`
-  const file = join(uploadsDir, name)
-  if (!existsSync(file)) {
-    mkdirSync(uploadsDir, { recursive: true })
-    for (const old of readdirSync(uploadsDir)) if (old.startsWith(prefix)) rmSync(join(uploadsDir, old), { force: true })
-    writeFileSync(file, drawPoster(content))
-  }
-  return `/uploads/${name}`
+  if (existsSync(join(uploadsDir, name))) return `/uploads/${name}`
+  const key = join(uploadsDir, name)
+  if (!drawing.has(key)) drawing.set(key, draw(uploadsDir, prefix, name, content).finally(() => drawing.delete(key)))
+  const previous = existsSync(uploadsDir) ? readdirSync(uploadsDir).find((f) => f.startsWith(prefix) && f.endsWith('.png')) : undefined
+  return previous ? `/uploads/${previous}` : ''
 }

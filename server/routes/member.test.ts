@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestService, newUser, type SignedIn, type TestService } from '../../test/service'
 import { buildService } from '../app'
 import { nowSec } from '../lib/time'
+import { postersDrawn } from '../lib/poster'
 import { centsOf } from '../lib/money'
 import seedMember from '../seed/60-member'
 import { readSettings } from '../settings'
@@ -162,8 +163,13 @@ describe('commission and the team', () => {
 
   it('draws the poster with the invitation link and serves it from a full web address', async () => {
     const me = await newUser(s.store)
-    const app = (await s.post('/api/User/inviterList', { token: me.token, type: 'app' })) as Env<{ poster: string }>
-    const xcx = (await s.post('/api/User/inviterList', { token: me.token, type: 'xcx' })) as Env<{ poster: string }>
+    const list = async (type: string) => ((await s.post('/api/User/inviterList', { token: me.token, type })) as Env<{ poster: string }>).data.poster
+    // the first answer does not wait for the drawing: no poster yet, and the drawing goes on behind it
+    expect(await list('app')).toBe('')
+    expect(await list('xcx')).toBe('')
+    await postersDrawn()
+    const app = { data: { poster: await list('app') } }
+    const xcx = { data: { poster: await list('xcx') } }
     expect(app.data.poster).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/poster-\d+-app-[0-9a-f]{16}\.png$/)
     expect(xcx.data.poster).not.toBe(app.data.poster)
     const again = (await s.post('/api/User/inviterList', { token: me.token, type: 'app' })) as Env<{ poster: string }>

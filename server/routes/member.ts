@@ -185,7 +185,8 @@ export default function register(svc: Service): void {
     const total = await db.get<{ c: number | null }>('SELECT SUM(amount_cents) AS c FROM team_earnings WHERE inviter_id = ?', uid)
     return {
       data: {
-        poster: origin + poster,
+        // '' while the first poster is being drawn: the page shows its placeholder and asks again
+        poster: poster ? origin + poster : '',
         invitation_rules: rulesHtml(rate),
         total_consume: yuan(Number(total?.c ?? 0)),
         inviter_num: team.total,
