@@ -2,6 +2,7 @@ import { renderAsync } from '@resvg/resvg-js'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { fontStamp, SYSTEM_FONTS } from '../lib/pictures'
 
 export interface PosterContent {
   /** the inviter as the friend knows them */
@@ -56,8 +57,6 @@ function svg({ nickname, link }: PosterContent): string {
   )
 }
 
-const FONT_OPTIONS = { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } }
-
 /** posters being drawn, by file */
 const drawing = new Map<string, Promise<void>>()
 
@@ -69,7 +68,7 @@ export async function postersDrawn(): Promise<void> {
 /** draws off the request path (resvg's own threads), then swaps the file in whole and removes older ones */
 async function draw(uploadsDir: string, prefix: string, name: string, content: PosterContent): Promise<void> {
   try {
-    const png = (await renderAsync(svg(content), FONT_OPTIONS)).asPng()
+    const png = (await renderAsync(svg(content), SYSTEM_FONTS)).asPng()
     mkdirSync(uploadsDir, { recursive: true })
     const file = join(uploadsDir, name)
     writeFileSync(file + '.part', png)
@@ -86,7 +85,8 @@ async function draw(uploadsDir: string, prefix: string, name: string, content: P
  * drawn in the background: meanwhile the answer is the previous poster, or '' when there is none.
  */
 export function posterFile(uploadsDir: string, uid: number, kind: string, content: PosterContent): string {
-  const digest = createHash('sha256').update(JSON.stringify(content)).digest('hex').slice(0, 16)
+  // the machine's fonts count as content: a poster drawn before its CJK fonts arrived is drawn again
+  const digest = createHash('sha256').update(JSON.stringify(content) + fontStamp()).digest('hex').slice(0, 16)
   const prefix = `poster-${uid}-${kind}-`
   const name = `${prefix}${digest}.png`
   if (existsSync(join(uploadsDir, name))) return `/uploads/${name}`
