@@ -6,6 +6,7 @@ import { shareOf } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
 import { lockBuyer } from '../lib/orders'
 import type { Settings } from '../settings'
+import { redrawTextPictures } from '../lib/pictures'
 
 // Membership, points and the commission wallet: what paying for a plan does, and what a member holds.
 export const CHANNEL_NAMES: Record<CashChannel, string> = { 2: '微信', 1: '支付宝' }
@@ -142,4 +143,14 @@ export function rulesHtml(rate: Big): string {
     '<p>3. 佣金可提现至微信或支付宝，提现前请先在“更多设置 - 提现账户”中绑定收款账户；提现申请经平台审核后到账，未通过的金额将退回佣金余额。</p>',
     '<p>4. 以不正当手段获取佣金的，平台有权取消其佣金并冻结账户。</p>',
   ].join('')
+}
+
+/**
+ * At start: the plans' pictures drawn before the machine had its CJK fonts ("□□") are drawn again,
+ * and the plans that show them get the new ones (an operator's own pictures stay as they are).
+ */
+export async function refreshPlanPictures(db: Db, uploadsDir: string): Promise<void> {
+  const swaps: [string, string][] = []
+  redrawTextPictures(uploadsDir, (old, now) => swaps.push([old, now]))
+  for (const [old, now] of swaps) await db.run('UPDATE vip_plans SET imgs = REPLACE(imgs, ?, ?)', JSON.stringify(old), JSON.stringify(now))
 }

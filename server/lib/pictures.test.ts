@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -8,7 +8,8 @@ const SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="40"><te
 
 describe('pictures with text', () => {
   it('are named by what the fonts draw, and drawn again in place of ones drawn with other fonts', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pictures-'))
+    const dir = join(mkdtempSync(join(tmpdir(), 'pictures-')), 'uploads')
+    mkdirSync(dir)
     // what an earlier start left: a picture from before the stamp, and one drawn with other fonts
     writeFileSync(join(dir, 'vip-1-right-1.png'), 'tofu')
     writeFileSync(join(dir, 'vip-1-right-1-0123456789.png'), 'tofu')

@@ -1,6 +1,6 @@
 import { Resvg } from '@resvg/resvg-js'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Service } from '../api'
 
@@ -95,12 +95,19 @@ export function fontStamp(): string {
   return stamp
 }
 
+/** where the drawings of text pictures are kept, beside the uploads folder and not served */
+const sourcesOf = (uploadsDir: string) => join(uploadsDir, '..', 'picture-sources')
+
 /**
  * A picture with text in the uploads folder, named `name-<font stamp>.png`: drawn when the fonts
- * changed since the last drawing (the older file is removed); `replaced` hears the old path.
+ * changed since the last drawing (the older file is removed; `replaced` hears both paths). Its
+ * drawing is kept, so that a later start with other fonts can draw it again (`redrawTextPictures`).
  */
-export function textPicture(dir: string, name: string, svg: string, replaced?: (old: string) => void): string {
+export function textPicture(dir: string, name: string, svg: string, replaced?: (old: string, now: string) => void): string {
   if (!SAFE_NAME.test(name)) throw new Error(`bad picture name: ${name}`)
+  const sources = sourcesOf(dir)
+  mkdirSync(sources, { recursive: true })
+  writeFileSync(join(sources, `${name}.svg`), svg)
   const file = `${name}-${fontStamp()}.png`
   if (!existsSync(join(dir, file))) {
     mkdirSync(dir, { recursive: true })
@@ -108,8 +115,16 @@ export function textPicture(dir: string, name: string, svg: string, replaced?: (
     const older = (f: string) => f !== file && (f === `${name}.png` || new RegExp(`^${name}-[0-9a-f]{10}\\.png$`).test(f))
     for (const old of readdirSync(dir).filter(older)) {
       rmSync(join(dir, old), { force: true })
-      replaced?.(`/uploads/${old}`)
+      replaced?.(`/uploads/${old}`, `/uploads/${file}`)
     }
   }
   return `/uploads/${file}`
+}
+
+/** at start: every kept drawing whose picture was drawn with other fonts is drawn again */
+export function redrawTextPictures(dir: string, replaced: (old: string, now: string) => void): void {
+  const sources = sourcesOf(dir)
+  if (!existsSync(sources)) return
+  for (const f of readdirSync(sources))
+    if (f.endsWith('.svg') && SAFE_NAME.test(f.slice(0, -4))) textPicture(dir, f.slice(0, -4), readFileSync(join(sources, f), 'utf8'), replaced)
 }

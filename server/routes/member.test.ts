@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, renameSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -7,6 +7,7 @@ import { buildService } from '../app'
 import { nowSec } from '../lib/time'
 import { postersDrawn } from '../lib/poster'
 import { fontStamp } from '../lib/pictures'
+import { refreshPlanPictures } from '../lib/membership'
 import { centsOf } from '../lib/money'
 import seedMember from '../seed/60-member'
 import { readSettings } from '../settings'
@@ -276,20 +277,21 @@ describe('withdrawals', () => {
 })
 
 describe('demo data', () => {
-  it('draws the rights pictures again when they were drawn with other fonts, and the plan shows the new ones', async () => {
+  it('draws the rights pictures again at a start whose fonts differ, and the plans show the new ones', async () => {
     await s.store.run('DELETE FROM vip_plans')
-    const dir = join(s.svc.settings.dataDir, 'uploads')
-    mkdirSync(dir, { recursive: true })
-    // a first start on a machine without CJK fonts left its pictures under the old name
-    writeFileSync(join(dir, 'vip-1-right-1.png'), 'tofu')
-    await s.store.run(
-      "INSERT INTO vip_plans (id, name, price_cents, time_type, points, imgs, sort) VALUES (1, '月度会员', 3990, 1, '50', ?, 1)",
-      JSON.stringify(['/uploads/vip-1-right-1.png', '/uploads/vip-1-right-2.png', '/uploads/mine.png']),
-    )
     await seedMember(s.svc)
-    const imgs = JSON.parse(((await s.store.get('SELECT imgs FROM vip_plans WHERE id = 1')) as { imgs: string }).imgs) as string[]
-    expect(imgs).toEqual([`/uploads/vip-1-right-1-${fontStamp()}.png`, '/uploads/vip-1-right-2.png', '/uploads/mine.png'])
-    expect(existsSync(join(dir, 'vip-1-right-1.png'))).toBe(false)
+    const dir = join(s.svc.settings.dataDir, 'uploads')
+    const drawn = `/uploads/vip-1-right-1-${fontStamp()}.png`
+    const imgs = async () => JSON.parse(((await s.store.get('SELECT imgs FROM vip_plans WHERE id = 1')) as { imgs: string }).imgs) as string[]
+    expect((await imgs())[0]).toBe(drawn)
+    // as a start on a machine without CJK fonts would have left it
+    const before = '/uploads/vip-1-right-1-0123456789.png'
+    renameSync(join(dir, drawn.slice(9)), join(dir, before.slice(9)))
+    await s.store.run('UPDATE vip_plans SET imgs = REPLACE(imgs, ?, ?)', drawn, before)
+    await refreshPlanPictures(s.store, dir)
+    expect((await imgs())[0]).toBe(drawn)
+    expect(existsSync(join(dir, drawn.slice(9)))).toBe(true)
+    expect(existsSync(join(dir, before.slice(9)))).toBe(false)
   })
 
   it('gives the first account a team whose earnings add up with its wallet', async () => {

@@ -19,6 +19,7 @@ import {
   membershipOf,
   pointsOf,
   applyPaidOrder,
+  refreshPlanPictures,
   nickname,
   originOf,
   rulesHtml,
@@ -30,6 +31,8 @@ export default function register(svc: Service): void {
   const rate = commissionRate(settings)
 
   svc.payments.onPaid('vip', (p: Payment, tx) => applyPaidOrder(tx, p.ref_id, p.amount_cents, rate))
+  // the fonts may have changed since the last start (CJK fonts installed later)
+  svc.app.addHook('onReady', () => refreshPlanPictures(db, join(settings.dataDir, 'uploads')))
 
   const plans = async () =>
     ((await db.all('SELECT * FROM vip_plans WHERE on_sale = 1 ORDER BY sort, id')) as PlanRow[]).map(

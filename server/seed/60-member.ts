@@ -59,8 +59,8 @@ const PLANS: Plan[] = [
 
 const xml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
 
-/** one right as a card picture: a mark, the right and a line about it; `replaced` hears a picture drawn with other fonts */
-function rightPicture(dir: string, name: string, colour: string, [title, note]: [string, string], index: number, replaced: (old: string) => void): string {
+/** one right as a card picture: a mark, the right and a line about it (drawn again when the fonts change) */
+function rightPicture(dir: string, name: string, colour: string, [title, note]: [string, string], index: number): string {
   const svg =
       `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="160" viewBox="0 0 690 160" font-family="'Noto Sans CJK SC', 'WenQuanYi Micro Hei', sans-serif">` +
       `<rect width="690" height="160" rx="20" fill="#FFFFFF"/><rect x="0" y="0" width="12" height="160" rx="6" fill="${colour}"/>` +
@@ -68,7 +68,7 @@ function rightPicture(dir: string, name: string, colour: string, [title, note]: 
       `<text x="100" y="96" font-size="44" font-weight="bold" fill="${colour}" text-anchor="middle">${index + 1}</text>` +
       `<text x="180" y="70" font-size="34" font-weight="bold" fill="#333">${xml(title)}</text>` +
       `<text x="180" y="116" font-size="26" fill="#999">${xml(note)}</text></svg>`
-  return textPicture(dir, name, svg, replaced)
+  return textPicture(dir, name, svg)
 }
 
 const DAY = 86400
@@ -101,16 +101,8 @@ export default async function seed(svc: Service): Promise<void> {
   mkdirSync(dir, { recursive: true })
   const plan = 'INSERT INTO vip_plans (id, name, price_cents, time_type, points, imgs, sort) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'
   await each(PLANS, async (p, i) => {
-    const swaps: [string, string][] = []
-    const imgs = p.rights.map((r, k) => {
-      let old = ''
-      const path = rightPicture(dir, `vip-${p.id}-right-${k + 1}`, p.colour, r, k, (o) => (old = o))
-      if (old) swaps.push([old, path])
-      return path
-    })
+    const imgs = p.rights.map((r, k) => rightPicture(dir, `vip-${p.id}-right-${k + 1}`, p.colour, r, k))
     await db.run(plan, p.id, p.name, p.priceCents, p.timeType, p.points, JSON.stringify(imgs), i + 1)
-    // a plan that still shows a picture drawn with other fonts gets the new one (an operator's own pictures stay)
-    for (const [old, path] of swaps) await db.run('UPDATE vip_plans SET imgs = REPLACE(imgs, ?, ?) WHERE id = ?', JSON.stringify(old), JSON.stringify(path), p.id)
   })
 
   const inviter = (await db.get('SELECT id FROM users WHERE mobile IS NOT NULL AND deleted_at IS NULL ORDER BY id LIMIT 1')) as { id: number } | undefined
