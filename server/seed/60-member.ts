@@ -125,6 +125,11 @@ export default async function seed(svc: Service): Promise<void> {
       'SELECT taker_id AS id, MIN(jd_time) AS first FROM invitations WHERE states IN (30, 40) AND taker_id IS NOT NULL GROUP BY taker_id',
     )) as { id: number; first: number | null }[]
     for (const t of takers) await paidMembership(db, rate, t.id, yearly, (t.first ?? now) - 30 * DAY)
+    // every other demo provider is a member too, so each can quote and take from the first sign-in
+    const others = (await db.all(
+      "SELECT u.id FROM users u WHERE u.mobile LIKE '1380000%' AND u.identity_id > 1 AND NOT EXISTS (SELECT 1 FROM vip_orders v WHERE v.user_id = u.id) ORDER BY u.id",
+    )) as { id: number }[]
+    for (const o of others) await paidMembership(db, rate, o.id, yearly, now - 20 * DAY)
 
     await db.run(
       'INSERT INTO cash_accounts (user_id, type, name, tel, updated_at) VALUES (?, 2, ?, ?, ?) ON CONFLICT DO NOTHING',
