@@ -17,6 +17,7 @@ export const STAFF_ACTIONS = {
   users: '用户查询',
   certifications: '认证审核',
   withdrawals: '提现打款',
+  refunds: '退款与异常支付',
   money: '资金流水',
   audit: '操作记录',
 } as const
@@ -24,7 +25,7 @@ export type StaffAction = keyof typeof STAFF_ACTIONS
 
 export const ROLE_ACTIONS: Record<StaffRole, readonly StaffAction[]> = {
   operations: ['ship', 'offers', 'teach', 'complaints', 'demands', 'users', 'audit'],
-  finance: ['withdrawals', 'money', 'demands', 'audit'],
+  finance: ['withdrawals', 'refunds', 'money', 'demands', 'audit'],
   reviewer: ['certifications', 'users', 'audit'],
 }
 
@@ -173,6 +174,50 @@ export interface WithdrawalRow {
   handled_at: number | null
 }
 
+/** 20 WeChat, 30 Alipay: the channel a payment was made through */
+export type PayType = 20 | 30
+
+export type RefundState = 'requested' | 'pending' | 'success' | 'failed'
+/** `unfinished`: every state but success */
+export const REFUND_FILTERS = ['unfinished', 'failed', 'all'] as const
+export type RefundFilter = (typeof REFUND_FILTERS)[number]
+
+/** a payment as staff see it beside a refund or a dispute */
+export interface StaffPayment {
+  /** our order number at the provider */
+  order_string: string
+  pay_type: PayType
+  /** the whole payment, yuan */
+  amount: string
+  title: string
+  /** the demand's or goods order's number it belongs to; '' where it has none (memberships, placements) */
+  order_no: string
+  payer_mobile: string
+  created_at: number
+  paid_at: number | null
+}
+
+export interface StaffRefundRow {
+  id: number
+  refund_no: string
+  amount: string
+  reason: string
+  state: RefundState
+  /** the provider's reason of the last failed or unknown attempt */
+  failure_reason: string
+  attempts: number
+  created_at: number
+  /** when the refund job sends or asks again */
+  next_attempt_at: number
+  finished_at: number | null
+  payment: StaffPayment
+}
+
+/** a payment whose verified notification did not match the order (amount, merchant): no money moved */
+export interface DisputedPaymentRow extends StaffPayment {
+  id: number
+}
+
 export interface ComplaintRow {
   id: number
   invitation_id: number
@@ -309,6 +354,14 @@ export const staffCalls = {
   ),
   '/staff/api/Withdrawal/pay': write('withdrawals', { id: t.id('提现申请') }, reply<WithdrawalRow>()),
   '/staff/api/Withdrawal/refuse': write('withdrawals', { id: t.id('提现申请'), reason: t.text('拒绝原因', 100) }, reply<WithdrawalRow>()),
+
+  '/staff/api/Refund/list': read(
+    'refunds',
+    { state: t.oneOf('状态', REFUND_FILTERS).opt(), order_no: t.text('订单号', 40).opt(), mobile: mobilePart, page },
+    reply<Page<StaffRefundRow>>(),
+  ),
+  '/staff/api/Refund/retry': write('refunds', { id: t.id('退款') }, reply<StaffRefundRow>()),
+  '/staff/api/Payment/disputed': read('refunds', { page }, reply<Page<DisputedPaymentRow>>()),
 
   '/staff/api/Complaint/list': read(
     'complaints',

@@ -8,6 +8,8 @@ import DemandRecord from './pages/DemandRecord.vue'
 import Users from './pages/Users.vue'
 import Certifications from './pages/Certifications.vue'
 import Withdrawals from './pages/Withdrawals.vue'
+import Refunds from './pages/Refunds.vue'
+import DisputedPayments from './pages/DisputedPayments.vue'
 import Money from './pages/Money.vue'
 import Audit from './pages/Audit.vue'
 
@@ -29,6 +31,8 @@ export const PAGES: ConsolePage[] = [
   { path: '/complaints', title: '投诉处理', action: 'complaints', component: Complaints },
   { path: '/certifications', title: '认证审核', action: 'certifications', component: Certifications },
   { path: '/withdrawals', title: '提现打款', action: 'withdrawals', component: Withdrawals },
+  { path: '/refunds', title: '退款', action: 'refunds', component: Refunds },
+  { path: '/disputed-payments', title: '异常支付', action: 'refunds', component: DisputedPayments },
   { path: '/money', title: '资金流水', action: 'money', component: Money },
   { path: '/demand', title: '需求记录', action: 'demands', component: DemandRecord },
   { path: '/users', title: '用户查询', action: 'users', component: Users },

@@ -104,9 +104,12 @@ export class Refunds {
     return this.db.all<RefundRow>(`${SELECT} WHERE r.state <> 'success' ORDER BY r.created_at, r.id LIMIT ?`, limit)
   }
 
-  /** The staff's retry: the job sends it at its next run, with the same refund number. */
-  async retry(id: number): Promise<boolean> {
-    return (await this.db.run("UPDATE refunds SET next_attempt_at = ? WHERE id = ? AND state IN ('requested', 'failed')", nowSec(), id)) > 0
+  /**
+   * The staff's retry of a failed refund: back to requested, so the job sends it at its next run with
+   * the same refund number, and a second retry before then changes nothing. `db`: the staff action's transaction.
+   */
+  async retry(id: number, db: Db = this.db): Promise<boolean> {
+    return (await db.run("UPDATE refunds SET state = 'requested', next_attempt_at = ? WHERE id = ? AND state = 'failed'", nowSec(), id)) > 0
   }
 
   /** A refund notification: checked against our refund, applied once; a failure is tried again later. */

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createProviders, readProviderSettings, type PayoutInput, type PayoutProvider } from '../providers'
-import { mayDo, STAFF_ROLES, staffCalls, type StaffUrl } from '../../contract/staff'
+import { mayDo, STAFF_ROLES, staffCalls, type DisputedPaymentRow, type StaffRefundRow, type StaffUrl } from '../../contract/staff'
+import type { Page } from '../../contract'
 import { createTestService, type TestService } from '../../test/service'
-import { addStaff, pendingRecords, STAFF_PASSWORD, staffClient, staffRequest, type StaffClient } from '../../test/fixtures/staffService'
+import { addStaff, pendingRecords, refundRecords, STAFF_PASSWORD, staffClient, staffRequest, type StaffClient } from '../../test/fixtures/staffService'
 
 const GONE = '记录不存在或已处理'
 
@@ -95,6 +96,77 @@ describe('staff console calls', () => {
     await expect(ts.store.run('UPDATE audit_log SET staff_name = ? WHERE id = ?', 'someone', refused!.id)).rejects.toThrow(/append-only/)
     await expect(ts.store.run('DELETE FROM audit_log WHERE id = ?', refused!.id)).rejects.toThrow(/append-only/)
   })
+
+  describe('refunds and disputed payments', () => {
+    const refundState = (id: number) => ts.store.get<{ state: string; attempts: number; next_attempt_at: number }>('SELECT state, attempts, next_attempt_at FROM refunds WHERE id = ?', id)
+    const listed = async (fields: Record<string, string | number>) => ((await cash.call('/staff/api/Refund/list', fields)).data as Page<StaffRefundRow>).data.map((r) => r.id)
+
+    it('lists refunds by state, order number and mobile, failed ones first with the provider reason and the payment they go back to', async () => {
+      const rec = await pendingRecords(ts.store)
+      const r = await refundRecords(ts.store, rec)
+      const mine = { mobile: rec.mobile }
+      const cases: [Record<string, string>, number[]][] = [
+        [{}, [r.failed, r.pending]],
+        [{ state: 'failed' }, [r.failed]],
+        [{ state: 'all' }, [r.failed, r.pending, r.success]],
+        [{ state: 'all', order_no: rec.demandNo }, [r.failed, r.pending, r.success]],
+        [{ state: 'all', mobile: '00000000' }, []],
+      ]
+      for (const [fields, ids] of cases) expect(await listed({ ...mine, ...fields }), JSON.stringify(fields)).toEqual(ids)
+      const [failed] = ((await cash.call('/staff/api/Refund/list', mine)).data as Page<StaffRefundRow>).data
+      expect(failed).toMatchObject({
+        amount: '50.00',
+        reason: '接单保证金退回',
+        state: 'failed',
+        failure_reason: 'NOT_ENOUGH 基本账户余额不足',
+        attempts: 1,
+        payment: { pay_type: 20, amount: '50.00', order_no: rec.demandNo, payer_mobile: rec.mobile, title: '接单保证金' },
+      })
+      // the provider's order number finds it as well
+      expect(await listed({ order_no: failed.payment.order_string })).toEqual([r.failed])
+
+      const disputed = ((await cash.call('/staff/api/Payment/disputed')).data as Page<DisputedPaymentRow>).data
+      expect(disputed.find((p) => p.id === r.disputed)).toMatchObject({ pay_type: 20, amount: '30.00', order_no: rec.demandNo, payer_mobile: rec.mobile, paid_at: null })
+    })
+
+    it('refuses the retry to other roles and leaves the refund as it was', async () => {
+      const { failed } = await refundRecords(ts.store, await pendingRecords(ts.store))
+      const before = await refundState(failed)
+      for (const client of [ops, eye]) {
+        const r = await client.call('/staff/api/Refund/retry', { id: failed })
+        expect([r.status, r.msg]).toEqual([403, '无权进行此操作'])
+      }
+      expect(await refundState(failed)).toEqual(before)
+    })
+
+    it('sends a failed refund again once under a double submit, audited before and after, with the same refund number', async () => {
+      const r = await refundRecords(ts.store, await pendingRecords(ts.store))
+      const url = '/staff/api/Refund/retry'
+      const both = await Promise.all([cash.call(url, { id: r.failed }), cash.call(url, { id: r.failed })])
+      expect(both.map((b) => b.code).sort()).toEqual([0, 1])
+      expect(both.find((b) => b.code === 0)!.msg).toBe('该退款正在等待发送，无需重复提交')
+      expect(both.find((b) => b.code === 1)!.data).toMatchObject({ id: r.failed, state: 'requested' })
+
+      const audit = await ts.store.all<{ before_json: string; after_json: string; ok: number }>(
+        'SELECT before_json, after_json, ok FROM audit_log WHERE action = ? AND target = ? AND ok = 1',
+        url,
+        `refund:${r.failed}`,
+      )
+      expect(audit).toHaveLength(1)
+      expect([JSON.parse(audit[0].before_json).state, JSON.parse(audit[0].after_json).state]).toEqual(['failed', 'requested'])
+
+      const { refund_no } = (await ts.store.get<{ refund_no: string }>('SELECT refund_no FROM refunds WHERE id = ?', r.failed))!
+      await ts.svc.refunds.run()
+      expect(await ts.store.get('SELECT state, attempts, refund_no FROM refunds WHERE id = ?', r.failed)).toEqual({ state: 'success', attempts: 2, refund_no })
+
+      for (const [id, msg] of [
+        [r.failed, '该退款已成功，无需重新退款'],
+        [r.pending, '支付渠道正在处理该退款，请等待结果'],
+        [999999, '记录不存在或已处理'],
+      ] as const)
+        expect((await cash.call(url, { id })).msg, String(id)).toBe(msg)
+    })
+  })
 })
 
 describe('staff sign-in and sessions', () => {
@@ -110,7 +182,7 @@ describe('staff sign-in and sessions', () => {
     const name = await addStaff(ts.store, 'finance')
     const r = await signIn(name)
     expect(String(r.headers['set-cookie'])).toMatch(/^plakora_staff=[\w-]{43}; Path=\/staff; HttpOnly; SameSite=Strict; Max-Age=\d+$/)
-    expect(r.data).toMatchObject({ name, role: 'finance', actions: ['withdrawals', 'money', 'demands', 'audit'] })
+    expect(r.data).toMatchObject({ name, role: 'finance', actions: ['withdrawals', 'refunds', 'money', 'demands', 'audit'] })
 
     const idle = await staffClient(ts, 'finance', name)
     await ts.store.run('UPDATE staff_sessions SET last_used_at = last_used_at - ? WHERE staff_id = (SELECT id FROM staff WHERE name = ?)', 13 * 3600, name)

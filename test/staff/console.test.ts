@@ -95,7 +95,7 @@ describe('sign-in', () => {
 describe('menu by role', () => {
   it.each([
     ['ops', ['商城订单发货', '样品订单发货', '样品申请', '教课申请', '投诉处理', '需求记录', '用户查询', '操作记录']],
-    ['cash', ['提现打款', '资金流水', '需求记录', '操作记录']],
+    ['cash', ['提现打款', '退款', '异常支付', '资金流水', '需求记录', '操作记录']],
     ['eye', ['认证审核', '用户查询', '操作记录']],
   ])('%s sees only its entries', async (name, entries) => {
     const w = await openAs(createStaffFake(), name)

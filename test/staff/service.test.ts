@@ -5,7 +5,7 @@ import App from '../../staff/App.vue'
 import { installRouter } from '../../staff/router'
 import { known, loadMe, me } from '../../staff/session'
 import { createTestService, type TestService } from '../service'
-import { addStaff, pendingRecords, STAFF_PASSWORD } from '../fixtures/staffService'
+import { addStaff, pendingRecords, refundRecords, STAFF_PASSWORD } from '../fixtures/staffService'
 
 // captured before anything fakes timers: in-process replies need the real event loop
 const realImmediate = globalThis.setImmediate
@@ -60,19 +60,30 @@ afterEach(async () => {
   await ts.close()
 })
 
+/** the console on its sign-in page, signed in there as a new finance member */
+async function signInAsFinance(): Promise<{ w: VueWrapper; name: string }> {
+  const name = await addStaff(ts.store, 'finance')
+  vi.stubGlobal('fetch', injectFetch(ts))
+  window.history.replaceState(null, '', '/staff/#/sign-in')
+  installRouter()
+  const w = (wrapper = mount(App, { attachTo: document.body }))
+  await loadMe()
+  await settle()
+  await w.find('input[name="name"]').setValue(name)
+  await w.find('input[name="password"]').setValue(STAFF_PASSWORD)
+  await w.find('form').trigger('submit')
+  return { w, name }
+}
+
+function openPage(hash: string) {
+  window.location.hash = hash
+  window.dispatchEvent(new HashChangeEvent('hashchange'))
+}
+
 describe('the console on the real service', () => {
   it('signs in as finance, pays a withdrawal out once, and finds it in the audit log', async () => {
-    const name = await addStaff(ts.store, 'finance')
     const rec = await pendingRecords(ts.store)
-    vi.stubGlobal('fetch', injectFetch(ts))
-    window.history.replaceState(null, '', '/staff/#/sign-in')
-    installRouter()
-    const w = (wrapper = mount(App, { attachTo: document.body }))
-    await loadMe()
-    await settle()
-    await w.find('input[name="name"]').setValue(name)
-    await w.find('input[name="password"]').setValue(STAFF_PASSWORD)
-    await w.find('form').trigger('submit')
+    const { w, name } = await signInAsFinance()
     await until(w, () => w.find('.shell__who').exists() && w.find(`tr[data-id="${rec.withdrawal}"]`).exists())
     expect(w.find('.shell__who').text()).toBe(`${name} · 财务`)
 
@@ -86,10 +97,42 @@ describe('the console on the real service', () => {
       payout_ref: expect.stringMatching(/^sandbox_W/),
     })
 
-    window.location.hash = '#/audit'
-    window.dispatchEvent(new HashChangeEvent('hashchange'))
+    openPage('#/audit')
     await until(w, () => w.text().includes(`withdrawal:${rec.withdrawal}`))
     const row = w.findAll('tbody tr').find((r) => r.text().includes(`withdrawal:${rec.withdrawal}`))
     expect(row?.text()).toContain(name)
+  })
+
+  it('sends a failed refund again once confirmed, tells why a second one is refused, and lists a disputed payment', async () => {
+    const rec = await pendingRecords(ts.store)
+    const r = await refundRecords(ts.store, rec)
+    const { w } = await signInAsFinance()
+    await until(w, () => w.find('.shell__entry.is-on').exists())
+    openPage(`#/refunds?mobile=${rec.mobile}`)
+    await until(w, () => w.text().includes('NOT_ENOUGH'))
+    const failed = () => w.find(`tr[data-id="${r.failed}"]`)
+    for (const text of ['￥50.00', '接单保证金退回', rec.demandNo, '微信支付', '退款失败', '已尝试 1 次', 'NOT_ENOUGH 基本账户余额不足']) expect(failed().text()).toContain(text)
+    expect(w.find(`tr[data-id="${r.pending}"] .van-button`).exists()).toBe(false)
+
+    await failed().find('.van-button').trigger('click')
+    expect(w.find('.action-dialog').text()).toContain(`确认经微信支付向 ${rec.mobile} 重新退款 ￥50.00？`)
+    await w.find('.van-dialog__confirm').trigger('click')
+    await until(w, () => failed().text().includes('等待重新退款'))
+    expect(failed().find('.van-button').exists()).toBe(false)
+    expect(await ts.store.get('SELECT state FROM refunds WHERE id = ?', r.failed)).toEqual({ state: 'requested' })
+
+    // the dialog of a refund someone else sent again meanwhile keeps the service's reason in view
+    await ts.store.run("UPDATE refunds SET state = 'failed' WHERE id = ?", r.failed)
+    openPage(`#/refunds?mobile=${rec.mobile}&state=failed`)
+    await until(w, () => !!failed().find('.van-button').exists())
+    await failed().find('.van-button').trigger('click')
+    await ts.svc.refunds.retry(r.failed)
+    await w.find('.van-dialog__confirm').trigger('click')
+    await until(w, () => w.find('.action-dialog [role="alert"]').exists())
+    expect(w.find('.action-dialog [role="alert"]').text()).toBe('该退款正在等待发送，无需重复提交')
+
+    openPage('#/disputed-payments')
+    await until(w, () => w.text().includes('未入账'))
+    for (const text of [rec.demandNo, '微信支付 ￥30.00', rec.mobile]) expect(w.find(`tr[data-id="${r.disputed}"]`).text()).toContain(text)
   })
 })
