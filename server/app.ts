@@ -1,4 +1,6 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import helmet from '@fastify/helmet'
+import type { IncomingMessage } from 'node:http'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { readdirSync } from 'node:fs'
@@ -9,9 +11,43 @@ import { openDb, type Store } from './store'
 import { lapseUnpaid } from './lib/orders'
 import { Payments } from './lib/payments'
 import type { Settings } from './settings'
-import { serveApp } from './static'
+import { serveApp, type SendApp } from './static'
 
 const here = dirname(fileURLToPath(import.meta.url))
+
+const BODY_LIMIT = 1024 * 1024
+
+/** the address as logged: what a query may carry that opens a session or proves a person is masked */
+const logUrl = (url: string) => url.replace(/([?&](?:token|code|captcha|password|key)=)[^&#]*/gi, '$1***')
+
+/** Reads what is left of a body up to a cap, so that the answer reaches the sender. */
+function drain(raw: IncomingMessage, capBytes = 64 * 1024 * 1024, capMs = 10_000): Promise<void> {
+  if (raw.readableEnded || raw.destroyed) return Promise.resolve()
+  return new Promise((done) => {
+    let seen = 0
+    const finish = () => {
+      clearTimeout(timer)
+      raw.off('data', count)
+      done()
+    }
+    const count = (chunk: Buffer) => {
+      seen += chunk.length
+      if (seen > capBytes) finish()
+    }
+    const timer = setTimeout(finish, capMs)
+    raw.on('data', count)
+    raw.once('end', finish)
+    raw.once('close', finish)
+    raw.once('error', finish)
+    raw.resume()
+  })
+}
+
+/** a browser asking for a page: not a call, an upload, a built file or a sandbox stand-in */
+const isPageAddress = (req: FastifyRequest) =>
+  (req.method === 'GET' || req.method === 'HEAD') &&
+  !/^\/(api|uploads|assets|sandbox|staff)(\/|$)/.test(req.url) &&
+  (req.headers.accept ?? '').includes('text/html')
 
 type Module = { default: (svc: Service) => void | Promise<void> }
 
@@ -48,16 +84,41 @@ export interface BuildOptions {
 }
 
 export async function buildService(opts: BuildOptions): Promise<{ app: FastifyInstance; db: Store; svc: Service }> {
-  const app = Fastify({ logger: opts.logger ? { level: 'info' } : false, bodyLimit: 1024 * 1024, trustProxy: false })
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info', serializers: { req: (req: FastifyRequest) => ({ method: req.method, url: logUrl(req.url), remoteAddress: req.ip }) } } : false,
+    bodyLimit: BODY_LIMIT,
+    // behind a reverse proxy the client's address comes from the hops it names (throttles, audit)
+    trustProxy: opts.settings.trustProxy,
+  })
   const db = await openDb(opts.database, { schema: opts.schema })
   app.addHook('onClose', () => db.close())
   const svc: Service = { app, db, settings: opts.settings, payments: new Payments(db) }
+  await app.register(helmet, {
+    // the pages' content policy is the app's own (server/static.ts); the staff console sets its own
+    contentSecurityPolicy: false,
+    // the phone apps show pictures of this service from their own origin
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    hsts: opts.settings.sandbox ? false : { maxAge: 180 * 86400, includeSubDomains: false },
+  })
   await app.register(formbody)
   await app.register(multipart, { limits: { files: 1, fileSize: Math.max(opts.settings.maxImage, opts.settings.maxVideo), fields: 10 } })
-  app.setErrorHandler((err, req, reply) => {
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+    if (tooLarge) {
+      // the sender is still sending: answering now would close the connection under it (a reset, not the refusal)
+      await drain(req.raw)
+      reply.header('connection', 'close')
+    }
+    if (!req.url.startsWith('/api/')) {
+      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
+      if (status >= 500) req.log.error(err)
+      return reply.status(status).type('text/plain; charset=utf-8').send(status === 404 ? 'Not found' : 'Bad request')
+    }
     // Malformed bodies and the like are refusals, never an HTTP 500 page.
     req.log.warn(err)
-    void reply.status(200).send(envelope(0, '请求格式不正确', null))
+    return reply.status(200).send(envelope(0, tooLarge ? '请求内容过大' : '请求格式不正确', null))
   })
   for (const [, mod] of await modules('routes')) await mod.default(svc)
   if (opts.seed) await seed(svc)
@@ -65,10 +126,13 @@ export async function buildService(opts: BuildOptions): Promise<{ app: FastifyIn
   const sweep = setInterval(() => lapseUnpaid(db).catch((e: unknown) => app.log.error(e)), 60_000)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
+  let sendApp: SendApp | undefined
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.status(404).send(envelope(0, '接口不存在', null))
-    return reply.status(404).send('Not found')
+    // an address that is no page: the app opens and says so, rather than a bare text
+    if (sendApp && isPageAddress(req)) return sendApp(reply, 404)
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
-  if (opts.settings.appDir) await serveApp(app, opts.settings.appDir)
+  if (opts.settings.appDir) sendApp = await serveApp(app, opts.settings.appDir, opts.settings)
   return { app, db, svc }
 }

@@ -1,4 +1,5 @@
 import { ENTRY_PAGE, pageMeta } from '@/base/pages'
+import { platform } from '@/platform'
 import { buildUrl, navigateBack, navigateTo, navState, onStackChange, parseUrl, switchTab, top } from './stack'
 
 // The address bar mirrors the top page. History holds at most two entries of ours: the base and,
@@ -41,6 +42,7 @@ export async function openInitialPage(): Promise<void> {
   }
   await switchTab('/' + ENTRY_PAGE)
   if (meta) await navigateTo(buildUrl(path, query))
+  else if (path) platform.ui.toast('页面不存在')
 }
 
 export function installAddressBar(): void {
