@@ -28,9 +28,12 @@ const DAY = 86400_000
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f6e6f10000000049454e44ae426082', 'hex')
 
 let s: TestService
+const closed = new WeakSet<TestService>()
 afterEach(async () => {
   vi.useRealTimers()
-  await s?.close()
+  // a test that starts no service leaves the last one, already closed
+  if (s && !closed.has(s)) await s.close()
+  if (s) closed.add(s)
 })
 
 type Fields = Record<string, string>
@@ -205,6 +208,7 @@ describe('sandbox mode', () => {
     s = await createTestService({ sandbox: true })
     for (const [m, u] of STAND_INS) expect(await status(m, u), `${m} ${u} in sandbox mode`).not.toBe(404)
     await s.close()
+    closed.add(s)
     s = await createTestService({ sandbox: false })
     for (const [m, u] of STAND_INS) expect(await status(m, u), `${m} ${u} with SANDBOX=0`).toBe(404)
     expect((await post('/api/user/wxlogin', { code: 'x' })).msg).toBe('微信登录暂未开通')

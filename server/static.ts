@@ -14,12 +14,12 @@ interface Inline {
   attributes: string[]
 }
 
-/** hashes of the page's inline pieces: element contents, and attribute values (handlers, styles) */
-function inlineHashes(html: string, element: 'script' | 'style', attribute: RegExp): Inline {
+/** hashes of the page's inline pieces: element contents, and the values of attributes that run or style */
+function inlineHashes(html: string, element: 'script' | 'style', attribute?: RegExp): Inline {
   const blocks = [...html.matchAll(new RegExp(`<${element}\\b([^>]*)>([\\s\\S]*?)</${element}>`, 'gi'))]
     .filter(([, attrs, body]) => !/\bsrc\s*=/i.test(attrs) && body.length > 0)
     .map(([, , body]) => sha256(body))
-  const attributes = [...html.matchAll(attribute)].map((m) => sha256(m[2]))
+  const attributes = attribute ? [...html.matchAll(attribute)].map((m) => sha256(m[2])) : []
   return { blocks, attributes }
 }
 
@@ -34,12 +34,15 @@ function sources(own: string[], inline: Inline): string {
  */
 export function appPolicy(html: string, s: Pick<Settings, 'uploadOrigin' | 'connectOrigins' | 'imageOrigins'>): string {
   const scripts = inlineHashes(html, 'script', /\son[a-z]+\s*=\s*(["'])([\s\S]*?)\1/gi)
-  const styles = inlineHashes(html, 'style', /\sstyle\s*=\s*(["'])([\s\S]*?)\1/gi)
+  const styles = inlineHashes(html, 'style')
   const upload = s.uploadOrigin ? [s.uploadOrigin] : []
   return [
     `default-src 'self'`,
     `script-src ${sources(["'self'"], scripts)}`,
     `style-src ${sources(["'self'"], styles)}`,
+    // the pages' own markup carries style attributes (static parts of templates go in as markup):
+    // they style, they cannot run anything
+    `style-src-attr 'unsafe-inline'`,
     `img-src ${["'self'", 'data:', 'blob:', ...upload, ...s.imageOrigins].join(' ')}`,
     `media-src ${["'self'", 'blob:', ...upload].join(' ')}`,
     `font-src 'self' data:`,
