@@ -23,6 +23,9 @@ export const DEMAND_TABS: readonly { id: DemandState; name: string }[] = [
 ]
 
 /** what a page shows for a publish type: anything but 1 reads as fixed price */
+/** the longest description a demand may carry, in characters */
+export const DESCRIBES_MAX = 5000
+
 export const publishTypeText = (type: unknown): string => (Number(type) === 1 ? '招标模式' : '一口价')
 
 /** Cancellation reasons of the store side (the acting identity 1 or none). */
@@ -148,7 +151,7 @@ export const demandCalls = {
       place_district: t.text('区县', 30).opt(),
       bail_price: t.text('保证金', 16).opt(),
       deposit_price: t.text('定金', 16).opt(),
-      describes: t.lines('描述', 5000).opt(),
+      describes: t.lines('描述', DESCRIBES_MAX).opt(),
       budget_price: t.text('预算金额', 16).opt(),
       u_phone: t.text('联系电话', 11).opt(),
       describes_img: t.paths('图片', 9).opt(),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { startE2E, type E2E } from './rig'
+import { sideGaps, startE2E, type E2E } from './rig'
 
 let e: E2E
 beforeAll(async () => {
@@ -111,6 +111,9 @@ describe('every way into a session in a phone-sized browser', () => {
     await page.goto('/package_login/login/login')
     await top(page).locator('.agree__radio').click()
     await top(page).getByRole('button', { name: '微信登录' }).click()
+    for (const part of ['.account-sheet__cancel', '.account-sheet__item']) {
+      for (const gap of await sideGaps(page, page.locator(part).first())) expect(gap).toBeGreaterThanOrEqual(16)
+    }
     await page.locator('.account-sheet').getByText('小张（未绑定手机号）').click()
     await expect.poll(() => path(page), WAIT).toBe('/package_login/bind/bind')
     const bind = top(page)

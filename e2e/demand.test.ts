@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startE2E, type E2E, type E2EUser } from './rig'
+import { sideGaps, startE2E, type E2E, type E2EUser } from './rig'
 
 let e: E2E
 let shop: E2EUser
@@ -65,6 +65,10 @@ describe('the customer side of the demand road', () => {
     await form.getByRole('button', { name: '确定发布' }).click()
     await expect.poll(() => page.locator('.paybox__money').textContent()).toMatch(/请支付：\s*1000\s*元/)
     await page.getByRole('button', { name: '立即支付' }).click()
+    await page.locator('.pay-sheet__amount').waitFor()
+    for (const part of ['.pay-sheet__confirm', '.pay-sheet__row']) {
+      for (const gap of await sideGaps(page, page.locator(part))) expect(gap).toBeGreaterThanOrEqual(16)
+    }
     await page.locator('.pay-sheet__confirm').click()
     await expect.poll(() => path(page)).toBe('/pages/order/order')
     const item = top(page).locator('.order__item', { hasText: '门头招牌制作，发光字' })

@@ -171,4 +171,17 @@ describe('samples, courses and the shop in a phone-sized browser', () => {
     await expect.poll(() => top(page).locator('.hall__item').first().textContent(), WAIT).toContain('迷你亚克力发光字')
     await context.close()
   })
+
+  it("shows the app's placeholder for goods pictures whose files are missing", async () => {
+    const thumbs = e.db.prepare('SELECT id, thumb_image FROM goods').all() as { id: number; thumb_image: string }[]
+    e.db.prepare("UPDATE goods SET thumb_image = '/uploads/missing.png'").run()
+    const { page, context } = await e.phone()
+    await page.goto('/pages/shop/shop')
+    const picture = top(page).locator('.goods img').first()
+    await expect.poll(() => picture.getAttribute('src'), WAIT).toBe('/static/image/picture.png')
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), WAIT).toBe(true)
+    const restore = e.db.prepare('UPDATE goods SET thumb_image = ? WHERE id = ?')
+    for (const t of thumbs) restore.run(t.thumb_image, t.id)
+    await context.close()
+  })
 })

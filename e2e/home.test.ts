@@ -107,6 +107,17 @@ describe('the home tab in a phone-sized browser', () => {
     await expect.poll(async () => demands.locator('.card__desc').allTextContents(), WAIT).toEqual(open)
     expect(await providerCards(page).count()).toBe(0)
     expect(await home(page).locator('.filter__tab').allTextContents()).toEqual(['类型', '区域', '金额范围', '报价类型'])
+    // with a panel open its mask and panel lie over the tab bar: a tap where "商城" was switches no tab
+    const shopTab = (await home(page).locator('.tabbar__item', { hasText: '商城' }).boundingBox())!
+    const [x, y] = [shopTab.x + shopTab.width / 2, shopTab.y + shopTab.height / 2]
+    await home(page).getByRole('button', { name: '类型', exact: true }).click()
+    await home(page).locator('.filter__mask').waitFor()
+    expect(await page.evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('.filter'), [x, y])).toBe(true)
+    await page.mouse.click(x, y)
+    await page.waitForTimeout(300)
+    expect(path(page)).toBe('/pages/index/index')
+    await home(page).getByRole('button', { name: '类型', exact: true }).click()
+    await home(page).locator('.filter__mask').waitFor({ state: 'hidden' })
     await demands.first().click()
     await expect.poll(() => path(page), WAIT).toMatch(/^\/package_other\/detail\?id=\d+$/)
     await context.close()

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 
 const root = resolve(import.meta.dirname, '..')
 
@@ -17,6 +17,14 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
 }
 
+
+/** how far a shown element stays from the screen's left and right edges, in CSS pixels */
+export async function sideGaps(page: Page, target: Locator): Promise<[number, number]> {
+  const box = await target.boundingBox()
+  const width = page.viewportSize()?.width ?? 0
+  if (!box) throw new Error('not shown')
+  return [box.x, width - box.x - box.width]
+}
 
 export interface E2EUser {
   uid: number
@@ -109,6 +117,8 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
       if (user) {
         const entries = { userInfo: JSON.stringify({ uId: user.uid, token: user.token, phoen: user.mobile }), identity_id: String(identityId) }
         await context.addInitScript((e: Record<string, string>) => {
+          // about:blank (a back past the first page) has no storage to read
+          if (location.protocol !== 'http:' && location.protocol !== 'https:') return
           if (sessionStorage.getItem('plakora:seeded')) return
           sessionStorage.setItem('plakora:seeded', '1')
           for (const [k, v] of Object.entries(e)) localStorage.setItem('plakora:' + k, v)

@@ -5,9 +5,11 @@ import finish from './kit/finish.vue'
 import tabbar from './kit/tabbar.vue'
 import popup from './demand/popup.vue'
 import paybox from './kit/paybox.vue'
+import { replaceBrokenPictures } from '@/platform/brokenPictures'
 
-/** The six widgets every page may place without declaring them. */
+/** The six widgets every page may place without declaring them, and the rule for every picture they show. */
 export function registerGlobalWidgets(app: App): void {
+  replaceBrokenPictures()
   app.component('star', star)
   app.component('empty', empty)
   app.component('finish', finish)

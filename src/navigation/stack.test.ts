@@ -62,4 +62,38 @@ describe('the page stack', () => {
     await switchTab('/pages/mine/mine')
     expect(seen).toEqual(['hide', 'show', 'unload'])
   })
+
+  it.each([
+    'package_login/login/login',
+    'package_login/register/register',
+    'package_login/bind/bind',
+    'package_login/identity/identity',
+    'package_login/account/account',
+    'package_mine/identity',
+    'package_mine/prove',
+    'package_mine/more/phone',
+    'package_mine/more/bind_wx',
+    'pages/mine/mine',
+  ])('leaves the bar of the untitled %s without a title', async (path) => {
+    await rig.open('/' + path)
+    expect(rig.path()).toBe(path)
+    expect(rig.page().querySelector('.nav-bar__title')?.textContent?.trim()).toBe('')
+  })
+
+  it('ignores scrolls and touches on a page that is sliding out', async () => {
+    await navigateTo('/package_home/addr/addr')
+    await flush()
+    const leaving = getCurrentPages()[1]
+    const reached: string[] = []
+    leaving.hooks.reachBottom.push(() => reached.push('bottom'))
+    leaving.hooks.pageScroll.push(() => reached.push('scroll'))
+    const body = rig.page().querySelector<HTMLElement>('.page__body')!
+    await navigateBack()
+    const before = rig.double.logs.length
+    body.dispatchEvent(new Event('scroll'))
+    body.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [{ clientX: 100, clientY: 100 }] }))
+    await flush()
+    expect(rig.double.logs.slice(before)).toEqual([])
+    expect(reached).toEqual([])
+  })
 })

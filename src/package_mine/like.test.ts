@@ -30,6 +30,8 @@ describe('favourites', () => {
     const wide = rig.page().querySelectorAll('.card')[0]
     expect(wide.querySelectorAll('.card__tag')).toHaveLength(7)
     expect(wide.textContent).toContain('地址：科技园')
+    // no one has assessed them: the score every list and page shows an unrated provider
+    expect(wide.querySelector('.card__score')?.textContent).toBe('10分')
 
     // hold a provider identity too: its title becomes a tab and the filter
     db.prepare("INSERT INTO user_identities (user_id, identity_id, created_at) VALUES (?, 3, 1)").run(rig.user!.uid)
@@ -46,5 +48,6 @@ describe('favourites', () => {
     ;(rig.page().querySelector('.card') as HTMLElement).click()
     await flush()
     expect(rig.path()).toBe('package_home/detail/factory')
+    expect(rig.page().querySelector('.head__score')?.textContent).toBe('10分')
   })
 })

@@ -69,8 +69,19 @@ describe('the wallet', () => {
     // the field takes an amount of yuan only
     await typeAmount('-3x')
     expect(rig.page().querySelector<HTMLInputElement>('.sheet__input')!.value).toBe('3')
-    await typeAmount('9.999')
-    expect(rig.page().querySelector<HTMLInputElement>('.sheet__input')!.value).toBe('9.99')
+    // an edit that would make a second point or a third decimal is refused, not folded into another amount
+    for (const [typed, kept] of [
+      ['1', '1'],
+      ['1.', '1.'],
+      ['1.2', '1.2'],
+      ['1.2.', '1.2'],
+      ['1.2.3', '1.2'],
+      ['9.99', '9.99'],
+      ['9.999', '9.99'],
+    ]) {
+      await typeAmount(typed)
+      expect([typed, rig.page().querySelector<HTMLInputElement>('.sheet__input')!.value]).toEqual([typed, kept])
+    }
     await click(button('再想想'))
     expect(rig.page().querySelector<HTMLElement>('.mask')!.style.display).toBe('none')
     await click(button('提现'))

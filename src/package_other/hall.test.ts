@@ -135,7 +135,10 @@ describe('the order-taking hall', () => {
     await rig.open(HALL)
     await tab('金额范围')
     const [min, max] = panel(2).querySelectorAll('input')
-    await type(min, '1a00.5.67')
+    await type(min, '1a00.56')
+    expect(min.value).toBe('100.56')
+    // a second point is refused, not folded into the decimals
+    await type(min, '100.56.7')
     expect(min.value).toBe('100.56')
     await type(max, '300.')
     await tab('金额范围')

@@ -66,7 +66,7 @@ describe('sandbox Alipay authorisation', () => {
     button('测试alipay')?.click()
     await launched
 
-    expect(phone.auth.takeLaunchArgs()).toBe('plakora://alipay?auth_code=code-of-u1')
+    expect(phone.auth.takeLaunchArgs()).toBe('auth_code=code-of-u1')
     expect(phone.auth.takeLaunchArgs()).toBe('')
   })
 })

@@ -7,6 +7,7 @@ import { payRedirect } from './web/redirect'
 import { getJson } from './web/http'
 import { readGeocoded, readPlaces } from './web/location'
 import type { SandboxAccount, SandboxOrder } from './sandbox/types'
+import { alipayCodeArgs } from './launchArgs'
 
 /** Shenzhen Civic Centre in GCJ-02: where a sandbox phone "is" unless the browser may tell */
 const SANDBOX_POSITION: Readonly<Position> = { latitude: 22.5431, longitude: 114.0579 }
@@ -70,7 +71,7 @@ export function createSandboxPlatform(): Platform {
   /** like a return from the Alipay app: our app comes to the front again, with the code when one was given */
   async function alipayRoundTrip(): Promise<void> {
     const code = await chooseAccount('alipay')
-    if (code) launchArgs = `plakora://alipay?${query({ auth_code: code })}`
+    if (code) launchArgs = alipayCodeArgs(code)
     window.dispatchEvent(new Event('plakora:launch'))
   }
 

@@ -96,3 +96,14 @@ describe('web toasts', () => {
     expect(shownToast(text)).toBeDefined()
   })
 })
+
+describe('web launch arguments', () => {
+  it('hands over the Alipay code read by name from the return address, once', () => {
+    const before = location.href
+    history.replaceState(null, '', '/package_login/login/login?app_id=2021001&source=alipay_wallet&auth_code=B7&scope=auth_user')
+    const phone = createWebPlatform()
+    history.replaceState(null, '', before)
+    expect(phone.auth.takeLaunchArgs()).toBe('auth_code=B7')
+    expect(phone.auth.takeLaunchArgs()).toBe('')
+  })
+})

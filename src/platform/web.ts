@@ -9,6 +9,7 @@ import { log, readSystemInfo } from './web/system'
 import { geoPermission, geoPosition, mapPlaceSearch, mapReverseGeocode, requestGeoPermission } from './web/location'
 import { compressImage, offerDownload, pickFiles, saveImage, videoSeconds } from './web/media'
 import { inWechatBrowser, leaveToAuthorizeWechat, leaveToPay, payRedirect, readReturns } from './web/redirect'
+import { alipayReturnArgs } from './launchArgs'
 
 const APP_SCHEMES = ['alipays:', 'alipay:', 'weixin:', 'http:', 'https:']
 /** the official account whose web authorisation signs in inside the WeChat browser */
@@ -51,7 +52,7 @@ export function createWebPlatform(): Platform {
   const ui = createWebUi()
   let info: SystemInfo | undefined
   // the Alipay authorisation returns to our page with auth_code in its address
-  let launchArgs = /[?&]auth_code=/.test(location.href) ? location.href : ''
+  let launchArgs = alipayReturnArgs(location.href)
   let { payment: payReturn, wechatCode: wechatReturn } = readReturns()
 
   const images = async (count: number): Promise<PickedFile[]> => {

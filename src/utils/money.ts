@@ -1,11 +1,15 @@
 import { cents } from '@contract/money'
 
-/** What a decimal field keeps while typing: digits, one point and at most two decimals. */
-export function decimalInput(text: string): string {
-  const clean = text.replace(/[^\d.]/g, '')
-  const dot = clean.indexOf('.')
-  if (dot < 0) return clean
-  return clean.slice(0, dot + 1) + clean.slice(dot + 1).replace(/\./g, '').slice(0, 2)
+const AMOUNT_TYPING = /^\d*(\.\d{0,2})?$/
+
+/**
+ * What a decimal field keeps after an edit: the typed text without characters an amount cannot
+ * hold (a sign, letters, spaces); an edit that would make a second point or a third decimal is
+ * refused whole, so the field keeps what it had rather than a number the person never typed.
+ */
+export function decimalInput(previous: string, typed: string): string {
+  const clean = typed.replace(/[^\d.]/g, '')
+  return AMOUNT_TYPING.test(clean) ? clean : previous
 }
 
 /** a typed amount as it is sent: a point left dangling at the end is dropped */

@@ -140,7 +140,7 @@ describe('choosing identities', () => {
     ])
   })
 
-  it('adding identities later goes back and keeps the main identity; a damaged list logs and shows no step', async () => {
+  it('adding identities later goes back and keeps the main identity; a damaged list says so and leads back to the choice', async () => {
     rig = await startApp({ signedIn: { identityId: 2 }, storage: { identity_id: '2' } })
     seedTags()
     await rig.open(`/package_login/identity/step?isEdit=1&identity=${encodeURIComponent(JSON.stringify([{ id: 4, title: '材料商', state: 0 }]))}`)
@@ -151,9 +151,18 @@ describe('choosing identities', () => {
     expect(rig.double.store.get('identity_id')).toBe('2')
     expect(rig.service.db.prepare('SELECT identity_id FROM users WHERE id = ?').get(rig.user!.uid)).toEqual({ identity_id: 2 })
 
-    await rig.open('/package_login/identity/step?identity=%5B%7Bid')
+    for (const damaged of ['%5B%7Bid', '%5Bbroken', encodeURIComponent('[{"id":"x"}]')]) {
+      const posts = vi.spyOn(rig.double.http, 'post')
+      await rig.open('/package_login/identity/step?identity=' + damaged)
+      expect(rig.page().querySelectorAll('.group')).toHaveLength(0)
+      expect(button('保存')).toBeUndefined()
+      expect(rig.text()).toContain('链接已失效，请重新选择身份')
+      await tap(button('重新选择身份'))
+      expect(rig.path()).toBe('package_login/identity/identity')
+      expect(posts.mock.calls.filter(([url]) => String(url).includes('addIdentity'))).toEqual([])
+      posts.mockRestore()
+    }
     expect(rig.double.logs.flat().join(' ')).toContain('identity list is unreadable')
-    expect(rig.page().querySelectorAll('.group')).toHaveLength(0)
   })
 })
 

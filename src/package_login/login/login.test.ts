@@ -79,8 +79,9 @@ describe('the sign-in forms', () => {
     expect(rig.page().querySelector<HTMLInputElement>(`input[placeholder="${fields[0]}"]`)!.maxLength).toBe(11)
   })
 
-  it('counts the code button down only after an accepted send, then offers a new code', async () => {
-    fakeClock()
+  it('counts the code button down only after an accepted send, then offers a new code when the service takes one', async () => {
+    // the service's clock moves with the page's: it refuses a new code for 60 s after the last one
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
     rig = await startApp({ start: '/package_login/login/login' })
     const send = rig.page().querySelector<HTMLButtonElement>('.sms-code')!
     await tap(send)
@@ -94,16 +95,21 @@ describe('the sign-in forms', () => {
     expect(posts).not.toHaveBeenCalled()
     await wait(1000)
     expect(send.textContent).toBe('59s')
-    await wait(57000)
-    expect(send.textContent).toBe('2s')
+    await wait(58000)
+    expect(send.textContent).toBe('1s')
+    await tap(send)
+    expect(posts).not.toHaveBeenCalled()
     await wait(1000)
     expect(send.textContent).toBe('重新获取')
-    await wait(5000)
-    expect(send.textContent).toBe('重新获取')
-    // the service still counts its own minute: a refused send starts no countdown
+    // another phone asked for a code for this number meanwhile: a refused send starts no countdown
+    rig.service.db.prepare('UPDATE sms_codes SET created_at = ?').run(Math.floor(Date.now() / 1000))
     await tap(send)
     expect(toasts().at(-1)).toMatch(/^发送过于频繁/)
     expect(send.textContent).toBe('重新获取')
+    await wait(60000)
+    await tap(send)
+    expect(toasts().at(-1)).toMatch(/^验证码已发送/)
+    expect(send.textContent).toBe('60s')
   })
 })
 

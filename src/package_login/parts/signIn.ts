@@ -55,8 +55,11 @@ export function inviterOf(query: Query): string {
   return query.rid ?? ''
 }
 
-/** The Alipay authorisation code of the launch arguments: the text after the first "=" up to the next one. */
-export const launchCode = (args: string): string => args.split('=')[1] ?? ''
+/** The Alipay authorisation code of the launch arguments, read by name; '' when there is none or it is no code. */
+export function launchCode(args: string): string {
+  const code = new URLSearchParams(args.slice(args.indexOf('?') + 1).split('#')[0]).get('auth_code') ?? ''
+  return /^[\w-]+$/.test(code) ? code : ''
+}
 
 /** Alipay's web authorisation page for this app; the return page receives the code. */
 export function alipayAuthAddress(): string {

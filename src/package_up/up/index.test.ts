@@ -166,6 +166,19 @@ describe('the publish form', () => {
     if (result.ok) expect(rig.text()).toContain('门头招牌制作')
   })
 
+  it('shows the description limit and keeps a longer text within it, so the service takes it', async () => {
+    await rig.open('/package_up/up/index?id=4')
+    const limit = () => rig.page().querySelector('.up__describes .van-field__word-limit')?.textContent?.replace(/\s/g, '')
+    expect(limit()).toBe('0/5000')
+    await fillAll()
+    await fill('', '招'.repeat(5001))
+    expect(limit()).toBe('5000/5000')
+    await radio('您是否愿意支付定金', '否')
+    await sure()
+    expect(toasts().at(-1)).toBe('发布成功')
+    expect(String(last()?.describes)).toHaveLength(5000)
+  })
+
   it('hides the picture tile at nine pictures and offers the rest of the nine on the next pick', async () => {
     await rig.open('/package_up/up/index?id=2')
     const png = () => ({ name: 'a.png', blob: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])], { type: 'image/png' }) })

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app'
 import { errorText } from './errors'
+import { alipayReturnArgs } from '../launchArgs'
 
 type Log = (...parts: unknown[]) => void
 
@@ -25,10 +26,8 @@ export async function watchLaunches(log: Log): Promise<{ take(): string }> {
       log('launch address ignored')
       return
     }
-    const code = url.searchParams.get('auth_code')
-    if (code !== null) {
-      // the sign-in page takes the text after the first "="
-      args = `auth_code=${code.replace(/=/g, '')}`
+    if (url.searchParams.has('auth_code')) {
+      args = alipayReturnArgs(raw)
       if (!cold) window.dispatchEvent(new Event('plakora:launch'))
       return
     }
