@@ -43,6 +43,9 @@ function drain(raw: IncomingMessage, capBytes = 64 * 1024 * 1024, capMs = 10_000
   })
 }
 
+/** the addresses that answer in the envelope: the app's calls and the staff console's */
+const isCall = (url: string) => /^\/(staff\/)?api\//.test(url)
+
 /** a browser asking for a page: not a call, an upload, a built file or a sandbox stand-in */
 const isPageAddress = (req: FastifyRequest) =>
   (req.method === 'GET' || req.method === 'HEAD') &&
@@ -111,10 +114,11 @@ export async function buildService(opts: BuildOptions): Promise<{ app: FastifyIn
       await drain(req.raw)
       reply.header('connection', 'close')
     }
-    if (!req.url.startsWith('/api/')) {
+    if (!isCall(req.url)) {
       const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
       if (status >= 500) req.log.error(err)
-      return reply.status(status).type('text/plain; charset=utf-8').send(status === 404 ? 'Not found' : 'Bad request')
+      const text = status === 404 ? 'Not found' : tooLarge ? 'Request too large' : status >= 500 ? 'Server error' : 'Bad request'
+      return reply.status(status).type('text/plain; charset=utf-8').send(text)
     }
     // Malformed bodies and the like are refusals, never an HTTP 500 page.
     req.log.warn(err)

@@ -170,6 +170,18 @@ describe('sign-in throttle', () => {
     figures['address guessing across accounts'] = 'locked after 50 failures in the hour'
   })
 
+  it('behind a proxy named by TRUST_PROXY, counts the client the proxy names, otherwise the proxy', async () => {
+    const keys = async () => (await s.store.all<{ key: string }>("SELECT key FROM sign_in_attempts WHERE key LIKE 'address:%' ORDER BY key")).map((r) => r.key)
+    const forwarded = (from: string) =>
+      s.svc.app.inject({ method: 'POST', url: '/api/user/login', remoteAddress: from, headers: { 'x-forwarded-for': '203.0.113.9' }, payload: { account, password: 'x' } })
+    await forwarded('10.0.0.2')
+    expect(await keys()).toEqual(['address:10.0.0.2'])
+    await s.close()
+    s = await createTestService({ env: { TRUST_PROXY: '1' } })
+    await forwarded('10.0.0.2')
+    expect(await keys()).toEqual(['address:203.0.113.9'])
+  })
+
   it('throttles SMS-code sign-in on the same account count', async () => {
     const sent = await post('/api/Sms/send', { mobile: account, event: 'mobilelogin' })
     const code = /（沙箱：(\d{6})）/.exec(sent.msg)![1]
