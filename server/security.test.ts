@@ -377,5 +377,6 @@ describe('bodies and uploads', () => {
 describe('staff console', () => {
   // The staff console lands with its own call table (contract/staff.ts, `staffCalls`): every staff
   // call is to be refused here without a staff session and without the role the call names.
+  figures['staff calls refused without session and role'] = 'to come with the staff console'
   it.todo('refuses every staff call without a staff session and without the role')
 })

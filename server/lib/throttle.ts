@@ -28,7 +28,7 @@ const LOCK_SEC = 3600
 export const LOCKED_MSG = '尝试次数过多，请稍后再试'
 
 /** seconds before the next attempt is heard, after the nth failure of the window */
-export function waitAfter(n: number, rule: Rule = ACCOUNT): number {
+function waitAfter(n: number, rule: Rule): number {
   if (n >= rule.lockAfter) return LOCK_SEC
   return n < rule.delayAfter ? 0 : Math.min(rule.firstWait * 2 ** (n - rule.delayAfter), rule.maxWait)
 }
