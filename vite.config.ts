@@ -60,12 +60,18 @@ export default defineConfig({
       },
     },
   },
+  // The staff console is a page set of its own, built apart so the phone app's chunks stay as they are.
+  environments: {
+    staff: { consumer: 'client', build: { emptyOutDir: false, assetsDir: 'staff/assets', rolldownOptions: { input: 'staff/index.html' } } },
+  },
+  builder: { buildApp: async (b) => { await b.build(b.environments.client); await b.build(b.environments.staff) } },
   server: { proxy: Object.fromEntries(['/api', '/uploads', '/sandbox'].map((p) => [p, service])) },
   optimizeDeps: { entries: ['index.html'] },
   test: {
     server: { deps: { inline: ['vant'] } },
     projects: [
       { extends: true, test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'jsdom' } },
+      { extends: true, test: { name: 'staff', include: ['test/staff/**/*.test.ts'], environment: 'jsdom' } },
       { extends: true, test: { name: 'service', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' } },
     ],
     css: false,

@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generator, misbehave, screen, sliding, target, TYPED, watchErrors, type Generator } from './chaos'
 import { startE2E, type E2E } from './rig'
+import { yuan } from '../contract/money'
 
 // The chaos run: phones of a store owner, a provider and a visitor walk the tabs and the main forms
 // at random while a quarter of the service calls are refused, failed, malformed, reset or slow.
@@ -39,7 +40,7 @@ interface Tally {
 
 let e: E2E
 beforeAll(async () => {
-  if (process.env.CHAOS) e = await startE2E()
+  e = await startE2E()
 })
 afterAll(() => e?.stop())
 
@@ -60,8 +61,8 @@ function ids(db: E2E['db'], ownerUid: number) {
 
 /** the arguments the app itself passes to the purchase and address-edit pages */
 function records(db: E2E['db'], ownerUid: number) {
-  const g = db.prepare('SELECT id, name, thumb_image, price FROM goods ORDER BY id LIMIT 1').get() as { id: number; name: string; thumb_image: string; price: string }
-  const purchase = { goods_id: g.id, name: g.name, thumb_image: g.thumb_image, price: g.price, num: 2, total_price: (Number(g.price) * 2).toFixed(2) }
+  const g = db.prepare('SELECT id, name, thumb_image, price_cents FROM goods ORDER BY id LIMIT 1').get() as { id: number; name: string; thumb_image: string; price_cents: number }
+  const purchase = { goods_id: g.id, name: g.name, thumb_image: g.thumb_image, price: yuan(g.price_cents), num: 2, total_price: yuan(g.price_cents * 2) }
   const a = db.prepare('SELECT * FROM addresses WHERE uid = ? ORDER BY id LIMIT 1').get(ownerUid) as Record<string, unknown> | undefined
   const { id, uid: _uid, lat: _lat, lng: _lng, update_time: _time, ...rest } = a ?? {}
   return {
@@ -160,11 +161,11 @@ async function act(phone: Phone, rand: Generator): Promise<string> {
   return `type "${typed.slice(0, 12)}" into "${spot.label}"`
 }
 
-describe.skipIf(!process.env.CHAOS)('the chaos run', () => {
+describe('the chaos run', () => {
   it(
     `walks ${ACTIONS} random actions with a misbehaving service: no error escapes, no screen goes blank, no indicator hangs`,
     async () => {
-      console.log(`chaos seed ${SEED} (replay: CHAOS=1 CHAOS_SEED=${SEED})`)
+      console.log(`chaos seed ${SEED} (replay: CHAOS_SEED=${SEED})`)
       // the walk and each phone's faults draw from their own generators, so that the order in which
       // replies arrive does not change which actions are taken
       const rand = generator(SEED)

@@ -122,9 +122,21 @@ export interface Screen {
   bare: boolean
 }
 
+/** An evaluation that a navigation in the meantime (a relaunch, the sign-in road) does not break: asked again on the new document. */
+async function look<T, A>(page: Page, fn: (arg: A) => T, arg: A): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await page.evaluate(fn as (arg: unknown) => T, arg)
+    } catch (e) {
+      if (attempt >= 3 || !/Execution context was destroyed|navigat/i.test(String(e))) throw e
+      await page.waitForLoadState('domcontentloaded')
+    }
+  }
+}
+
 /** What the phone shows right now. */
 export function screen(page: Page): Promise<Screen> {
-  return page.evaluate(() => {
+  return look(page, () => {
     const shown = (el: Element) => {
       const r = el.getBoundingClientRect()
       const s = getComputedStyle(el)
@@ -141,11 +153,11 @@ export function screen(page: Page): Promise<Screen> {
     const body = top.querySelector('.page__body') as HTMLElement | null
     const bare = !blank && !!body && !body.innerText.trim() && ![...body.querySelectorAll('img, canvas, video, iframe')].some(shown)
     return { top: top.dataset.page ?? '', blank, loading, bare }
-  })
+  }, null)
 }
 
 /** A page in the middle of a slide: the detectors wait for it to end. */
-export const sliding = (page: Page) => page.evaluate(() => !!document.querySelector('.page-slide-enter-active, .page-slide-leave-active'))
+export const sliding = (page: Page) => look(page, () => !!document.querySelector('.page-slide-enter-active, .page-slide-leave-active'), null)
 
 // Buttons whose work would end the run's session or leave the app: never tapped.
 const NEVER = /退出登录|注销|更换手机号|拨打|呼叫|电话|下载|客服/
@@ -155,7 +167,8 @@ const NEVER = /退出登录|注销|更换手机号|拨打|呼叫|电话|下载|�
  * panel, else the top page): its centre and kind. Null when there is nothing.
  */
 export function target(page: Page, kind: 'tap' | 'field', r: number): Promise<{ x: number; y: number; label: string } | null> {
-  return page.evaluate(
+  return look(
+    page,
     ({ kind, r, never }) => {
       const neverRe = new RegExp(never)
       const vw = innerWidth

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Locator, Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { startE2E, type E2E, type E2EUser } from './rig'
 
 let e: E2E
@@ -29,18 +29,21 @@ async function pickPicture(page: Page, tile: () => Promise<void>): Promise<void>
   await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PNG })
 }
 
-/** acts as the staff on the sandbox operator page: ships the buyer's shop or sample order */
-async function ship(context: BrowserContext, kind: 'shop' | 'sample', user: E2EUser, courier: string, number: string): Promise<void> {
-  const staff = await context.newPage()
-  await staff.goto('/sandbox/operator')
-  const mine = staff.locator('.card', { hasText: user.mobile }).filter({ has: staff.locator(`input[name="kind"][value="${kind}"]`) })
-  await expect.poll(() => mine.count(), WAIT).toBeGreaterThan(0)
-  const form = mine.first()
-  await form.locator('input[name="logistics_name"]').fill(courier)
-  await form.locator('input[name="logistics_number"]').fill(number)
-  await form.getByRole('button', { name: '发货' }).click()
-  await seen(staff.getByText('已发货'))
-  await staff.close()
+/** the console's toast after an action */
+const toast = (page: Page, text: string) => seen(page.locator('.van-toast', { hasText: text }))
+
+/** acts as the staff in the console: ships the buyer's waiting shop or sample order */
+async function ship(kind: 'shop' | 'sample', user: E2EUser, courier: string, number: string): Promise<void> {
+  const { context, page: staff } = await e.staffConsole('operations')
+  await staff.goto(`/staff/#/${kind}-orders?keyword=${user.mobile}`)
+  const row = staff.locator('tr', { has: staff.getByRole('button', { name: '发货', exact: true }) }).first()
+  await seen(row)
+  await row.getByRole('button', { name: '发货', exact: true }).click()
+  await staff.getByPlaceholder('请输入快递公司').fill(courier)
+  await staff.getByPlaceholder('请输入快递单号').fill(number)
+  await staff.getByRole('button', { name: '确认发货' }).click()
+  await toast(staff, '已发货')
+  await context.close()
 }
 
 describe('samples, courses and the shop in a phone-sized browser', () => {
@@ -69,7 +72,7 @@ describe('samples, courses and the shop in a phone-sized browser', () => {
     await expect.poll(() => path(page), WAIT).toBe('/package_order/sample/list')
     await expect.poll(() => top(page).locator('.order__state').textContent(), WAIT).toBe('待发货')
 
-    await ship(context, 'sample', user, '中通快递', 'ZT20240001')
+    await ship('sample', user, '中通快递', 'ZT20240001')
     await top(page).locator('.order-tabs__tab', { hasText: '待收货' }).click()
     await top(page).getByRole('button', { name: '确认收货' }).click()
     await page.locator('.van-dialog__confirm').click()
@@ -101,7 +104,7 @@ describe('samples, courses and the shop in a phone-sized browser', () => {
     await expect.poll(() => path(page), WAIT).toBe('/package_order/shop/list')
     await expect.poll(() => top(page).locator('.order').first().textContent(), WAIT).toContain('x3')
 
-    await ship(context, 'shop', user, '顺丰速运', 'SF1000200030')
+    await ship('shop', user, '顺丰速运', 'SF1000200030')
     await top(page).locator('.order-tabs__tab', { hasText: '待收货' }).click()
     await top(page).locator('.order').first().click()
     await top(page).getByRole('button', { name: '立即收货' }).click()
@@ -161,12 +164,15 @@ describe('samples, courses and the shop in a phone-sized browser', () => {
     await form.getByRole('button', { name: '提交申请' }).click()
     await seen(page.getByText('您的申请已收到，稍后客服人员会电话联系您'))
 
-    const staff = await context.newPage()
-    await staff.goto('/sandbox/operator')
-    await seen(staff.locator('.card', { hasText: '门头发光字安装实操' }))
-    const offer = staff.locator('.card', { hasText: '迷你亚克力发光字' })
+    const { context: desk, page: staff } = await e.staffConsole('operations')
+    await staff.goto('/staff/#/teach')
+    await seen(staff.locator('tr', { hasText: '门头发光字安装实操' }))
+    await staff.goto('/staff/#/offers')
+    const offer = staff.locator('tr', { hasText: '迷你亚克力发光字' })
     await offer.getByRole('button', { name: '通过', exact: true }).click()
-    await seen(staff.getByText('已通过'))
+    await staff.getByRole('button', { name: '确认通过' }).click()
+    await toast(staff, '已通过')
+    await desk.close()
     await page.goto('/package_home/sample/hall')
     await expect.poll(() => top(page).locator('.hall__item').first().textContent(), WAIT).toContain('迷你亚克力发光字')
     await context.close()

@@ -73,12 +73,13 @@ describe('membership, commission and invitations in a phone-sized browser', () =
     await seen(mine.getByText('提现申请已提交，请等待审核'))
     expect(e.db.prepare('SELECT amount_cents, type, state FROM withdrawals WHERE user_id = ?').all(inviter.uid)).toEqual([{ amount_cents: 9990, type: 2, state: 'pending' }])
 
-    // the staff pays it out in the sandbox
-    const staff = await (await e.browser.newContext({ baseURL: e.baseUrl })).newPage()
-    await staff.goto('/sandbox/withdrawals')
-    const card = staff.locator('.card', { hasText: inviter.mobile })
-    await card.getByRole('button', { name: '确认打款' }).click()
-    await seen(staff.getByText('已标记为打款'))
+    // a finance member of the staff pays it out in the console
+    const { context: desk, page: staff } = await e.staffConsole('finance')
+    await staff.goto(`/staff/#/withdrawals?mobile=${inviter.mobile}`)
+    await staff.locator('tr', { hasText: inviter.mobile }).getByRole('button', { name: '打款', exact: true }).click()
+    await staff.getByRole('button', { name: '确认打款' }).click()
+    await seen(staff.locator('.van-toast', { hasText: '已打款' }))
+    await desk.close()
 
     await mine.goto('/package_mine/wallet')
     await seen(top(mine).getByText('提现至微信（已到账）'))

@@ -5,6 +5,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import type { StaffRole } from '../contract/staff'
+import { DEMO_STAFF } from '../server/seed/90-staff'
 
 const root = resolve(import.meta.dirname, '..')
 
@@ -43,6 +45,8 @@ export interface E2E {
   makeUser(opts?: { mobile?: string; username?: string; identityId?: number | null }): E2EUser
   /** a session for a seeded account, by its mobile number */
   seeded(mobile: string): E2EUser & { identityId: number }
+  /** the staff console in a desktop-sized browser, signed in as the sandbox's demo member of `role` */
+  staffConsole(role: StaffRole): Promise<{ context: BrowserContext; page: Page }>
   stop(): Promise<void>
 }
 
@@ -51,9 +55,10 @@ let userSeq = 0
 /** The built app and a stand-in process on a free port with a temporary database, and Chromium. */
 export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
   const dataDir = mkdtempSync(join(tmpdir(), 'plakora-e2e-'))
+  const staffPassword = randomBytes(12).toString('base64url')
   const child: ChildProcess = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', LOG: '0', DATA_DIR: dataDir, APP_DIR: join(root, 'dist-e2e'), SANDBOX: '1', SEED: opts.seed === false ? '0' : '1' },
+    env: { ...process.env, PORT: '0', LOG: '0', DATA_DIR: dataDir, APP_DIR: join(root, 'dist-e2e'), SANDBOX: '1', SEED: opts.seed === false ? '0' : '1', STAFF_DEMO_PASSWORD: staffPassword },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let errText = ''
@@ -104,6 +109,16 @@ export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
       const u = db.prepare('SELECT id, identity_id FROM users WHERE mobile = ?').get(mobile) as { id: number; identity_id: number | null } | undefined
       if (!u) throw new Error('no seeded account ' + mobile)
       return { uid: u.id, token: session(u.id), mobile, identityId: u.identity_id ?? 1 }
+    },
+    async staffConsole(role) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', baseURL: baseUrl })
+      const page = await context.newPage()
+      await page.goto('/staff/')
+      await page.getByPlaceholder('请输入账号').fill(DEMO_STAFF[role])
+      await page.getByPlaceholder('请输入密码').fill(staffPassword)
+      await page.getByRole('button', { name: '登录' }).click()
+      await page.getByPlaceholder('请输入账号').waitFor({ state: 'detached' })
+      return { context, page }
     },
     async phone(user, identityId = 1) {
       const context = await browser.newContext({

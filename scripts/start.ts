@@ -20,7 +20,7 @@ function stale(): boolean {
   if (!existsSync(built) || !existsSync(stamp)) return true
   if ((JSON.parse(readFileSync(stamp, 'utf8')) as { platform?: string }).platform !== platform) return true
   const at = statSync(built).mtimeMs
-  return ['src', 'public', 'index.html', 'vite.config.ts'].some((p) => existsSync(join(root, p)) && newest(join(root, p)) > at)
+  return ['src', 'staff', 'contract', 'public', 'index.html', 'vite.config.ts'].some((p) => existsSync(join(root, p)) && newest(join(root, p)) > at)
 }
 
 // refused before a build is spent on it

@@ -12,6 +12,7 @@ import { lapseUnpaid } from './lib/orders'
 import { Payments } from './lib/payments'
 import type { Settings } from './settings'
 import { serveApp, type SendApp } from './static'
+import { registerStaff } from './staff'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -125,6 +126,7 @@ export async function buildService(opts: BuildOptions): Promise<{ app: FastifyIn
     return reply.status(200).send(envelope(0, tooLarge ? '请求内容过大' : '请求格式不正确', null))
   })
   for (const [, mod] of await modules('routes')) await mod.default(svc)
+  await registerStaff(svc)
   if (opts.seed) await seed(svc)
   // unpaid orders lapse and give their stock back even when nobody is buying
   const sweep = setInterval(() => lapseUnpaid(db).catch((e: unknown) => app.log.error(e)), 60_000)

@@ -37,6 +37,10 @@ export interface Settings {
   /** further origins the app's pages may reach (the map service) and show pictures from (avatars of WeChat and Alipay) */
   connectOrigins: string[]
   imageOrigins: string[]
+  /** the password of the sandbox's demo staff members (ops, cash, eye); never seeded outside sandbox mode */
+  staffDemoPassword: string
+  /** a staff session unused this long ends */
+  staffIdleSeconds: number
 }
 
 /** "true" / "false", a hop count, or addresses and subnets joined by "," */
@@ -70,5 +74,7 @@ export function readSettings(env = process.env): Settings {
     uploadOrigin: (env.UPLOAD_ORIGIN || '').replace(/\/$/, ''),
     connectOrigins: origins(env.CSP_CONNECT_ORIGINS, 'https://apis.map.qq.com'),
     imageOrigins: origins(env.CSP_IMAGE_ORIGINS, 'https://thirdwx.qlogo.cn https://wx.qlogo.cn https://tfs.alipayobjects.com'),
+    staffDemoPassword: env.STAFF_DEMO_PASSWORD || 'plakora-staff-123',
+    staffIdleSeconds: num('STAFF_IDLE_MINUTES', 12 * 60) * 60,
   }
 }

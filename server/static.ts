@@ -2,7 +2,7 @@ import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PAGE_PATHS } from '../contract/pages'
 import type { Settings } from './settings'
@@ -61,7 +61,8 @@ export type SendApp = (reply: FastifyReply, status?: number) => FastifyReply
 
 /** Serves the built app: hashed assets cached for a year, every page path answered with the app. */
 export async function serveApp(app: FastifyInstance, dir: string, settings: Settings): Promise<SendApp> {
-  const index = readFileSync(join(dir, 'index.html'), 'utf8')
+  const indexFile = join(dir, 'index.html')
+  const index = readFileSync(indexFile, 'utf8')
   const policy = appPolicy(index, settings)
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(fastifyStatic, {
@@ -71,12 +72,19 @@ export async function serveApp(app: FastifyInstance, dir: string, settings: Sett
     index: false,
     setHeaders(res, path) {
       res.header('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
-      if (path.endsWith('.html')) res.header('content-security-policy', policy)
+      if (path === indexFile) res.header('content-security-policy', policy)
     },
   })
   const sendApp: SendApp = (reply, status = 200) =>
     reply.status(status).header('cache-control', 'no-cache').header('content-security-policy', policy).type('text/html; charset=utf-8').send(index)
   app.get('/', (_req, reply) => sendApp(reply))
   for (const p of PAGE_PATHS) app.get('/' + p, (_req, reply) => sendApp(reply))
+  // the staff console, its own page set; its headers come from server/staff
+  const staffIndex = join(dir, 'staff', 'index.html')
+  if (existsSync(staffIndex)) {
+    const html = readFileSync(staffIndex, 'utf8')
+    app.get('/staff/', (_req, reply) => reply.type('text/html; charset=utf-8').send(html))
+    app.get('/staff', (_req, reply) => reply.redirect('/staff/', 301))
+  }
   return sendApp
 }

@@ -3,6 +3,7 @@ import { createTestService, newUser, type SignedIn, type TestService } from '../
 import { nowSec } from '../lib/time'
 import { centsOf } from '../lib/money'
 import { lapseUnpaid, UNPAID_TTL_SEC } from '../lib/orders'
+import { staffClient, staffRequest } from '../../test/fixtures/staffService'
 
 let s: TestService
 let buyer: SignedIn
@@ -47,19 +48,9 @@ async function addUpload(user: SignedIn, name: string): Promise<string> {
 }
 const row = async (sql: string, ...params: unknown[]) => (await s.store.get(sql, ...params)) as Record<string, unknown>
 
-async function operatorKey(): Promise<string> {
-  const res = await s.svc.app.inject({ method: 'GET', url: '/sandbox/operator' })
-  return /name="key" value="([0-9a-f]+)"/.exec(res.body)?.[1] ?? ''
-}
-async function operate(url: string, fields: Record<string, string | number>) {
-  const res = await s.svc.app.inject({
-    method: 'POST',
-    url,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  })
-  return res.headers.location as string
-}
+/** an operations member of the staff console, signed in */
+const operations = () => staffClient(s, 'operations')
+const STALE_PAGE = '页面已过期，请刷新后重试'
 
 beforeEach(async () => {
   s = await createTestService()
@@ -141,15 +132,10 @@ describe('buying goods', () => {
 
     expect(await post('/api/Shop/confirmReceipt', { order_id: orderId })).toMatchObject({ code: 0, msg: '订单尚未发货' })
     expect(await post('/api/Shop/putRemark', { order_id: orderId, score: 5, comment: '好' })).toMatchObject({ code: 0, msg: '确认收货后才能评价' })
+    const ops = await operations()
     expect(
-      await operate('/sandbox/operator/ship', {
-        key: await operatorKey(),
-        kind: 'shop',
-        id: orderId,
-        logistics_name: '顺丰速运',
-        logistics_number: 'SF1234567890',
-      }),
-    ).toContain('notice=shipped')
+      await ops.call('/staff/api/Shipping/ship', { kind: 'shop', id: orderId, logistics_name: '顺丰速运', logistics_number: 'SF1234567890' }),
+    ).toMatchObject({ code: 1, data: { status: 30 } })
     expect((await post('/api/Shop/orderInfo', { order_id: orderId })).data).toMatchObject({
       order_status: 30,
       logistics_name: '顺丰速运',
@@ -227,12 +213,15 @@ describe('samples', () => {
     })
     expect(await post('/api/Sample/offerSample', offer)).toMatchObject({ code: 1, msg: '您的申请已收到，稍后客服人员会电话联系您' })
 
-    const page = (await s.svc.app.inject({ method: 'GET', url: '/sandbox/operator' })).body
-    expect(page).toContain('&lt;b&gt;钛金字&lt;/b&gt;')
-    expect(page).not.toContain('<b>钛金字')
-    const id = ((await row('SELECT id FROM sample_offers')) as { id: number }).id
-    expect(await operate('/sandbox/operator/offer', { key: 'wrong', id, decision: 'accept' })).toContain('notice=bad_form')
-    expect(await operate('/sandbox/operator/offer', { key: await operatorKey(), id, decision: 'accept' })).toContain('notice=accepted')
+    const ops = await operations()
+    // the console gets the sender's text as data, never as markup
+    const waiting = (await ops.call('/staff/api/Offer/list', { state: 0 })).data as { data: { id: number; name: string; price: string }[] }
+    expect(waiting.data).toMatchObject([{ name: '<b>钛金字</b>', price: '12.50' }])
+    const id = waiting.data[0].id
+    for (const csrf of [null, 'wrong'])
+      expect(await ops.call('/staff/api/Offer/answer', { id, decision: 'accept' }, { csrf }), String(csrf)).toMatchObject({ status: 403, code: 0, msg: STALE_PAGE })
+    expect(await ops.call('/staff/api/Offer/answer', { id, decision: 'accept' })).toMatchObject({ code: 1, data: { state: 1 } })
+    expect(await ops.call('/staff/api/Offer/answer', { id, decision: 'decline' })).toMatchObject({ code: 0, msg: '记录不存在或已处理' })
     const hall = (await post('/api/Sample/sampleList', {}, null)).data as { data: Record<string, unknown>[] }
     expect(hall.data[0]).toMatchObject({ name: '<b>钛金字</b>', price: '12.50', stock: 3, img })
     const info = (await post('/api/Sample/sampleInfo', { sample_id: hall.data[0].id as number }, null)).data as { introduce: string }
@@ -287,14 +276,18 @@ describe('courses', () => {
     expect(await post('/api/Video/teachPut', { describe: '发光字制作', tel: '13800000000', imgs: '' })).toMatchObject({ code: 0, msg: '图片不能为空' })
     expect((await post('/api/Video/teachPut', { describe: '发光字制作', tel: '13800000000', imgs: img })).code).toBe(1)
     const id = ((await row('SELECT id FROM teach_applications')) as { id: number }).id
-    expect(await operate('/sandbox/operator/teach', { key: await operatorKey(), id, decision: 'decline', note: '暂不需要' })).toContain('notice=declined')
+    const ops = await operations()
+    expect(await ops.call('/staff/api/Teach/answer', { id, decision: 'decline', note: '暂不需要' })).toMatchObject({ code: 1, data: { state: 2 } })
     expect(await row('SELECT state, note FROM teach_applications WHERE id = ?', id)).toEqual({ state: 2, note: '暂不需要' })
   })
 })
 
-describe('the operator page', () => {
-  it('exists only in sandbox mode', async () => {
+describe('the staff desks', () => {
+  it('are the console in every mode, refused without a staff session; the old sandbox page is gone', async () => {
     const live = await createTestService({ sandbox: false })
+    const ship = { kind: 'shop', id: 1, logistics_name: '顺丰速运', logistics_number: 'SF1' }
+    expect(await staffRequest(live, 'POST', '/staff/api/Shipping/ship', ship)).toMatchObject({ status: 401, code: 401, msg: '请先登录' })
+    expect((await (await staffClient(live, 'operations')).call('/staff/api/Shipping/ship', ship)).msg).toBe('订单不存在')
     expect((await live.svc.app.inject({ method: 'GET', url: '/sandbox/operator' })).statusCode).toBe(404)
     await live.close()
   })

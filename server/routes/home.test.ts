@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestService, newUser, type TestService } from '../../test/service'
 import { nowSec } from '../lib/time'
 import { distanceKm } from '../lib/geo'
+import { staffClient } from '../../test/fixtures/staffService'
 
 let s: TestService
 beforeEach(async () => {
@@ -158,16 +159,6 @@ describe('the factory record and favourites', () => {
 })
 
 describe('certification marks', () => {
-  async function staff(path: string, fields: Record<string, string | number>): Promise<string> {
-    const res = await s.svc.app.inject({
-      method: 'POST',
-      url: path,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-    })
-    return res.headers.location as string
-  }
-
   it('come from approved certifications only, and read the same on the list, the factory record and the favourites', async () => {
     const id = await provider({ name: '恒光标识', score: 8.6 })
     const owner = ((await s.store.get('SELECT user_id FROM companies WHERE id = ?', id)) as { user_id: number }).user_id
@@ -190,25 +181,29 @@ describe('certification marks', () => {
     }
     expect(await views()).toEqual({ gsrz_state: 1, grrz_state: 0, score: 8.6 })
 
-    // the staff decide on the waiting personal certification on the operator page
-    const page = (await s.svc.app.inject({ method: 'GET', url: '/sandbox/operator' })).body
-    expect(page).toContain('&lt;i&gt;王&lt;/i&gt;小明')
-    expect(page).not.toContain('<i>王')
-    expect(page).toContain('110***********002X')
-    expect(page).not.toContain('11010519491231002X')
-    const key = /name="key" value="([0-9a-f]+)"/.exec(page)![1]
+    // a reviewer of the staff console decides on the waiting personal certification
+    const eye = await staffClient(s, 'reviewer')
+    const waiting = (await eye.call('/staff/api/Certification/list', { state: 0 })).data as { data: Record<string, unknown>[] }
+    // the name as typed, as data; the ID number in full for the reviewer, and that look is audited
+    expect(waiting.data).toMatchObject([{ user_id: owner, type: 2, name: '<i>王</i>小明', id_number: '11010519491231002X', updated_at: 200 }])
+    expect(await s.store.get("SELECT target FROM audit_log WHERE action = '/staff/api/Certification/list' ORDER BY id DESC")).toEqual({
+      target: `certifications:${owner}/2`,
+    })
+    const review = '/staff/api/Certification/review'
     const decide = { user_id: owner, type: 2, at: 200, decision: 'accept' }
-    expect(await staff('/sandbox/operator/certification', { ...decide, key: 'wrong' })).toContain('notice=bad_form')
+    const GONE = { code: 0, msg: '记录不存在或已处理' }
+    for (const csrf of [null, 'wrong'])
+      expect(await eye.call(review, decide, { csrf }), String(csrf)).toMatchObject({ status: 403, code: 0, msg: '页面已过期，请刷新后重试' })
     // a decision on a submission that was since replaced changes nothing
-    expect(await staff('/sandbox/operator/certification', { ...decide, key, at: 199 })).toContain('notice=gone')
+    expect(await eye.call(review, { ...decide, at: 199 })).toMatchObject(GONE)
     expect(await views()).toMatchObject({ grrz_state: 0 })
-    expect(await staff('/sandbox/operator/certification', { ...decide, key })).toContain('notice=accepted')
+    expect(await eye.call(review, decide)).toMatchObject({ code: 1, data: { state: 1 } })
     expect(await views()).toMatchObject({ gsrz_state: 1, grrz_state: 1 })
-    expect(await staff('/sandbox/operator/certification', { ...decide, key, decision: 'decline' })).toContain('notice=gone')
+    expect(await eye.call(review, { ...decide, decision: 'decline' })).toMatchObject(GONE)
 
     // a refused certification marks nothing; the user may submit again
     await s.store.run('UPDATE certifications SET state = 0, updated_at = 300 WHERE user_id = ? AND type = 1', owner)
-    expect(await staff('/sandbox/operator/certification', { key, user_id: owner, type: 1, at: 300, decision: 'decline' })).toContain('notice=declined')
+    expect(await eye.call(review, { user_id: owner, type: 1, at: 300, decision: 'decline' })).toMatchObject({ code: 1, data: { state: 2 } })
     expect(await s.store.get('SELECT state FROM certifications WHERE user_id = ? AND type = 1', owner)).toEqual({ state: 2 })
     expect(await views()).toMatchObject({ gsrz_state: 0, grrz_state: 1 })
   })

@@ -8,6 +8,7 @@ import { nowSec } from '../lib/time'
 import { centsOf } from '../lib/money'
 import seedMember from '../seed/60-member'
 import { readSettings } from '../settings'
+import { staffClient } from '../../test/fixtures/staffService'
 
 let s: TestService
 
@@ -210,29 +211,23 @@ describe('withdrawals', () => {
     ])
   })
 
-  it('is paid out or refused by the staff in the sandbox; refused money comes back as a row of its own', async () => {
+  it('is paid out or refused by the staff; refused money comes back as a row of its own', async () => {
     const me = await newUser(s.store)
     await credit(me.uid, '100.00')
     await s.post('/api/User/cashAccount', { token: me.token, type: 1, name: '陈志强', tel: '13800138000' })
     await cash(me, '30', 1)
     await cash(me, '20', 1)
-    const staff = async (url: string, fields: Record<string, string> = {}) =>
-      (
-        await s.svc.app.inject({
-          method: url.startsWith('GET ') ? 'GET' : 'POST',
-          url: url.replace(/^GET /, ''),
-          headers: { accept: 'application/json', 'content-type': 'application/x-www-form-urlencoded' },
-          payload: url.startsWith('GET ') ? undefined : new URLSearchParams(fields).toString(),
-        })
-      ).json() as Env<{ key: string; list: { id: number; amount: string; state: string }[] }>
-    const { key, list } = (await staff('GET /sandbox/withdrawals')).data
-    const [second, first] = list
+    const finance = await staffClient(s, 'finance')
+    const list = (await finance.call('/staff/api/Withdrawal/list', { mobile: me.mobile })).data as { data: { id: number; amount: string; state: string }[] }
+    const [second, first] = list.data
     expect([first.amount, second.amount]).toEqual(['30.00', '20.00'])
-    expect(await staff(`/sandbox/withdrawals/${first.id}/pay`, { key: 'wrong' })).toMatchObject({ code: 0 })
-    expect(await staff(`/sandbox/withdrawals/${first.id}/pay`, { key })).toMatchObject({ code: 1 })
-    expect(await staff(`/sandbox/withdrawals/${first.id}/refuse`, { key })).toMatchObject({ code: 0, msg: '记录不存在或已处理' })
-    expect(await staff(`/sandbox/withdrawals/${second.id}/refuse`, { key, reason: '账户姓名不符' })).toMatchObject({ code: 1 })
-    expect(await staff(`/sandbox/withdrawals/${second.id}/refuse`, { key })).toMatchObject({ code: 0 })
+    const GONE = { code: 0, msg: '记录不存在或已处理' }
+    for (const csrf of [null, 'wrong'])
+      expect(await finance.call('/staff/api/Withdrawal/pay', { id: first.id }, { csrf }), String(csrf)).toMatchObject({ status: 403, code: 0 })
+    expect(await finance.call('/staff/api/Withdrawal/pay', { id: first.id })).toMatchObject({ code: 1, data: { state: 'paid' } })
+    expect(await finance.call('/staff/api/Withdrawal/refuse', { id: first.id, reason: '账户姓名不符' })).toMatchObject(GONE)
+    expect(await finance.call('/staff/api/Withdrawal/refuse', { id: second.id, reason: '账户姓名不符' })).toMatchObject({ code: 1, data: { state: 'refused' } })
+    expect(await finance.call('/staff/api/Withdrawal/refuse', { id: second.id, reason: '账户姓名不符' })).toMatchObject(GONE)
     expect(await balance(me.uid)).toBe(70)
     const moves = (await s.post('/api/User/moneyDetail', { token: me.token, page: 1 })) as Env<{ data: { memo: string; money: string }[] }>
     expect(moves.data.data.map((m) => [m.memo, m.money])).toEqual([
@@ -241,12 +236,9 @@ describe('withdrawals', () => {
       ['提现至支付宝（已到账）', '-30.00'],
       ['团员开通会员', '+100.00'],
     ])
-    const page = await s.svc.app.inject({ method: 'GET', url: '/sandbox/withdrawals' })
-    expect(page.headers['content-type']).toContain('text/html')
-    expect(page.body).toContain('沙箱提现审核')
   })
 
-  it('keeps one account per channel for each user, and the staff desk only in sandbox mode', async () => {
+  it('keeps one account per channel for each user; withdrawals are handled in the console, not on a sandbox page', async () => {
     const me = await newUser(s.store)
     const other = await newUser(s.store)
     const account = (who: SignedIn, type: number) => s.post('/api/User/cashAccountInfo', { token: who.token, type })

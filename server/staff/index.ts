@@ -1,0 +1,53 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Service } from '../api'
+import { noPayouts, sandboxPayouts, type Payouts } from './payouts'
+import type { StaffService } from './route'
+import { sweepStaffSessions } from './session'
+import answers from './routes/answers'
+import audit from './routes/audit'
+import certifications from './routes/certifications'
+import complaints from './routes/complaints'
+import records from './routes/records'
+import session from './routes/session'
+import shipping from './routes/shipping'
+import withdrawals from './routes/withdrawals'
+
+/** the console runs its own scripts and styles only, and never inside another site's frame */
+export const STAFF_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
+
+function staffHeaders(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  if (req.url === '/staff' || req.url.startsWith('/staff/')) {
+    void reply.headers({
+      'content-security-policy': STAFF_CSP,
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'same-origin',
+      'cross-origin-opener-policy': 'same-origin',
+    })
+    if (!req.url.startsWith('/staff/assets/')) void reply.header('cache-control', 'no-store')
+  }
+  done()
+}
+
+/**
+ * The staff console's calls under /staff/api, in every mode. `payouts` is the payout provider's
+ * adapter; without one, sandbox mode pays at once and live mode refuses to mark anything paid.
+ */
+export async function registerStaff(base: Service, payouts?: Payouts): Promise<void> {
+  const svc: StaffService = { ...base, payouts: payouts ?? (base.settings.sandbox ? sandboxPayouts : noPayouts) }
+  base.app.addHook('onRequest', staffHeaders)
+  for (const register of [session, shipping, answers, certifications, withdrawals, complaints, records, audit]) register(svc)
+  const sweep = setInterval(() => void sweepStaffSessions(base.db, base.settings).catch(() => {}), 3600 * 1000)
+  sweep.unref()
+  base.app.addHook('onClose', async () => clearInterval(sweep))
+}

@@ -1,0 +1,211 @@
+import Fastify from 'fastify'
+import formbody from '@fastify/formbody'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Payments } from '../lib/payments'
+import { readSettings } from '../settings'
+import { openDb } from '../store'
+import { registerStaff } from '.'
+import type { PayoutRequest, Payouts } from './payouts'
+import { finishPayout, payoutNo, releasePayout, withdrawalOfPayout } from '../lib/withdrawals'
+import { mayDo, STAFF_ROLES, staffCalls, type StaffUrl } from '../../contract/staff'
+import { createTestService, type TestService } from '../../test/service'
+import { addStaff, pendingRecords, STAFF_PASSWORD, staffClient, staffRequest, type StaffClient } from '../../test/fixtures/staffService'
+
+const GONE = '记录不存在或已处理'
+
+describe('staff console calls', () => {
+  let ts: TestService
+  let ops: StaffClient
+  let cash: StaffClient
+  let eye: StaffClient
+  beforeAll(async () => {
+    ts = await createTestService()
+    ;[ops, cash, eye] = await Promise.all([staffClient(ts, 'operations'), staffClient(ts, 'finance'), staffClient(ts, 'reviewer')])
+  })
+  afterAll(() => ts.close())
+
+  it('refuses every call without a session, without the role, and every change without the CSRF token', async () => {
+    const clients = { operations: ops, finance: cash, reviewer: eye }
+    for (const [url, spec] of Object.entries(staffCalls)) {
+      if (spec.access === 'public') continue
+      expect((await staffRequest(ts, spec.method, url)).status, url).toBe(401)
+      for (const role of STAFF_ROLES) {
+        const allowed = spec.access === 'staff' || mayDo(role, spec.access)
+        const r = await clients[role].call(url, {}, { csrf: 'not-the-token' })
+        // a refused change never reaches its fields; an allowed read answers (field errors are code 0, status 200)
+        expect(r.status, `${role} ${url}`).toBe(!allowed || spec.method === 'POST' ? 403 : 200)
+      }
+    }
+    const r = await ops.call('/staff/api/Shipping/ship', { kind: 'shop', id: 1, logistics_name: 'x', logistics_number: 'y' }, { csrf: null })
+    expect([r.status, r.msg]).toEqual([403, '页面已过期，请刷新后重试'])
+    const foreign = await ops.call('/staff/api/Session/signOut', {}, { headers: { origin: 'https://evil.example' } })
+    expect(foreign.status).toBe(403)
+    const foreignSignIn = await staffRequest(ts, 'POST', '/staff/api/Session/signIn', { name: 'x', password: 'y' }, { origin: 'https://evil.example' })
+    expect(foreignSignIn.status).toBe(403)
+    const me = await ops.call('/staff/api/Session/me')
+    expect(me.headers).toMatchObject({ 'x-frame-options': 'DENY', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' })
+    expect(me.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+  })
+
+  it('takes each action once under a double submit, and audits it with the record before and after', async () => {
+    const rec = await pendingRecords(ts.store)
+    const cases: [StaffClient, StaffUrl, Record<string, string | number>][] = [
+      [ops, '/staff/api/Shipping/ship', { kind: 'shop', id: rec.order, logistics_name: '顺丰', logistics_number: 'SF123' }],
+      [ops, '/staff/api/Offer/answer', { id: rec.offer, decision: 'accept' }],
+      [ops, '/staff/api/Teach/answer', { id: rec.teach, decision: 'decline', note: '名额已满' }],
+      [ops, '/staff/api/Complaint/answer', { id: rec.complaint, answer: '已联系师傅上门' }],
+      [eye, '/staff/api/Certification/review', { user_id: rec.uid, type: 2, at: rec.certAt, decision: 'accept' }],
+      [cash, '/staff/api/Withdrawal/pay', { id: rec.withdrawal }],
+    ]
+    for (const [client, url, fields] of cases) {
+      const both = await Promise.all([client.call(url, fields), client.call(url, fields)])
+      expect(both.map((r) => r.code).sort(), url).toEqual([0, 1])
+      expect(both.find((r) => r.code === 0)!.msg, url).toBe(GONE)
+      const audit = (await ops.call('/staff/api/Audit/list', { action: url })).data as { data: { before: unknown; after: unknown }[] }
+      const done = audit.data.filter((a) => a.before !== null)
+      expect(done, url).toHaveLength(1)
+      expect(done[0].after, url).not.toEqual(done[0].before)
+    }
+    expect(await ts.store.all('SELECT stock, price_cents FROM samples WHERE offer_id = ?', rec.offer)).toEqual([{ stock: 3, price_cents: 990 }])
+    const order = await ts.store.get('SELECT order_status, logistics_number FROM shop_orders WHERE id = ?', rec.order)
+    expect(order).toEqual({ order_status: 30, logistics_number: 'SF123' })
+    const paid = (await cash.call('/staff/api/Withdrawal/list', { mobile: rec.mobile })).data as { data: { state: string; payout_ref: string }[] }
+    expect(paid.data[0]).toMatchObject({ state: 'paid', payout_ref: `SANDBOX-${rec.withdrawal}` })
+    // a paid withdrawal cannot be refused afterwards
+    expect((await cash.call('/staff/api/Withdrawal/refuse', { id: rec.withdrawal, reason: '信息有误' })).msg).toBe(GONE)
+  })
+
+  it('returns a refused withdrawal to the wallet exactly once', async () => {
+    const rec = await pendingRecords(ts.store)
+    const balance = async () =>
+      (await cash.call('/staff/api/Money/list', { mobile: rec.mobile, source: 'wallet' })).data as { data: { amount: string; kind: string }[] }
+    const both = await Promise.all([0, 1].map(() => cash.call('/staff/api/Withdrawal/refuse', { id: rec.withdrawal, reason: '收款人与实名不符' })))
+    expect(both.map((r) => r.code).sort()).toEqual([0, 1])
+    expect((await balance()).data.map((m) => [m.kind, m.amount]).sort()).toEqual([
+      ['withdraw', '-128.50'],
+      ['withdraw_refund', '128.50'],
+    ])
+    expect((await cash.call('/staff/api/Withdrawal/pay', { id: rec.withdrawal })).msg).toBe(GONE)
+  })
+
+  it('keeps a stale certification review from landing', async () => {
+    const rec = await pendingRecords(ts.store)
+    const r = await eye.call('/staff/api/Certification/review', { user_id: rec.uid, type: 2, at: rec.certAt - 5, decision: 'accept' })
+    expect(r.msg).toBe(GONE)
+    expect(await ts.store.get('SELECT state FROM certifications WHERE user_id = ?', rec.uid)).toEqual({ state: 0 })
+  })
+
+  it('keeps the audit log append-only, refused actions included', async () => {
+    await ops.call('/staff/api/Shipping/ship', { kind: 'shop', id: 999999, logistics_name: '顺丰', logistics_number: 'SF1' })
+    const refused = await ts.store.get<{ id: number; ok: number }>("SELECT id, ok FROM audit_log WHERE action = '/staff/api/Shipping/ship' ORDER BY id DESC")
+    expect(refused!.ok).toBe(0)
+    await expect(ts.store.run('UPDATE audit_log SET staff_name = ? WHERE id = ?', 'someone', refused!.id)).rejects.toThrow(/append-only/)
+    await expect(ts.store.run('DELETE FROM audit_log WHERE id = ?', refused!.id)).rejects.toThrow(/append-only/)
+  })
+})
+
+describe('staff sign-in and sessions', () => {
+  let ts: TestService
+  beforeAll(async () => {
+    ts = await createTestService()
+  })
+  afterAll(() => ts.close())
+
+  const signIn = (name: string, password = STAFF_PASSWORD) => staffRequest(ts, 'POST', '/staff/api/Session/signIn', { name, password })
+
+  it('sets a strict cookie, and a session ends on sign-out and when left idle', async () => {
+    const name = await addStaff(ts.store, 'finance')
+    const r = await signIn(name)
+    expect(String(r.headers['set-cookie'])).toMatch(/^plakora_staff=[\w-]{43}; Path=\/staff; HttpOnly; SameSite=Strict; Max-Age=\d+$/)
+    expect(r.data).toMatchObject({ name, role: 'finance', actions: ['withdrawals', 'money', 'demands', 'audit'] })
+
+    const idle = await staffClient(ts, 'finance', name)
+    await ts.store.run('UPDATE staff_sessions SET last_used_at = last_used_at - ? WHERE staff_id = (SELECT id FROM staff WHERE name = ?)', 13 * 3600, name)
+    expect((await idle.call('/staff/api/Session/me')).status).toBe(401)
+
+    const out = await staffClient(ts, 'finance', name)
+    expect((await out.call('/staff/api/Session/signOut')).code).toBe(1)
+    expect((await out.call('/staff/api/Session/me')).status).toBe(401)
+  })
+
+  it('locks a name out after repeated failures, the right password included', async () => {
+    const name = await addStaff(ts.store, 'operations')
+    const msgs = new Set<string>()
+    for (let i = 0; i < 10; i++) msgs.add((await signIn(name, 'wrong-password')).msg)
+    expect([...msgs].sort()).toEqual(['尝试次数过多，请稍后再试', '账号或密码错误'])
+    expect((await signIn(name)).msg).toBe('尝试次数过多，请稍后再试')
+    expect((await signIn('nobody-here', 'x')).msg).toBe('账号或密码错误')
+  })
+
+  it('refuses the sandbox demo members outside sandbox mode', async () => {
+    const live = await createTestService({ sandbox: false })
+    try {
+      const name = await addStaff(live.store, 'operations')
+      await live.store.run('UPDATE staff SET demo = 1 WHERE name = ?', name)
+      const r = await staffRequest(live, 'POST', '/staff/api/Session/signIn', { name, password: STAFF_PASSWORD })
+      expect(r.msg).toBe('账号或密码错误')
+      // and without a payout provider, nothing is marked paid
+      const cash = await staffClient(live, 'finance')
+      const rec = await pendingRecords(live.store)
+      expect((await cash.call('/staff/api/Withdrawal/pay', { id: rec.withdrawal })).msg).toBe('打款通道尚未接入，暂不能打款')
+      expect(await live.store.get('SELECT state, payout_started_at FROM withdrawals WHERE id = ?', rec.withdrawal)).toEqual({ state: 'pending', payout_started_at: null })
+    } finally {
+      await live.close()
+    }
+  })
+})
+
+describe('payouts through the provider adapter', () => {
+  /** the staff calls alone, over a given adapter */
+  async function withAdapter(payouts: Payouts): Promise<TestService> {
+    const app = Fastify()
+    await app.register(formbody)
+    const db = await openDb(':memory:')
+    await db.run("INSERT INTO identities (id, title, sort) VALUES (1, '门店', 1), (2, '广告工厂', 2)")
+    await registerStaff({ app, db, settings: readSettings({ SANDBOX: '0' }), payments: new Payments(db) }, payouts)
+    return { svc: { app }, store: db, close: () => app.close().then(() => db.close()) } as unknown as TestService
+  }
+
+  it.each([
+    ['a refusal releases the withdrawal for another try', async () => ({ status: 'refused' as const, msg: '收款账户未实名' }), '收款账户未实名', false],
+    ['an unknown outcome keeps it claimed: neither paid again nor refused', async () => Promise.reject(new Error('timed out')), '打款结果未确认，请稍后核对该笔提现', true],
+  ])('%s', async (_name, transfer, msg, paying) => {
+    const ts = await withAdapter({ transfer })
+    try {
+      const cash = await staffClient(ts, 'finance')
+      const rec = await pendingRecords(ts.store)
+      expect((await cash.call('/staff/api/Withdrawal/pay', { id: rec.withdrawal })).msg).toBe(msg)
+      const list = (await cash.call('/staff/api/Withdrawal/list', { mobile: rec.mobile })).data as { data: { state: string; paying: boolean }[] }
+      expect(list.data[0]).toMatchObject({ state: 'pending', paying })
+      const refuse = await cash.call('/staff/api/Withdrawal/refuse', { id: rec.withdrawal, reason: '核对中' })
+      expect(refuse.code).toBe(paying ? 0 : 1)
+    } finally {
+      await ts.close()
+    }
+  })
+
+  it('keeps a payout the provider finishes later claimed, and settles it once by its payout number', async () => {
+    const asked: PayoutRequest[] = []
+    const ts = await withAdapter({
+      async transfer(req) {
+        asked.push(req)
+        return { status: 'pending', ref: 'PROVIDER-1' }
+      },
+    })
+    try {
+      const cash = await staffClient(ts, 'finance')
+      const rec = await pendingRecords(ts.store)
+      const r = await cash.call('/staff/api/Withdrawal/pay', { id: rec.withdrawal })
+      expect(r).toMatchObject({ code: 1, data: { state: 'pending', paying: true, payout_ref: 'PROVIDER-1' } })
+      expect(asked).toMatchObject([{ id: rec.withdrawal, payout_no: payoutNo(rec.withdrawal), user_id: rec.uid, amount_cents: 12850, account_name: '张三' }])
+      expect((await cash.call('/staff/api/Withdrawal/refuse', { id: rec.withdrawal, reason: '核对中' })).msg).toBe(GONE)
+      // the provider's notification names the payout number
+      const id = withdrawalOfPayout(asked[0].payout_no)!
+      expect(await Promise.all([finishPayout(ts.store, id, 'PROVIDER-1'), finishPayout(ts.store, id, 'PROVIDER-1')])).toEqual([true, false])
+      expect(await releasePayout(ts.store, id)).toBe(false)
+      expect(await ts.store.get('SELECT state, payout_ref FROM withdrawals WHERE id = ?', id)).toEqual({ state: 'paid', payout_ref: 'PROVIDER-1' })
+    } finally {
+      await ts.close()
+    }
+  })
+})

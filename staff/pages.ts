@@ -1,0 +1,36 @@
+import type { Component } from 'vue'
+import type { StaffAction } from '@contract/staff'
+import ShipOrders from './pages/ShipOrders.vue'
+import Offers from './pages/Offers.vue'
+import Teach from './pages/Teach.vue'
+import Complaints from './pages/Complaints.vue'
+import DemandRecord from './pages/DemandRecord.vue'
+import Users from './pages/Users.vue'
+import Certifications from './pages/Certifications.vue'
+import Withdrawals from './pages/Withdrawals.vue'
+import Money from './pages/Money.vue'
+import Audit from './pages/Audit.vue'
+
+export interface ConsolePage {
+  path: string
+  title: string
+  /** the role must hold this to see the page in the menu and open it */
+  action: StaffAction
+  component: Component
+  props?: Record<string, unknown>
+}
+
+/** The console's pages in menu order. */
+export const PAGES: ConsolePage[] = [
+  { path: '/shop-orders', title: '商城订单发货', action: 'ship', component: ShipOrders, props: { kind: 'shop' } },
+  { path: '/sample-orders', title: '样品订单发货', action: 'ship', component: ShipOrders, props: { kind: 'sample' } },
+  { path: '/offers', title: '样品申请', action: 'offers', component: Offers },
+  { path: '/teach', title: '教课申请', action: 'teach', component: Teach },
+  { path: '/complaints', title: '投诉处理', action: 'complaints', component: Complaints },
+  { path: '/certifications', title: '认证审核', action: 'certifications', component: Certifications },
+  { path: '/withdrawals', title: '提现打款', action: 'withdrawals', component: Withdrawals },
+  { path: '/money', title: '资金流水', action: 'money', component: Money },
+  { path: '/demand', title: '需求记录', action: 'demands', component: DemandRecord },
+  { path: '/users', title: '用户查询', action: 'users', component: Users },
+  { path: '/audit', title: '操作记录', action: 'audit', component: Audit },
+]

@@ -1,0 +1,95 @@
+// The console against the real staff calls in-process (not the fake), so the two cannot drift apart.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import App from '../../staff/App.vue'
+import { installRouter } from '../../staff/router'
+import { known, loadMe, me } from '../../staff/session'
+import { createTestService, type TestService } from '../service'
+import { addStaff, pendingRecords, STAFF_PASSWORD } from '../fixtures/staffService'
+
+// captured before anything fakes timers: in-process replies need the real event loop
+const realImmediate = globalThis.setImmediate
+
+async function settle(rounds = 12) {
+  for (let i = 0; i < rounds; i++) {
+    await flushPromises()
+    await new Promise<void>((r) => realImmediate(r))
+  }
+}
+
+/** settles until `ready` holds: real calls take real time (a password check, for one) */
+async function until(w: VueWrapper, ready: () => boolean) {
+  for (let i = 0; i < 200 && !ready(); i++) {
+    await settle(2)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  if (!ready()) throw new Error('the console did not get there: ' + w.text().slice(0, 300))
+}
+
+/** a browser's fetch over the service's injector, with its cookie jar of one */
+function injectFetch(ts: TestService): typeof fetch {
+  let cookie = ''
+  return (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const u = new URL(String(input), 'http://console.test')
+    const headers = Object.fromEntries(new Headers(init.headers).entries())
+    const res = await ts.svc.app.inject({
+      method: (init.method ?? 'GET') as 'GET' | 'POST',
+      url: u.pathname + u.search,
+      headers: { ...headers, host: 'console.test', ...(cookie ? { cookie } : {}) },
+      payload: init.body ? String(init.body) : undefined,
+    })
+    const set = res.headers['set-cookie']
+    if (set) cookie = String(set).split(';')[0]
+    return new Response(res.body, { status: res.statusCode, headers: { 'content-type': 'application/json' } })
+  }) as typeof fetch
+}
+
+let ts: TestService
+let wrapper: VueWrapper | null = null
+
+beforeEach(async () => {
+  ts = await createTestService()
+  me.value = null
+  known.value = false
+})
+afterEach(async () => {
+  wrapper?.unmount()
+  wrapper = null
+  document.body.innerHTML = ''
+  vi.unstubAllGlobals()
+  await ts.close()
+})
+
+describe('the console on the real service', () => {
+  it('signs in as finance, pays a withdrawal out once, and finds it in the audit log', async () => {
+    const name = await addStaff(ts.store, 'finance')
+    const rec = await pendingRecords(ts.store)
+    vi.stubGlobal('fetch', injectFetch(ts))
+    window.history.replaceState(null, '', '/staff/#/sign-in')
+    installRouter()
+    const w = (wrapper = mount(App, { attachTo: document.body }))
+    await loadMe()
+    await settle()
+    await w.find('input[name="name"]').setValue(name)
+    await w.find('input[name="password"]').setValue(STAFF_PASSWORD)
+    await w.find('form').trigger('submit')
+    await until(w, () => w.find('.shell__who').exists() && w.find(`tr[data-id="${rec.withdrawal}"]`).exists())
+    expect(w.find('.shell__who').text()).toBe(`${name} · 财务`)
+
+    await w.find(`tr[data-id="${rec.withdrawal}"] .van-button--primary`).trigger('click')
+    expect(w.find('.action-dialog').text()).toContain('确认向张三')
+    await w.find('.van-dialog__confirm').trigger('click')
+    await until(w, () => !w.find(`tr[data-id="${rec.withdrawal}"]`).exists())
+    expect(w.find(`tr[data-id="${rec.withdrawal}"]`).exists()).toBe(false)
+    expect(await ts.store.get('SELECT state, payout_ref FROM withdrawals WHERE id = ?', rec.withdrawal)).toEqual({
+      state: 'paid',
+      payout_ref: `SANDBOX-${rec.withdrawal}`,
+    })
+
+    window.location.hash = '#/audit'
+    window.dispatchEvent(new HashChangeEvent('hashchange'))
+    await until(w, () => w.text().includes(`withdrawal:${rec.withdrawal}`))
+    const row = w.findAll('tbody tr').find((r) => r.text().includes(`withdrawal:${rec.withdrawal}`))
+    expect(row?.text()).toContain(name)
+  })
+})
