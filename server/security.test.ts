@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { STAFF_ROLES, mayDo, staffCalls, type StaffUrl } from '../contract/staff'
+import { staffClient, staffRequest } from '../test/fixtures/staffService'
 import { createTestService, newUser, type TestService } from '../test/service'
 import { hashPassword } from './lib/passwords'
 import { LOCKED_MSG } from './lib/throttle'
@@ -201,18 +203,10 @@ describe('sandbox mode', () => {
     ['POST', '/sandbox/authorize'],
     ['GET', '/sandbox/alipay/oauth2/publicAppAuthorize.htm'],
     ['POST', '/sandbox/alipay/authorize'],
-    ['GET', '/sandbox/withdrawals'],
-    ['POST', '/sandbox/withdrawals/1/pay'],
-    ['POST', '/sandbox/withdrawals/1/refuse'],
     ['GET', '/sandbox/geocoder?lat=22.5&lng=113.9'],
     ['GET', '/sandbox/places?keyword=a'],
     ['GET', '/sandbox/order?order=x'],
     ['POST', '/sandbox/pay'],
-    ['GET', '/sandbox/operator'],
-    ['POST', '/sandbox/operator/ship'],
-    ['POST', '/sandbox/operator/offer'],
-    ['POST', '/sandbox/operator/teach'],
-    ['POST', '/sandbox/operator/certification'],
   ]
 
   it('serves its stand-ins only in sandbox mode', async () => {
@@ -260,13 +254,15 @@ describe('headers and addresses', () => {
       page: await get('/'),
       'page path': await get('/package_login/login/login'),
       call: await s.svc.app.inject({ method: 'POST', url: '/api/Index/banner', payload: { type: '1' } }),
+      'staff call': await s.svc.app.inject({ method: 'GET', url: '/staff/api/Session/me' }),
       upload: await get(stored, '*/*'),
       'missing address': await get('/no/such/page'),
       'bad body': await s.svc.app.inject({ method: 'POST', url: '/api/Index/banner', headers: { 'content-type': 'application/json' }, payload: '{' }),
     }
     for (const [what, r] of Object.entries(replies)) {
       expect(r.headers['x-content-type-options'], what).toBe('nosniff')
-      expect(r.headers['referrer-policy'], what).toBe('strict-origin-when-cross-origin')
+      // the staff console keeps its own, stricter referrer policy
+      expect(r.headers['referrer-policy'], what).toBe(what === 'staff call' ? 'same-origin' : 'strict-origin-when-cross-origin')
     }
     const csp = String(replies.page.headers['content-security-policy'])
     const hash = `'sha256-${createHash('sha256').update(INLINE).digest('base64')}'`
@@ -375,8 +371,21 @@ describe('bodies and uploads', () => {
 })
 
 describe('staff console', () => {
-  // The staff console lands with its own call table (contract/staff.ts, `staffCalls`): every staff
-  // call is to be refused here without a staff session and without the role the call names.
-  figures['staff calls refused without session and role'] = 'to come with the staff console'
-  it.todo('refuses every staff call without a staff session and without the role')
+  const guarded = (Object.entries(staffCalls) as [StaffUrl, (typeof staffCalls)[StaffUrl]][]).filter(([, c]) => c.access !== 'public')
+
+  it('refuses every staff call without a staff session, and every action to a role that may not take it', async () => {
+    s = await createTestService()
+    for (const [url, c] of guarded) expect((await staffRequest(s, c.method, url)).status, `${url} without a session`).toBe(401)
+    let denied = 0
+    for (const role of STAFF_ROLES) {
+      const member = await staffClient(s, role)
+      for (const [url, c] of guarded) {
+        if (c.access === 'staff' || c.access === 'public' || mayDo(role, c.access)) continue
+        expect(await member.call(url), `${url} as ${role}`).toMatchObject({ status: 403, code: 0, msg: '无权进行此操作' })
+        denied++
+      }
+    }
+    figures['staff calls refused without a session'] = `${guarded.length} of ${guarded.length}`
+    figures['staff actions refused without the role'] = `${denied} call and role pairs`
+  })
 })
