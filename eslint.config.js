@@ -31,7 +31,7 @@ const browserGlobals = ['window', 'document', 'localStorage', 'navigator', 'loca
 }))
 
 export default defineConfigWithVueTs(
-  { ignores: ['dist/**', 'dist-e2e/**', 'dist-native/**', 'node_modules/**', 'public/**', '.data/**', 'coverage/**', 'android/**', 'ios/**'] },
+  { ignores: ['dist/**', 'dist-e2e/**', 'dist-e2e-web/**', 'dist-native/**', 'node_modules/**', 'public/**', '.data/**', 'coverage/**', 'android/**', 'ios/**'] },
   pluginVue.configs['flat/essential'],
   vueTsConfigs.recommended,
   {

@@ -32,16 +32,19 @@ const iconFontAsFile = {
   },
 }
 
-// One chunk per page group keeps a page's first visit to few requests on a slow network.
-const groups = ['package_login', 'package_home', 'package_up', 'package_order', 'package_other', 'package_shop', 'package_mine']
-
-
 // development: the stand-in service that `npm run dev` starts beside Vite
 const service = `http://127.0.0.1:${process.env.PORT || 8787}`
 
 export default defineConfig({
-  plugins: [iconFontAsFile, vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [iconFontAsFile, vue(), Components({
+      resolvers: [VantResolver()],
+      dts: false,
+      // the two pop-ups are global widgets that load when first placed: no page imports them up front
+      globsExclude: ['src/components/demand/popup.vue', 'src/components/kit/paybox.vue'],
+    })],
   css: { postcss: { plugins: [rpx] } },
+  // every component is written with setup(): the options API stays out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: {
     alias: {
       '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
@@ -49,16 +52,8 @@ export default defineConfig({
     },
   },
   build: {
+    // every page is a chunk of its own, so opening one fetches only what it uses
     target: 'es2019',
-    rolldownOptions: {
-      output: {
-        // Only the group's own modules go in its chunk; what the entry shares stays with the entry.
-        codeSplitting: {
-          includeDependenciesRecursively: false,
-          groups: groups.map((name) => ({ name, test: new RegExp(`/src/${name}/`) })),
-        },
-      },
-    },
   },
   // The staff console is a page set of its own, built apart so the phone app's chunks stay as they are.
   environments: {

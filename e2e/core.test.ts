@@ -27,14 +27,15 @@ describe('the app core in a phone-sized browser', () => {
     await context.close()
   })
 
-  it('opens a deep link with the home tab beneath, and the browser back closes it', async () => {
+  it('opens a deep link alone with the home tab beneath, built when the browser back closes it', async () => {
     const { page, context } = await e.phone(e.makeUser())
     await page.goto('/package_home/addr/addr')
     await page.getByText('新增地址').first().waitFor()
-    expect(await page.locator('[data-page="pages/index/index"]').count()).toBe(1)
+    expect(await page.locator('[data-page="pages/index/index"]').count()).toBe(0)
     await page.goBack()
     await expect.poll(() => path(page.url())).toBe('/pages/index/index')
     await expect.poll(() => page.locator('[data-page="package_home/addr/addr"]').count()).toBe(0)
+    await page.locator('[data-page="pages/index/index"] .home__title').waitFor()
     await context.close()
   })
 

@@ -53,12 +53,12 @@ export interface E2E {
 let userSeq = 0
 
 /** The built app and a stand-in process on a free port with a temporary database, and Chromium. */
-export async function startE2E(opts: { seed?: boolean } = {}): Promise<E2E> {
+export async function startE2E(opts: { seed?: boolean; env?: Record<string, string>; appDir?: string } = {}): Promise<E2E> {
   const dataDir = mkdtempSync(join(tmpdir(), 'plakora-e2e-'))
   const staffPassword = randomBytes(12).toString('base64url')
   const child: ChildProcess = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', LOG: '0', DATA_DIR: dataDir, APP_DIR: join(root, 'dist-e2e'), SANDBOX: '1', SEED: opts.seed === false ? '0' : '1', STAFF_DEMO_PASSWORD: staffPassword },
+    env: { ...process.env, PORT: '0', LOG: '0', DATA_DIR: dataDir, APP_DIR: join(root, opts.appDir ?? 'dist-e2e'), SANDBOX: '1', SEED: opts.seed === false ? '0' : '1', STAFF_DEMO_PASSWORD: staffPassword, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let errText = ''

@@ -277,7 +277,7 @@ describe('the road of a demand, end to end', () => {
     for (const x of [c, pb, pn]) await x.context.close()
   })
 
-  it('a shared demand link opens the provider detail with the home tab beneath', async () => {
+  it('a shared demand link opens the provider detail alone, with the home tab beneath on the way back', async () => {
     const customer = e.makeUser({ identityId: 1 })
     const d = await publish(customer, { title: '喷绘写真', publish_type: 2, budget: '800' })
     const p = await e.phone(provider('远方'), 2)
@@ -286,7 +286,9 @@ describe('the road of a demand, end to end', () => {
     const detail = at(p.page, 'package_other/detail')
     await detail.getByText(d.describes).first().waitFor()
     await detail.getByText('预算金额').waitFor()
-    expect(await at(p.page, 'pages/index/index').count()).toBe(1)
+    expect(await at(p.page, 'pages/index/index').count()).toBe(0)
+    await p.page.locator('[data-page="package_other/detail"] .nav-bar__back').click()
+    await at(p.page, 'pages/index/index').locator('.home__title').waitFor()
     await p.context.close()
   })
 })

@@ -1,4 +1,4 @@
-import { startE2E } from '/work/main/e2e/rig'
+import { startE2E } from '../e2e/rig'
 const e = await startE2E()
 const { page } = await e.phone(process.env.SIGNED ? e.makeUser({ identityId: Number(process.env.SIGNED) }) : undefined, Number(process.env.SIGNED || 1))
 page.on('console', (m) => console.log('console:', m.text()))

@@ -2,6 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { calls, validate, type ApiUrl, type Calls, type Envelope, type ReplyOfUrl, type ServerFields } from '../contract'
 import type { Db, Store } from './store'
 import type { Payments } from './lib/payments'
+import type { Payouts } from './lib/payouts'
+import type { Refunds } from './lib/refunds'
+import type { Providers } from './providers'
 import { sessionUser } from './lib/tokens'
 import type { Settings } from './settings'
 
@@ -11,6 +14,9 @@ export interface Service {
   db: Store
   settings: Settings
   payments: Payments
+  providers: Providers
+  refunds: Refunds
+  payouts: Payouts
 }
 
 /** A refusal the person reads; `code` 0 unless a call names another (-1, -2). */

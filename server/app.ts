@@ -10,6 +10,11 @@ import { envelope, type Service } from './api'
 import { openDb, type Store } from './store'
 import { lapseUnpaid } from './lib/orders'
 import { Payments } from './lib/payments'
+import { Payouts } from './lib/payouts'
+import { Refunds } from './lib/refunds'
+import { redeemSandboxCode } from './lib/externalAccounts'
+import { allowShellOrigins } from './lib/cors'
+import { createProviders, type Providers } from './providers'
 import type { Settings } from './settings'
 import { serveApp, type SendApp } from './static'
 import { registerStaff } from './staff'
@@ -76,6 +81,13 @@ async function seed(svc: Service): Promise<void> {
   }
 }
 
+/** One pass of the provider jobs; each claims its rows, so several processes may run it. */
+export async function runJobs(svc: Service): Promise<void> {
+  await svc.payments.queryDue()
+  await svc.refunds.run()
+  await svc.payouts.run()
+}
+
 export interface BuildOptions {
   settings: Settings
   /** a SQLite file, ':memory:', or a `postgres://` address */
@@ -85,6 +97,10 @@ export interface BuildOptions {
   /** demo data on first start (tests start empty) */
   seed?: boolean
   logger?: boolean
+  /** adapters in place of the settings' choice (tests point real adapters at the fakes) */
+  providers?: Providers
+  /** run the order query, refund and payout jobs every `settings.jobSeconds` (tests run them by hand) */
+  jobs?: boolean
 }
 
 export async function buildService(opts: BuildOptions): Promise<{ app: FastifyInstance; db: Store; svc: Service }> {
@@ -96,7 +112,17 @@ export async function buildService(opts: BuildOptions): Promise<{ app: FastifyIn
   })
   const db = await openDb(opts.database, { schema: opts.schema })
   app.addHook('onClose', () => db.close())
-  const svc: Service = { app, db, settings: opts.settings, payments: new Payments(db) }
+  const providers = opts.providers ?? createProviders(opts.settings.providers, { redeemSandboxCode: (channel, code) => redeemSandboxCode(db, channel, code) })
+  const svc: Service = {
+    app,
+    db,
+    settings: opts.settings,
+    providers,
+    payments: new Payments(db, providers, app.log),
+    refunds: new Refunds(db, providers, app.log),
+    payouts: new Payouts(db, providers, app.log),
+  }
+  allowShellOrigins(app)
   await app.register(helmet, {
     // the pages' content policy is the app's own (server/static.ts); the staff console sets its own
     contentSecurityPolicy: false,
@@ -132,6 +158,12 @@ export async function buildService(opts: BuildOptions): Promise<{ app: FastifyIn
   const sweep = setInterval(() => lapseUnpaid(db).catch((e: unknown) => app.log.error(e)), 60_000)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
+  if (opts.jobs) {
+    // notifications that never came, refunds and payouts whose outcome is still open
+    const jobs = setInterval(() => runJobs(svc).catch((e: unknown) => app.log.error(e)), opts.settings.jobSeconds * 1000)
+    jobs.unref()
+    app.addHook('onClose', async () => clearInterval(jobs))
+  }
   let sendApp: SendApp | undefined
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.status(404).send(envelope(0, '接口不存在', null))

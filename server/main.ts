@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildService } from './app'
 import { readSettings, type Settings } from './settings'
+import { SettingError } from './providers'
 
 /** a start that the settings forbid: printed as it stands, without a stack */
 export class StartRefused extends Error {}
@@ -31,6 +32,7 @@ export async function start(): Promise<string> {
     database: settings.databaseUrl || join(settings.dataDir, 'plakora.db'),
     seed: process.env.SEED !== '0',
     logger: process.env.LOG !== '0',
+    jobs: true,
   })
   await app.listen({ port: settings.port, host: settings.host })
   // the port actually taken: PORT=0 asks the system for a free one
@@ -42,7 +44,12 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   start().then(
     (url) => process.stdout.write(`Plakora stand-in service at ${url}\n`),
     (e: unknown) => {
-      process.stderr.write(String(e instanceof StartRefused ? e.message : e instanceof Error ? e.stack : e) + '\n')
+      if (e instanceof SettingError || e instanceof StartRefused) {
+        // a setting is missing, wrong or forbids the start: the reason alone, no stack
+        process.stderr.write(`${e.message}\n`)
+        process.exit(1)
+      }
+      process.stderr.write(String(e instanceof Error ? e.stack : e) + '\n')
       process.exit(1)
     },
   )

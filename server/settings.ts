@@ -1,8 +1,9 @@
 import { resolve } from 'node:path'
+import { readProviderSettings, type ProviderSettings } from './providers'
 
-function num(name: string, fallback: number): number {
-  const v = Number(process.env[name])
-  return Number.isFinite(v) && process.env[name] !== '' && process.env[name] !== undefined ? v : fallback
+function num(env: Record<string, string | undefined>, name: string, fallback: number): number {
+  const v = Number(env[name])
+  return Number.isFinite(v) && env[name] !== '' && env[name] !== undefined ? v : fallback
 }
 
 /** The stand-in service's settings, from the environment. */
@@ -19,8 +20,15 @@ export interface Settings {
   maxVideo: number
   /** where the built app lies; absent: the service alone */
   appDir?: string
-  /** SMS gateway address for real codes; outside sandbox mode codes go there */
-  smsGateway: string
+  /** which payment, payout, sign-in and SMS adapters serve, and their settings */
+  providers: ProviderSettings
+  /** the web app's origin, where a phone browser returns after paying; empty: the pay call's own origin */
+  webUrl: string
+  /** seconds between runs of the order query, refund and payout jobs */
+  jobSeconds: number
+  /** SMS codes per address and in all, per hour */
+  smsIpHourly: number
+  smsHourly: number
   /** share of a team member's membership price credited to the inviter */
   commissionRate: string
   /** the password of the seeded demo accounts */
@@ -54,27 +62,33 @@ function proxySetting(v: string | undefined): Settings['trustProxy'] {
 
 const origins = (v: string | undefined, fallback: string) => (v ?? fallback).split(/[\s,]+/).filter(Boolean)
 
+/** Throws SettingError (one line naming the setting) when a chosen real provider lacks one. */
 export function readSettings(env = process.env): Settings {
+  const sandbox = env.SANDBOX !== '0'
   return {
-    port: num('PORT', 8787),
+    port: num(env, 'PORT', 8787),
     host: env.HOST || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR || '.data'),
     databaseUrl: env.DATABASE_URL || '',
-    sandbox: env.SANDBOX !== '0',
-    maxImage: num('MAX_IMAGE_BYTES', 10 * 1024 * 1024),
-    maxVideo: num('MAX_VIDEO_BYTES', 60 * 1024 * 1024),
+    sandbox,
+    maxImage: num(env, 'MAX_IMAGE_BYTES', 10 * 1024 * 1024),
+    maxVideo: num(env, 'MAX_VIDEO_BYTES', 60 * 1024 * 1024),
     appDir: env.APP_DIR,
-    smsGateway: env.SMS_GATEWAY || '',
+    providers: readProviderSettings(env, sandbox),
+    webUrl: (env.WEB_URL || env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    jobSeconds: num(env, 'JOB_SECONDS', 30),
+    smsIpHourly: num(env, 'SMS_IP_HOURLY_LIMIT', 10),
+    smsHourly: num(env, 'SMS_HOURLY_LIMIT', 1000),
     commissionRate: env.COMMISSION_RATE || '0.10',
     demoPassword: env.DEMO_PASSWORD || 'plakora123',
     sandboxExplicit: env.SANDBOX === '1',
     trustProxy: proxySetting(env.TRUST_PROXY),
-    sessionIdleSeconds: num('SESSION_IDLE_DAYS', 30) * 86400,
-    sessionMaxSeconds: num('SESSION_MAX_DAYS', 180) * 86400,
+    sessionIdleSeconds: num(env, 'SESSION_IDLE_DAYS', 30) * 86400,
+    sessionMaxSeconds: num(env, 'SESSION_MAX_DAYS', 180) * 86400,
     uploadOrigin: (env.UPLOAD_ORIGIN || '').replace(/\/$/, ''),
     connectOrigins: origins(env.CSP_CONNECT_ORIGINS, 'https://apis.map.qq.com'),
     imageOrigins: origins(env.CSP_IMAGE_ORIGINS, 'https://thirdwx.qlogo.cn https://wx.qlogo.cn https://tfs.alipayobjects.com'),
     staffDemoPassword: env.STAFF_DEMO_PASSWORD || 'plakora-staff-123',
-    staffIdleSeconds: num('STAFF_IDLE_MINUTES', 12 * 60) * 60,
+    staffIdleSeconds: num(env, 'STAFF_IDLE_MINUTES', 12 * 60) * 60,
   }
 }

@@ -1,6 +1,5 @@
 import './app/app.css'
 import { boot } from './app/boot'
-import { prefetchPageGroups } from './app/pageComponents'
 import { config } from '@/base/config'
 import { installAddressBar, openInitialPage } from './navigation/addressBar'
 import { appVisibility, navigateTo } from './navigation/stack'
@@ -11,10 +10,7 @@ void createPlatform(config.platform).then((p) => {
   installPlatform(p)
   boot('#app')
   installAddressBar()
-  void openInitialPage().then(() => {
-    const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1500))
-    idle(() => void prefetchPageGroups())
-  })
+  void openInitialPage()
 })
 
 document.addEventListener('visibilitychange', () => {

@@ -75,7 +75,20 @@ export interface RigOptions {
 }
 
 /** The real app mounted through the page stack, with the phone's test double, against the stand-in in-process. */
+// Widgets the app loads on first showing: fetched once here, so that a tap in a test shows them within a flush.
+const onFirstShowing = () =>
+  Promise.all([
+    import('@/components/demand/popup.vue'),
+    import('@/components/kit/paybox.vue'),
+    import('@/components/demand/demandAmountPanel.vue'),
+    import('@/components/demand/demandCategoryPanel.vue'),
+    import('@/components/demand/demandOptions.vue'),
+    import('@/components/kit/SliderRange.vue'),
+    import('@/pages/index/parts/IdentityChooser.vue'),
+  ])
+
 export async function startApp(opts: RigOptions = {}): Promise<AppRig> {
+  await onFirstShowing()
   const service = await createTestService({ seed: opts.seed })
   const userOpts = typeof opts.signedIn === 'object' ? opts.signedIn : {}
   const user = opts.signedIn ? signIn(service.db, userOpts) : undefined

@@ -10,6 +10,7 @@ import type { Db, Store } from '../server/store'
 import { nowSec } from '../server/lib/time'
 import { hashToken, newToken, openSession } from '../server/lib/tokens'
 import { readSettings } from '../server/settings'
+import type { Providers } from '../server/providers'
 
 export interface TestService {
   svc: Service
@@ -29,11 +30,11 @@ const IDENTITIES =
   "INSERT INTO identities (id, title, sort) VALUES (1, '门店', 1), (2, '广告工厂', 2), (3, '安装师傅', 3), (4, '材料商', 4), (5, '设备商', 5) ON CONFLICT DO NOTHING"
 
 /** The service on a fresh database (demo data only when asked). */
-export async function createTestService(opts: { seed?: boolean; sandbox?: boolean; env?: Record<string, string> } = {}): Promise<TestService> {
+export async function createTestService(opts: { seed?: boolean; sandbox?: boolean; env?: Record<string, string>; providers?: Providers } = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'plakora-test-'))
   const settings = readSettings({ DATA_DIR: dataDir, SANDBOX: opts.sandbox === false ? '0' : '1', ...opts.env })
   const schema = pgUrl ? `t_${process.pid}_${randomBytes(6).toString('hex')}` : undefined
-  const { app, db, svc } = await buildService({ settings, database: pgUrl || ':memory:', schema, seed: opts.seed })
+  const { app, db, svc } = await buildService({ settings, database: pgUrl || ':memory:', schema, seed: opts.seed, providers: opts.providers })
   if (!opts.seed) await db.run(IDENTITIES)
   await app.ready()
   return {

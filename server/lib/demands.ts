@@ -7,6 +7,7 @@ import { displayTime, nowSec } from '../lib/time'
 import { CANCELLED, OPEN, UNDER_WAY, UNPAID, permit, type CallName, type DemandFacts, type Role, type State } from '../lib/demandStates'
 import { type Cooperator, type Demand, type DemandComment, type DemandTag } from '../../contract/demand'
 import { yuan } from '../../contract/money'
+import { requestRefund } from './refunds'
 
 // The demand record's rules: who may see and do what, the guarded moves, and the money a demand carries.
 /** a demand as stored */
@@ -379,9 +380,32 @@ export async function deductPoints(db: Db, d: DemandRow): Promise<void> {
   )
 }
 
+const PAID_KIND: Record<string, string> = { bail_refunded: 'bail_paid', deposit_refunded: 'deposit_paid' }
+const REFUND_REASON: Record<string, string> = { bail_refunded: '接单保证金退回', deposit_refunded: '需求定金退回' }
+
+/**
+ * A demand's money going back the way it came: the ledger row, and the refund through the provider
+ * of the payment it came with (the one named, or the person's latest payment of that money).
+ */
+export async function moneyBack(db: Db, invitationId: number, userId: number, kind: 'bail_refunded' | 'deposit_refunded', amount: number, paymentId?: number): Promise<void> {
+  if (amount <= 0) return
+  const paid =
+    paymentId ??
+    (
+      await db.get<{ payment_id: number }>(
+        'SELECT payment_id FROM invitation_money WHERE invitation_id = ? AND user_id = ? AND kind = ? AND payment_id IS NOT NULL ORDER BY id DESC LIMIT 1',
+        invitationId,
+        userId,
+        PAID_KIND[kind],
+      )
+    )?.payment_id
+  await money(db, invitationId, userId, kind, amount, paid ?? null)
+  if (paid) await requestRefund(db, { paymentId: paid, amountCents: amount, reason: REFUND_REASON[kind], kind, refId: invitationId })
+}
+
 /** the taker's paid security deposit goes back the way it came */
 export async function refundBail(db: Db, d: DemandRow): Promise<void> {
-  if (d.taker_id && d.bzj_state === 1 && d.bail_cents > 0) await money(db, d.id, d.taker_id, 'bail_refunded', d.bail_cents)
+  if (d.taker_id && d.bzj_state === 1 && d.bail_cents > 0) await moneyBack(db, d.id, d.taker_id, 'bail_refunded', d.bail_cents)
 }
 
 /**

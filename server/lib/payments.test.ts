@@ -15,7 +15,7 @@ describe('payments and the sandbox notification', () => {
       applied.push(p.ref_id)
     })
     const order = await s.svc.payments.create({ userId: uid, kind: 'test', refId: 7, amountCents: 1250, title: '测试订单', payType: 20 })
-    expect(order).toMatch(/^wx_[0-9a-f]{32}$/)
+    expect(order).toMatch(/^P[0-9a-z]{24}$/)
     const res = await s.svc.app.inject({ method: 'GET', url: '/sandbox/order?order=' + order })
     expect(res.json()).toMatchObject({ code: 1, data: { amount: '12.50', title: '测试订单', state: 'unpaid' } })
     const pay = (o: string, outcome: string) => s.post('/sandbox/pay', { order: o, outcome })

@@ -4,30 +4,11 @@ import { refuse } from '../api'
 import { type Db } from '../store'
 import { nowSec } from './time'
 import type { Settings } from '../settings'
+import { ProviderError, ProviderUnavailable, SmsRefusal, smsRefusalText, type SmsSender } from '../providers'
 
 const CODE_TTL_SEC = 5 * 60
 const RESEND_SEC = 60
 const MAX_TRIES = 5
-
-/** Where real codes go outside sandbox mode. */
-export interface SmsGateway {
-  send(mobile: string, text: string): Promise<void>
-}
-
-/** The gateway at the settings' address: a JSON POST of the number and the message. */
-export function httpGateway(address: string): SmsGateway {
-  return {
-    async send(mobile, text) {
-      const res = await fetch(address, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ mobile, text }),
-        signal: AbortSignal.timeout(10000),
-      })
-      if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`)
-    },
-  }
-}
 
 function digest(salt: string, code: string): string {
   return createHash('sha256').update(`${salt}:${code}`).digest('hex')
@@ -41,42 +22,59 @@ interface CodeRow {
   used_at: number | null
 }
 
+/** 138****8000: enough for staff to tell numbers apart, not enough to learn one from a log */
+const masked = (mobile: string) => `${mobile.slice(0, 3)}****${mobile.slice(-4)}`
+
+/** Hourly limits beside the per-number resend wait, so one address or a flood cannot run the bill up. */
+async function checkLimits(db: Db, settings: Settings, ip: string, now: number): Promise<void> {
+  const since = now - 3600
+  const count = async (sql: string, ...args: unknown[]) => ((await db.get<{ n: number }>(sql, ...args))?.n ?? 0)
+  if ((await count('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at > ?', ip, since)) >= settings.smsIpHourly) refuse('发送过于频繁，请稍后再试')
+  if ((await count('SELECT COUNT(*) AS n FROM sms_codes WHERE created_at > ?', since)) >= settings.smsHourly) refuse('短信发送繁忙，请稍后再试')
+}
+
 /**
- * Issues a six-digit code for the number and purpose and delivers it: in sandbox mode in the reply's
- * message, so a person can sign in here; otherwise only through the gateway. No log line carries a code.
- * Returns the message for the person.
+ * Issues a six-digit code for the number and purpose and delivers it through the SMS provider; the
+ * sandbox's provider sends nothing, so there the code is in the reply's message. No log line carries
+ * a code or a whole number. Returns the message for the person.
  */
-export async function sendCode(db: Db, settings: Settings, log: FastifyBaseLogger, mobile: string, event: string): Promise<string> {
+export async function sendCode(db: Db, settings: Settings, sms: SmsSender, log: FastifyBaseLogger, mobile: string, event: string, ip: string): Promise<string> {
   const now = nowSec()
   const last = (await db.get('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile)) as { created_at: number } | undefined
   if (last && now - last.created_at < RESEND_SEC) refuse(`发送过于频繁，请${RESEND_SEC - (now - last.created_at)}秒后再试`)
-  if (!settings.sandbox && !settings.smsGateway) {
-    log.error('no SMS gateway is configured')
-    refuse('短信服务暂不可用，请稍后再试')
-  }
+  await checkLimits(db, settings, ip, now)
   const code = String(randomInt(0, 1000000)).padStart(6, '0')
   const salt = randomBytes(8).toString('hex')
   const id = Number(
     await db.insert(
-      'INSERT INTO sms_codes (mobile, event, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO sms_codes (mobile, event, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
       mobile,
       event,
       `${salt}:${digest(salt, code)}`,
+      ip,
       now,
       now + CODE_TTL_SEC,
     ),
   )
-  if (settings.sandbox) {
-    // sandbox only: no SMS leaves the stand-in, so the reply is how a person learns the code
-    log.info({ event }, 'sandbox SMS code issued')
-    return `验证码已发送（沙箱：${code}）`
-  }
   try {
-    await httpGateway(settings.smsGateway).send(mobile, `【Plakora】您的验证码为${code}，${CODE_TTL_SEC / 60}分钟内有效，请勿泄露给他人。`)
+    await sms.sendCode(mobile, code)
   } catch (e) {
     await db.run('DELETE FROM sms_codes WHERE id = ?', id)
-    log.warn({ mobile, event, err: e instanceof Error ? e.message : String(e) }, 'SMS gateway failed')
-    refuse('短信发送失败，请稍后再试')
+    if (e instanceof ProviderUnavailable) refuse(e.message)
+    if (e instanceof SmsRefusal) {
+      log.warn({ event, mobile: masked(mobile), code: e.code }, 'SMS refused by the gateway')
+      refuse(smsRefusalText(e.code))
+    }
+    if (e instanceof ProviderError) {
+      log.warn({ event, mobile: masked(mobile), reason: e.message }, 'SMS gateway failed')
+      refuse('短信发送失败，请稍后再试')
+    }
+    throw e
+  }
+  if (sms.showsCodeInReply) {
+    // sandbox only: no SMS leaves the machine, so the reply is how a person learns the code
+    log.info({ event }, 'sandbox SMS code issued')
+    return `验证码已发送（沙箱：${code}）`
   }
   return '验证码已发送'
 }

@@ -51,9 +51,7 @@ ALTER TABLE invitation_complaints ADD COLUMN answered_at INTEGER;
 ALTER TABLE certifications ADD COLUMN note TEXT NOT NULL DEFAULT '';
 ALTER TABLE certifications ADD COLUMN id_imgs TEXT NOT NULL DEFAULT '';
 ALTER TABLE certifications ADD COLUMN reviewed_by INTEGER REFERENCES staff(id);
--- payout_started_at claims a withdrawal while the payout provider is asked, so it is paid once
-ALTER TABLE withdrawals ADD COLUMN payout_ref TEXT NOT NULL DEFAULT '';
-ALTER TABLE withdrawals ADD COLUMN payout_started_at INTEGER;
+-- who paid out or refused a withdrawal
 ALTER TABLE withdrawals ADD COLUMN handled_by INTEGER REFERENCES staff(id);
 ALTER TABLE shop_orders ADD COLUMN shipped_by INTEGER REFERENCES staff(id);
 ALTER TABLE sample_orders ADD COLUMN shipped_by INTEGER REFERENCES staff(id);

@@ -1,8 +1,7 @@
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestService, newUser, type TestService } from '../../test/service'
 import { hashPassword } from '../lib/passwords'
+import { startAliyunSmsFake } from '../../test/fakes/aliyunSms'
 
 let s: TestService
 beforeEach(async () => {
@@ -75,31 +74,56 @@ describe('SMS codes', () => {
     expect((await s.post('/api/user/mobileLogin', { mobile: '13900000004', captcha: reg })).msg).toBe('请先获取验证码')
   })
 
-  it('outside sandbox mode hands the code to the gateway only', async () => {
-    const got: { mobile: string; text: string }[] = []
-    const gateway: Server = createServer((req, res) => {
-      let body = ''
-      req.on('data', (d: Buffer) => (body += d.toString()))
-      req.on('end', () => {
-        got.push(JSON.parse(body))
-        res.end('{}')
-      })
+  it('outside sandbox mode sends the code through the SMS gateway only, and tells its refusals', async () => {
+    const keys = { accessKeyId: 'LTAItest', accessKeySecret: 'test-secret', signName: 'Plakora', templateCode: 'SMS_100' }
+    const gateway = await startAliyunSmsFake({ ...keys, perNumberLimit: 1 })
+    const live = await createTestService({
+      sandbox: false,
+      env: {
+        SMS: 'real',
+        ALIYUN_SMS_ACCESS_KEY_ID: keys.accessKeyId,
+        ALIYUN_SMS_ACCESS_KEY_SECRET: keys.accessKeySecret,
+        SMS_SIGN_NAME: keys.signName,
+        SMS_TEMPLATE_CODE: keys.templateCode,
+        ALIYUN_SMS_GATEWAY: gateway.url,
+      },
     })
-    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r))
-    const live = await createTestService({ sandbox: false })
-    live.svc.settings.smsGateway = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`
     try {
       const r = await live.post('/api/Sms/send', { mobile: '13900000005', event: 'register' })
       expect(r).toMatchObject({ code: 1, msg: '验证码已发送' })
-      expect(got).toHaveLength(1)
-      const code = /验证码为(\d{6})/.exec(got[0].text)![1]
-      expect(await live.post('/api/user/mobileRegister', { mobile: '13900000005', captcha: code })).toMatchObject({ code: 1, msg: '注册成功' })
+      expect(gateway.sent.map((m) => m.mobile)).toEqual(['13900000005'])
+      expect(await live.post('/api/user/mobileRegister', { mobile: '13900000005', captcha: gateway.sent[0].code })).toMatchObject({ code: 1, msg: '注册成功' })
+      // the gateway's own hourly limit: refused in the person's words, and the code never issued
+      await live.store.run('UPDATE sms_codes SET created_at = created_at - 61')
+      const refused = await live.post('/api/Sms/send', { mobile: '13900000005', event: 'mobilelogin' })
+      expect(refused.code).toBe(0)
+      expect(refused.msg).not.toBe('验证码已发送')
+      expect(await live.store.all("SELECT id FROM sms_codes WHERE event = 'mobilelogin'")).toEqual([])
       // no sandbox sign-in providers either
       expect((await live.svc.app.inject({ method: 'GET', url: '/sandbox/accounts?provider=wechat' })).statusCode).toBe(404)
-      expect((await live.post('/api/user/wxlogin', { code: 'anything' })).msg).toBe('微信登录暂未开通')
+      expect((await live.post('/api/user/wxlogin', { code: 'anything' })).msg).toBe('暂不支持微信登录')
     } finally {
       await live.close()
-      gateway.close()
+      await gateway.close()
+    }
+  })
+
+  it('limits codes per address and in all per hour, beside the per-number wait', async () => {
+    const cases: [Record<string, string>, string][] = [
+      [{ SMS_IP_HOURLY_LIMIT: '2' }, '发送过于频繁，请稍后再试'],
+      [{ SMS_HOURLY_LIMIT: '2' }, '短信发送繁忙，请稍后再试'],
+    ]
+    for (const [env, text] of cases) {
+      const limited = await createTestService({ env })
+      try {
+        for (const m of ['13900000041', '13900000042']) expect((await limited.post('/api/Sms/send', { mobile: m, event: 'register' })).code).toBe(1)
+        expect(await limited.post('/api/Sms/send', { mobile: '13900000043', event: 'register' })).toMatchObject({ code: 0, msg: text })
+        // an hour later the address may send again
+        await limited.store.run('UPDATE sms_codes SET created_at = created_at - 3601')
+        expect((await limited.post('/api/Sms/send', { mobile: '13900000043', event: 'register' })).code).toBe(1)
+      } finally {
+        await limited.close()
+      }
     }
   })
 })

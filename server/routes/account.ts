@@ -1,5 +1,6 @@
 import { handle, refuse, type Service } from '../api'
-import { hashAuthCode } from '../lib/tokens'
+import { exchangeCode } from '../lib/oauth'
+import { rememberExternal, userOfUnion } from '../lib/externalAccounts'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
 import { verifyPassword } from '../lib/passwords'
@@ -72,26 +73,15 @@ async function sessionReply(db: Db, uid: number): Promise<SignInReply> {
   }
 }
 
-/** The person behind a one-use authorisation code of the provider; only sandbox codes exist here. */
-async function redeemAuthCode(db: Db, provider: Provider, code: string): Promise<{ openid: string; nickname: string; avatar: string }> {
-  const row = (await db.get(
-    'SELECT a.openid, e.nickname, e.avatar FROM auth_codes a JOIN external_accounts e ON e.provider = a.provider AND e.openid = a.openid WHERE a.code_hash = ? AND a.provider = ? AND a.used_at IS NULL AND a.expires_at > ?',
-    hashAuthCode(code),
-    provider,
-    nowSec(),
-  )) as { openid: string; nickname: string; avatar: string } | undefined
-  if (!row) refuse('授权已失效，请重新授权')
-  await db.run('UPDATE auth_codes SET used_at = ? WHERE code_hash = ?', nowSec(), hashAuthCode(code))
-  return row
-}
-
 async function externalSignIn(svc: Service, provider: Provider, code: string): Promise<{ data: SignInReply; msg: string }> {
   const { db } = svc
-  if (!svc.settings.sandbox) refuse(`${PROVIDER_NAME[provider]}登录暂未开通`)
+  const person = await exchangeCode(svc, provider, code)
   return await db.tx(async (db) => {
-    const person = await redeemAuthCode(db, provider, code)
+    await rememberExternal(db, provider, person)
     const column = OPENID_COLUMN[provider]
-    const user = (await db.get(`SELECT * FROM users WHERE ${column} = ?`, person.openid)) as UserRow | undefined
+    const union = provider === 'wechat' ? await userOfUnion(db, person.unionid) : undefined
+    const user = ((await db.get(`SELECT * FROM users WHERE ${column} = ?`, person.openid)) ??
+      (union ? await db.get('SELECT * FROM users WHERE id = ?', union) : undefined)) as UserRow | undefined
     if (user?.deleted_at) refuse('该账号已注销')
     if (user?.mobile) return { data: await sessionReply(db, user.id), msg: '登录成功' }
     // no number yet: the binding page finishes this sign-in, for a while and for this person only
@@ -187,7 +177,7 @@ export default function register(svc: Service): void {
 
   handle(svc, '/api/Sms/send', async ({ fields, req }) => ({
     data: null,
-    msg: await sendCode(db, svc.settings, req.log, fields.mobile, fields.event),
+    msg: await sendCode(db, svc.settings, svc.providers.sms, req.log, fields.mobile, fields.event, req.ip),
   }))
 
   handle(svc, '/api/user/mobileLogin', async ({ fields, req }) => {

@@ -1,7 +1,7 @@
 import { handle, refuse, type Service } from '../api'
 import { nowSec } from '../lib/time'
 import { PROVIDER_REASONS, STORE_REASONS } from '../../contract/demand'
-import { load, allow, changed, money, refundBail } from '../lib/demands'
+import { load, allow, changed, moneyBack, refundBail } from '../lib/demands'
 
 // Ending a demand early: cancellation and complaints.
 export default function register(svc: Service): void {
@@ -28,7 +28,7 @@ export default function register(svc: Service): void {
         d.bzj_state,
       )
       if (!moved) await changed(db, 'cancelInvitation', d.id, uid)
-      await money(db, d.id, d.uid, 'deposit_refunded', d.deposit_cents)
+      await moneyBack(db, d.id, d.uid, 'deposit_refunded', d.deposit_cents)
       await refundBail(db, d)
     })
     return { data: null, msg: '取消成功' }

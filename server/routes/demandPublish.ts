@@ -1,3 +1,4 @@
+import { payerOf } from '../lib/payments'
 import { handle, refuse, type Service } from '../api'
 import { nowSec } from '../lib/time'
 import type { Payment } from '../lib/payments'
@@ -18,7 +19,7 @@ export default function register(svc: Service): void {
     await money(db, d.id, d.uid, 'deposit_paid', d.deposit_cents, p.id)
   })
 
-  handle(svc, '/api/Invitation/publish', async ({ uid, fields: f }) => {
+  handle(svc, '/api/Invitation/publish', async ({ uid, fields: f, req, settings }) => {
     const form = {
       identity: f.identity,
       identity_level: f.identity_level ?? '',
@@ -43,7 +44,7 @@ export default function register(svc: Service): void {
     const bail = cents(form.bail_price) ?? 0
     const deposit = cents(form.deposit_price) ?? 0
     const bidding = f.publish_type === 1
-    return await db.tx(async (db) => {
+    return await payments.prepared(payerOf(req, settings, f.method), db.tx(async (db) => {
       const r = await db.insert(
         `INSERT INTO invitations (uid, order_no, states, publish_type, identity, identity_level, person_num, describes, describes_img,
              describes_video, require_date, place_province, place_city, place_district, budget_cents, bail_cents, deposit_cents, u_phone,
@@ -76,7 +77,7 @@ export default function register(svc: Service): void {
       if (deposit === 0) return { data: '', msg: '发布成功' }
       const order = await payments.create({ userId: uid, kind: DEPOSIT_KIND, refId: id, amountCents: deposit, title: '需求定金', payType: f.pay_type }, db)
       return { data: order, msg: '' }
-    })
+    }))
   })
 
   handle(svc, '/api/Index/makeOffers', async () => ({

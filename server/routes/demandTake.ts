@@ -1,9 +1,10 @@
+import { payerOf } from '../lib/payments'
 import { handle, refuse, type Service } from '../api'
 import { nowSec } from '../lib/time'
 import type { Payment } from '../lib/payments'
 import { OPEN, permit, type Role } from '../lib/demandStates'
 import { cents } from '../../contract/money'
-import { BAIL_KIND, person, companyOf, standingQuote, facts, load, allow, money, becomeTaker, changed, type DemandRow } from '../lib/demands'
+import { BAIL_KIND, person, companyOf, standingQuote, facts, load, allow, money, moneyBack, becomeTaker, changed, type DemandRow } from '../lib/demands'
 
 // A provider entering a demand: quoting, withdrawing a quote, taking at a fixed price, the security deposit.
 export default function register(svc: Service): void {
@@ -23,7 +24,7 @@ export default function register(svc: Service): void {
     )
       return
     // someone else took it first, or it was cancelled meanwhile: the money goes straight back
-    await money(db, d.id, p.user_id, 'bail_refunded', paid, p.id)
+    await moneyBack(db, d.id, p.user_id, 'bail_refunded', paid, p.id)
   })
 
   async function providerEntry(name: 'quotedPrice' | 'takeInvitation', d: DemandRow, uid: number, storeText: string): Promise<void> {
@@ -53,7 +54,7 @@ export default function register(svc: Service): void {
     return { data: null, msg: '已取消报价' }
   })
 
-  handle(svc, '/api/Invitation/takeInvitation', async ({ uid, fields }) => {
+  handle(svc, '/api/Invitation/takeInvitation', async ({ uid, fields, req, settings }) => {
     const d = await load(db, fields.invitation_id)
     await providerEntry('takeInvitation', d, uid, '门店不可支付接单~')
     if (d.bail_cents > 0) {
@@ -61,19 +62,19 @@ export default function register(svc: Service): void {
         { userId: uid, kind: BAIL_KIND, refId: d.id, amountCents: d.bail_cents, title: '接单保证金', payType: fields.pay_type },
         db,
       )
-      return { data: order, msg: '' }
+      return { data: await payments.prepare(order, payerOf(req, settings, fields.method)), msg: '' }
     }
     if (!(await becomeTaker(db, d, uid, null, 1))) await changed(db, 'takeInvitation', d.id, uid)
     return { data: '', msg: '接单成功' }
   })
 
-  handle(svc, '/api/Invitation/securityDeposit', async ({ uid, fields }) => {
+  handle(svc, '/api/Invitation/securityDeposit', async ({ uid, fields, req, settings }) => {
     const d = await load(db, fields.invitation_id)
     await allow(db, 'securityDeposit', d, uid)
     const order = await payments.create(
       { userId: uid, kind: BAIL_KIND, refId: d.id, amountCents: d.bail_cents, title: '接单保证金', payType: fields.pay_type },
       db,
     )
-    return { data: order, msg: '' }
+    return { data: await payments.prepare(order, payerOf(req, settings, fields.method)), msg: '' }
   })
 }

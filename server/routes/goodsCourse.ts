@@ -1,3 +1,4 @@
+import { payerOf } from '../lib/payments'
 import { handle, refuse, type Service } from '../api'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
@@ -70,10 +71,10 @@ export default function register(svc: Service): void {
     return { data: { id: c.id, name: c.name, img: c.img, picture: pictureList(c.picture), price: yuan(c.price_cents), sales: c.sales, introduce: c.introduce } }
   })
 
-  handle(svc, '/api/Video/payVideo', async ({ uid, fields }) => {
+  handle(svc, '/api/Video/payVideo', async ({ uid, fields, req, settings }) => {
     const c = await liveCourse(fields.video_id)
     const price = c.price_cents
-    return await db.tx(async (db) => {
+    return await payments.prepared(payerOf(req, settings, fields.method), db.tx(async (db) => {
       await lockBuyer(db, uid)
       if (await db.get('SELECT 1 FROM course_orders WHERE user_id = ? AND video_id = ? AND order_status = 20', uid, c.id))
         refuse('您已购买过该课程，请在我的课程中查看')
@@ -94,7 +95,7 @@ export default function register(svc: Service): void {
         return { data: '' }
       }
       return { data: await payments.create({ userId: uid, kind: 'course', refId: orderId, amountCents: price, title: c.name, payType: fields.pay_type }, db) }
-    })
+    }))
   })
 
   handle(svc, '/api/Video/videoOrderList', async ({ uid, fields }) => {

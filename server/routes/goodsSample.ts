@@ -1,3 +1,4 @@
+import { payerOf } from '../lib/payments'
 import { handle, refuse, type Service } from '../api'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
@@ -102,12 +103,12 @@ export default function register(svc: Service): void {
     return { data: null, msg: '您的申请已收到，稍后客服人员会电话联系您' }
   })
 
-  handle(svc, '/api/Sample/paySample', async ({ uid, fields }) => {
+  handle(svc, '/api/Sample/paySample', async ({ uid, fields, req, settings }) => {
     const s = await liveSample(fields.sample_id)
     const a = await ownAddress(db, uid, fields.addressid)
     const price = s.price_cents
     await lapseUnpaid(db)
-    return await db.tx(async (db) => {
+    const r = await db.tx(async (db) => {
       await lockBuyer(db, uid)
       // One piece per buyer: a sample this buyer has paid for is not charged again.
       if (await db.get('SELECT 1 FROM sample_orders WHERE user_id = ? AND sample_id = ? AND order_status >= 20', uid, s.id))
@@ -142,6 +143,7 @@ export default function register(svc: Service): void {
       const pay = await payments.create({ userId: uid, kind: 'sample', refId: orderId, amountCents: price, title: s.name, payType: fields.pay_type }, db)
       return { data: { state: 0 as const, pay } }
     })
+    return r.data.pay ? { data: { ...r.data, pay: await payments.prepare(r.data.pay, payerOf(req, settings, fields.method)) } } : r
   })
 
   handle(svc, '/api/Sample/sampleOrderList', async ({ uid, fields }) => {

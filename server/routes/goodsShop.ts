@@ -1,3 +1,4 @@
+import { payerOf } from '../lib/payments'
 import { handle, refuse, type Service } from '../api'
 import { type Db } from '../store'
 import { cents, priced, yuan } from '../lib/money'
@@ -126,13 +127,13 @@ export default function register(svc: Service): void {
   })
 
   // The price is the shop's: the total is computed here and a different one is refused.
-  handle(svc, '/api/Shop/nowPurchase', async ({ uid, fields }) => {
+  handle(svc, '/api/Shop/nowPurchase', async ({ uid, fields, req, settings }) => {
     const g = await liveGoods(fields.goods_id)
     const total = g.price_cents * fields.num
     if (total !== cents(fields.total_price)) refuse('商品价格已变动，请重新下单')
     const a = await ownAddress(db, uid, fields.addressid)
     await lapseUnpaid(db)
-    return await db.tx(async (db) => {
+    return await payments.prepared(payerOf(req, settings, fields.method), db.tx(async (db) => {
       await lockBuyer(db, uid)
       await replaceOwnUnpaid(db, uid, g.id)
       // the limit counts what this person has bought and what is still waiting for payment
@@ -167,7 +168,7 @@ export default function register(svc: Service): void {
         ),
       )
       return { data: await payments.create({ userId: uid, kind: 'shop', refId: orderId, amountCents: total, title: g.name, payType: fields.pay_type }, db) }
-    })
+    }))
   })
 
   const ownOrder = async (uid: number, id: number) => {

@@ -239,7 +239,7 @@ describe('top placement', () => {
     const paid = await s.post('/api/Advertising/payAdvertising', form(user.token))
     expect(paid.code).toBe(1)
     const order = paid.data as string
-    expect(order).toMatch(/^ali_/)
+    expect(order).toMatch(/^P[0-9a-z]{24}$/)
     expect(await s.svc.payments.find(order)).toMatchObject({ amount_cents: 19900, user_id: user.uid, state: 'unpaid' })
     const titles = async () => ((await s.post('/api/Advertising/advertisingList')).data as { title: string }[]).map((a) => a.title)
     expect(await titles()).toEqual(['旧广告'])

@@ -1,3 +1,4 @@
+import { payerOf } from '../lib/payments'
 import type { FastifyRequest } from 'fastify'
 import { handle, refuse, type Service } from '../api'
 import { inList, type Db } from '../store'
@@ -178,7 +179,7 @@ export default function register(svc: Service): void {
 
   handle(svc, '/api/Index/popularize_rule', async () => ({ data: await setting(db, 'popularize_rule') }))
 
-  handle(svc, '/api/Advertising/payAdvertising', async ({ fields, uid }) => {
+  handle(svc, '/api/Advertising/payAdvertising', async ({ fields, uid, req, settings }) => {
     const title = fields.title.trim()
     const tel = fields.tel.trim()
     const address = fields.address.trim()
@@ -211,7 +212,7 @@ export default function register(svc: Service): void {
       { userId: uid, kind: AD_KIND, refId: Number(order), amountCents: amount, title: '推广置顶', payType: fields.pay_type },
       db,
     )
-    return { data }
+    return { data: await payments.prepare(data, payerOf(req, settings, fields.method)) }
   })
 
   // The advertisement exists from the moment its placement is paid, and leads the list from then on.

@@ -55,7 +55,7 @@ describe('membership', () => {
     ])
 
     const unpaid = (await s.post('/api/User/openVip', { token: me.token, vip_id: 1, pay_type: 30, method: 'app' })) as Env<string>
-    expect(unpaid.data).toMatch(/^ali_/)
+    expect(unpaid.data).toMatch(/^P[0-9a-z]{24}$/)
     expect(await info(me)).toMatchObject({ dqsf: '', vip_money: '0.00' })
 
     const order = await buy(me, 5)

@@ -104,6 +104,7 @@ export default function register(svc: Service): void {
     const amount = cents(fields.cashmoney) ?? 0
     if (amount <= 0) refuse('提现金额不能为0')
     const channel = CHANNEL_NAMES[fields.type]
+    if (!(await svc.payouts.reachable(uid, fields.type))) refuse('请先使用微信登录或绑定微信')
     await db.tx(async (db) => {
       // one withdrawal at a time per person, so the balance it is checked against is the one it leaves
       await lockBuyer(db, uid)

@@ -8,7 +8,8 @@ import { displayTime, nowSec } from '../lib/time'
 import type { Settings } from '../settings'
 import { paginate } from '../lib/paging'
 import { endSessions, hashToken } from '../lib/tokens'
-import { hashAuthCode } from '../lib/tokens'
+import { exchangeCode } from '../lib/oauth'
+import { rememberExternal } from '../lib/externalAccounts'
 import { balanceOf } from '../lib/wallet'
 import { OPEN, UNDER_WAY, AWAITING_ASSESSMENT } from '../lib/demandStates'
 import { AWAITING_PAYMENT, lapseUnpaid, lockBuyer, UNPAID_TTL_SEC } from '../lib/orders'
@@ -89,18 +90,6 @@ function selectedLevels(text: string): { group: number; level: number }[] | null
     }
   }
   return out
-}
-
-/** a one-use WeChat authorisation code of the sandbox: its open id, once */
-async function takeWechatCode(db: Db, code: string): Promise<string | null> {
-  const row = (await db.get(
-    "SELECT code_hash, openid FROM auth_codes WHERE code_hash = ? AND provider = 'wechat' AND used_at IS NULL AND expires_at > ?",
-    hashAuthCode(code),
-    nowSec(),
-  )) as { code_hash: string; openid: string } | undefined
-  if (!row) return null
-  await db.run('UPDATE auth_codes SET used_at = ? WHERE code_hash = ?', nowSec(), row.code_hash)
-  return row.openid
 }
 
 /** uploaded files of the account's personal pictures, removed from disk and from the uploads record */
@@ -326,11 +315,10 @@ export default function register(svc: Service): void {
     return { data: null, msg: '修改成功' }
   })
 
-  handle(svc, '/api/user/bindingWeChat', async ({ uid, settings, fields }) => {
-    // only the sandbox's WeChat accounts can be told apart here: a real code needs WeChat's own exchange
-    if (!settings.sandbox) refuse('暂不支持绑定微信')
-    const openid = await takeWechatCode(db, fields.code)
-    if (!openid) refuse('微信授权已失效，请重试')
+  handle(svc, '/api/user/bindingWeChat', async ({ uid, fields }) => {
+    const person = await exchangeCode(svc, 'wechat', fields.code, '微信授权已失效，请重试')
+    const openid = person.openid
+    await rememberExternal(db, 'wechat', person)
     if (await db.get('SELECT 1 FROM users WHERE gzhopenid = ? AND id <> ?', openid, uid)) refuse('该微信已绑定其他账号')
     await db.run('UPDATE users SET gzhopenid = ? WHERE id = ?', openid, uid)
     return { data: null, msg: '绑定成功' }

@@ -1,6 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Service } from '../api'
-import { noPayouts, sandboxPayouts, type Payouts } from './payouts'
 import type { StaffService } from './route'
 import { sweepStaffSessions } from './session'
 import answers from './routes/answers'
@@ -39,15 +37,11 @@ function staffHeaders(req: FastifyRequest, reply: FastifyReply, done: () => void
   done()
 }
 
-/**
- * The staff console's calls under /staff/api, in every mode. `payouts` is the payout provider's
- * adapter; without one, sandbox mode pays at once and live mode refuses to mark anything paid.
- */
-export async function registerStaff(base: Service, payouts?: Payouts): Promise<void> {
-  const svc: StaffService = { ...base, payouts: payouts ?? (base.settings.sandbox ? sandboxPayouts : noPayouts) }
-  base.app.addHook('onRequest', staffHeaders)
+/** The staff console's calls under /staff/api, in every mode; withdrawals are paid out through `svc.payouts`. */
+export async function registerStaff(svc: StaffService): Promise<void> {
+  svc.app.addHook('onRequest', staffHeaders)
   for (const register of [session, shipping, answers, certifications, withdrawals, complaints, records, audit]) register(svc)
-  const sweep = setInterval(() => void sweepStaffSessions(base.db, base.settings).catch(() => {}), 3600 * 1000)
+  const sweep = setInterval(() => void sweepStaffSessions(svc.db, svc.settings).catch(() => {}), 3600 * 1000)
   sweep.unref()
-  base.app.addHook('onClose', async () => clearInterval(sweep))
+  svc.app.addHook('onClose', async () => clearInterval(sweep))
 }

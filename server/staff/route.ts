@@ -5,11 +5,9 @@ import { envelope, Refusal, type Service } from '../api'
 import type { Db } from '../store'
 import { writeAudit, type AuditEntry } from './audit'
 import { csrfMatches, sessionOf, type StaffSession } from './session'
-import type { Payouts } from './payouts'
 
-export interface StaffService extends Service {
-  payouts: Payouts
-}
+/** what the staff console's routes receive: the service itself, payouts included */
+export type StaffService = Service
 
 export interface StaffCtx<U extends StaffUrl> {
   db: Db

@@ -1,12 +1,5 @@
-import Fastify from 'fastify'
-import formbody from '@fastify/formbody'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Payments } from '../lib/payments'
-import { readSettings } from '../settings'
-import { openDb } from '../store'
-import { registerStaff } from '.'
-import type { PayoutRequest, Payouts } from './payouts'
-import { finishPayout, payoutNo, releasePayout, withdrawalOfPayout } from '../lib/withdrawals'
+import { createProviders, readProviderSettings, type PayoutInput, type PayoutProvider } from '../providers'
 import { mayDo, STAFF_ROLES, staffCalls, type StaffUrl } from '../../contract/staff'
 import { createTestService, type TestService } from '../../test/service'
 import { addStaff, pendingRecords, STAFF_PASSWORD, staffClient, staffRequest, type StaffClient } from '../../test/fixtures/staffService'
@@ -70,7 +63,7 @@ describe('staff console calls', () => {
     const order = await ts.store.get('SELECT order_status, logistics_number FROM shop_orders WHERE id = ?', rec.order)
     expect(order).toEqual({ order_status: 30, logistics_number: 'SF123' })
     const paid = (await cash.call('/staff/api/Withdrawal/list', { mobile: rec.mobile })).data as { data: { state: string; payout_ref: string }[] }
-    expect(paid.data[0]).toMatchObject({ state: 'paid', payout_ref: `SANDBOX-${rec.withdrawal}` })
+    expect(paid.data[0]).toMatchObject({ state: 'paid', payout_ref: expect.stringMatching(/^sandbox_W/) })
     // a paid withdrawal cannot be refused afterwards
     expect((await cash.call('/staff/api/Withdrawal/refuse', { id: rec.withdrawal, reason: '信息有误' })).msg).toBe(GONE)
   })
@@ -148,7 +141,7 @@ describe('staff sign-in and sessions', () => {
       const cash = await staffClient(live, 'finance')
       const rec = await pendingRecords(live.store)
       expect((await cash.call('/staff/api/Withdrawal/pay', { id: rec.withdrawal })).msg).toBe('打款通道尚未接入，暂不能打款')
-      expect(await live.store.get('SELECT state, payout_started_at FROM withdrawals WHERE id = ?', rec.withdrawal)).toEqual({ state: 'pending', payout_started_at: null })
+      expect(await live.store.get('SELECT state, payout_state FROM withdrawals WHERE id = ?', rec.withdrawal)).toEqual({ state: 'pending', payout_state: null })
     } finally {
       await live.close()
     }
@@ -156,54 +149,53 @@ describe('staff sign-in and sessions', () => {
 })
 
 describe('payouts through the provider adapter', () => {
-  /** the staff calls alone, over a given adapter */
-  async function withAdapter(payouts: Payouts): Promise<TestService> {
-    const app = Fastify()
-    await app.register(formbody)
-    const db = await openDb(':memory:')
-    await db.run("INSERT INTO identities (id, title, sort) VALUES (1, '门店', 1), (2, '广告工厂', 2)")
-    await registerStaff({ app, db, settings: readSettings({ SANDBOX: '0' }), payments: new Payments(db) }, payouts)
-    return { svc: { app }, store: db, close: () => app.close().then(() => db.close()) } as unknown as TestService
+  /** the service outside sandbox mode with a WeChat payout adapter of the test's making */
+  async function withAdapter(transfer: PayoutProvider['transfer']): Promise<TestService> {
+    const off = createProviders(readProviderSettings({}, false), { redeemSandboxCode: async () => null })
+    const wechat: PayoutProvider = { channel: 'wechat', mode: 'real', transfer, queryPayout: async () => ({ status: 'pending', providerId: 'PROVIDER-1' }) }
+    return createTestService({ sandbox: false, providers: { ...off, payouts: { ...off.payouts, wechat } } })
   }
 
-  it.each([
-    ['a refusal releases the withdrawal for another try', async () => ({ status: 'refused' as const, msg: '收款账户未实名' }), '收款账户未实名', false],
-    ['an unknown outcome keeps it claimed: neither paid again nor refused', async () => Promise.reject(new Error('timed out')), '打款结果未确认，请稍后核对该笔提现', true],
-  ])('%s', async (_name, transfer, msg, paying) => {
-    const ts = await withAdapter({ transfer })
+  async function payable(ts: TestService) {
+    const rec = await pendingRecords(ts.store)
+    await ts.store.run("UPDATE users SET gzhopenid = 'o-payee' WHERE id = ?", rec.uid)
+    return rec
+  }
+
+  const wallet = async (ts: TestService, uid: number) =>
+    (await ts.store.get<{ n: number }>('SELECT COALESCE(SUM(amount_cents), 0) AS n FROM wallet_ledger WHERE user_id = ?', uid))!.n
+
+  it('a payout the provider fails is refused with its reason, and the money returns to the wallet once', async () => {
+    const ts = await withAdapter(async () => ({ status: 'failed', reason: '收款账户未实名' }))
     try {
       const cash = await staffClient(ts, 'finance')
-      const rec = await pendingRecords(ts.store)
-      expect((await cash.call('/staff/api/Withdrawal/pay', { id: rec.withdrawal })).msg).toBe(msg)
-      const list = (await cash.call('/staff/api/Withdrawal/list', { mobile: rec.mobile })).data as { data: { state: string; paying: boolean }[] }
-      expect(list.data[0]).toMatchObject({ state: 'pending', paying })
-      const refuse = await cash.call('/staff/api/Withdrawal/refuse', { id: rec.withdrawal, reason: '核对中' })
-      expect(refuse.code).toBe(paying ? 0 : 1)
+      const rec = await payable(ts)
+      const before = await wallet(ts, rec.uid)
+      expect((await cash.call('/staff/api/Withdrawal/pay', { id: rec.withdrawal })).msg).toBe('打款失败：收款账户未实名，金额已退回用户佣金')
+      expect(await wallet(ts, rec.uid)).toBe(before + 12850)
+      expect((await cash.call('/staff/api/Withdrawal/pay', { id: rec.withdrawal })).msg).toBe(GONE)
+      expect((await cash.call('/staff/api/Withdrawal/refuse', { id: rec.withdrawal, reason: '核对中' })).msg).toBe(GONE)
+      expect(await wallet(ts, rec.uid)).toBe(before + 12850)
     } finally {
       await ts.close()
     }
   })
 
-  it('keeps a payout the provider finishes later claimed, and settles it once by its payout number', async () => {
-    const asked: PayoutRequest[] = []
-    const ts = await withAdapter({
-      async transfer(req) {
-        asked.push(req)
-        return { status: 'pending', ref: 'PROVIDER-1' }
-      },
+  it('keeps a payout the provider finishes later claimed: neither paid again nor refused', async () => {
+    const asked: PayoutInput[] = []
+    const ts = await withAdapter(async (input) => {
+      asked.push(input)
+      return { status: 'pending', providerId: 'PROVIDER-1' }
     })
     try {
       const cash = await staffClient(ts, 'finance')
-      const rec = await pendingRecords(ts.store)
+      const rec = await payable(ts)
       const r = await cash.call('/staff/api/Withdrawal/pay', { id: rec.withdrawal })
       expect(r).toMatchObject({ code: 1, data: { state: 'pending', paying: true, payout_ref: 'PROVIDER-1' } })
-      expect(asked).toMatchObject([{ id: rec.withdrawal, payout_no: payoutNo(rec.withdrawal), user_id: rec.uid, amount_cents: 12850, account_name: '张三' }])
+      expect(asked).toMatchObject([{ payee: { channel: 'wechat', openid: 'o-payee', name: '张三' }, amountCents: 12850 }])
+      expect((await cash.call('/staff/api/Withdrawal/pay', { id: rec.withdrawal })).msg).toBe(GONE)
       expect((await cash.call('/staff/api/Withdrawal/refuse', { id: rec.withdrawal, reason: '核对中' })).msg).toBe(GONE)
-      // the provider's notification names the payout number
-      const id = withdrawalOfPayout(asked[0].payout_no)!
-      expect(await Promise.all([finishPayout(ts.store, id, 'PROVIDER-1'), finishPayout(ts.store, id, 'PROVIDER-1')])).toEqual([true, false])
-      expect(await releasePayout(ts.store, id)).toBe(false)
-      expect(await ts.store.get('SELECT state, payout_ref FROM withdrawals WHERE id = ?', id)).toEqual({ state: 'paid', payout_ref: 'PROVIDER-1' })
+      expect(asked).toHaveLength(1)
     } finally {
       await ts.close()
     }

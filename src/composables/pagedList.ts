@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { ref, shallowRef, type Ref } from 'vue'
 import type { ApiUrl, Envelope, FieldsOf, ReplyOfUrl } from '@contract'
 import { common } from '@/utils/common'
 import { request } from '@/api/request'
@@ -41,7 +41,8 @@ export function usePagedList<U extends ApiUrl, const F extends Omit<FieldsOf<U>,
   opts: PagedListOptions<U, F, T>,
 ): PagedList<T> {
   const page = ref(1)
-  const list = ref([]) as Ref<T[]>
+  // rows are shown, never edited in place: a shallow list lets an append add its rows without re-proxying the others
+  const list = shallowRef([]) as Ref<T[]>
   const finish = ref(false)
   const empty = ref(false)
   const source = opts.source ?? (pageItems as (data: ReplyOfUrl<U>) => T[] | undefined)
@@ -70,7 +71,7 @@ export function usePagedList<U extends ApiUrl, const F extends Omit<FieldsOf<U>,
     }
     const raw = source(env.data)
     const items = Array.isArray(raw) ? raw : []
-    list.value = p === 1 ? items : [...list.value, ...items]
+    list.value = p === 1 ? items : list.value.concat(items)
     page.value = p
     empty.value = list.value.length === 0
     finish.value = items.length === 0 && p !== 1

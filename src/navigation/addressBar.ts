@@ -1,6 +1,6 @@
 import { ENTRY_PAGE, pageMeta } from '@/base/pages'
 import { platform } from '@/platform'
-import { buildUrl, navigateBack, navigateTo, navState, onStackChange, parseUrl, switchTab, top } from './stack'
+import { buildUrl, depth, navigateBack, onStackChange, openAbove, parseUrl, switchTab, top } from './stack'
 
 // The address bar mirrors the top page. History holds at most two entries of ours: the base and,
 // while pages stand above the root, one guard; the browser's back button pops the guard.
@@ -12,10 +12,10 @@ function topUrl(): string {
 }
 
 function sync(): void {
-  const depth = navState.stack.length
+  const pages = depth()
   const guarded = (history.state as { plakora?: string } | null)?.plakora === 'guard'
-  if (depth > 1 && !guarded) history.pushState({ plakora: 'guard' }, '', topUrl())
-  else if (depth <= 1 && guarded) {
+  if (pages > 1 && !guarded) history.pushState({ plakora: 'guard' }, '', topUrl())
+  else if (pages <= 1 && guarded) {
     ignorePop++
     history.back()
   } else history.replaceState({ plakora: guarded ? 'guard' : 'base' }, '', topUrl())
@@ -27,11 +27,11 @@ function onPop(): void {
     history.replaceState({ plakora: 'base' }, '', topUrl())
     return
   }
-  if (navState.stack.length > 1) void navigateBack()
+  if (depth() > 1) void navigateBack()
   else history.replaceState({ plakora: 'base' }, '', topUrl())
 }
 
-/** Opens the page of the address the app was loaded with, the home tab beneath a non-tab page. */
+/** Opens the page of the address the app was loaded with; beneath a non-tab page the home tab, built only on the way back. */
 export async function openInitialPage(): Promise<void> {
   const { path, query } = parseUrl(location.pathname.replace(/^\/index\.html$/, '/') + location.search)
   const meta = pageMeta(path)
@@ -40,9 +40,8 @@ export async function openInitialPage(): Promise<void> {
     await switchTab('/' + path)
     return
   }
-  await switchTab('/' + ENTRY_PAGE)
-  if (meta) await navigateTo(buildUrl(path, query))
-  else if (path) platform.ui.toast('页面不存在')
+  if (!meta || !(await openAbove(buildUrl(path, query), '/' + ENTRY_PAGE))) await switchTab('/' + ENTRY_PAGE)
+  if (!meta && path) platform.ui.toast('页面不存在')
 }
 
 export function installAddressBar(): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flush, startApp, type AppRig } from '../../test/rig'
-import { getCurrentPages, navigateBack, navigateTo, reLaunch, redirectTo, switchTab } from './stack'
+import { getCurrentPages, navState, navigateBack, navigateTo, openAbove, reLaunch, redirectTo, switchTab } from './stack'
 
 let rig: AppRig
 beforeEach(async () => {
@@ -95,5 +95,33 @@ describe('the page stack', () => {
     await flush()
     expect(rig.double.logs.slice(before)).toEqual([])
     expect(reached).toEqual([])
+  })
+
+  it('keeps room for the tab bar beneath a tab page, by the bottom inset', async () => {
+    rig.unmount()
+    rig = await startApp({ signedIn: true, info: { safeBottom: 34 } })
+    await navigateTo('/package_home/addr/addr')
+    await flush()
+    const room = (path: string) => document.querySelector<HTMLElement>(`[data-page="${path}"] .page__body`)!.style.paddingBottom
+    expect(room('pages/index/index')).toBe('calc(var(--rpx) * 110 + 34px)')
+    expect(room('package_home/addr/addr')).toBe('')
+  })
+
+  it('opens an addressed page alone and builds the tab beneath only on the way back', async () => {
+    await reLaunch('/package_home/addr/addr')
+    await openAbove('/package_home/addr/add', '/pages/index/index')
+    await navigateTo('/package_home/addr/addr')
+    await flush()
+    expect(paths()).toEqual(['package_home/addr/add', 'package_home/addr/addr'])
+    expect([...navState.tabs.keys()]).toEqual([])
+    expect(document.querySelector('[data-page="pages/index/index"]')).toBeNull()
+    await navigateBack()
+    expect(paths()).toEqual(['package_home/addr/add'])
+    await navigateBack()
+    await flush()
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(document.querySelector('[data-page="pages/index/index"]')).not.toBeNull()
+    await navigateBack()
+    expect(paths()).toEqual(['pages/index/index'])
   })
 })

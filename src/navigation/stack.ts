@@ -50,7 +50,18 @@ const stack = reactive<PageInstance[]>([])
 /** whether the latest change animates (push and pop do; tab switch and relaunch do not) */
 export const motion = ref<'push' | 'pop' | 'none'>('none')
 
+/**
+ * The tab that stands beneath a page opened by address (a deep link or a reload) without being built:
+ * it is created only when the person goes back to it.
+ */
+export const pendingRoot = ref<string | null>(null)
+
 export const navState = { tabs, stack }
+
+/** How many pages the person can go back through, the pending tab beneath included. */
+export function depth(): number {
+  return stack.length + (pendingRoot.value ? 1 : 0)
+}
 
 /** The start-up hands over how paths become components. */
 export function installPages(r: Resolver): void {
@@ -181,7 +192,11 @@ async function doRedirectTo(url: string): Promise<boolean> {
 export function navigateBack(delta = 1): Promise<void> {
   return serial(() => doNavigateBack(delta))
 }
-function doNavigateBack(delta: number): void {
+async function doNavigateBack(delta: number): Promise<void> {
+  if (pendingRoot.value && stack.length - Math.max(1, delta) < 1) {
+    await doSwitchTab(pendingRoot.value)
+    return
+  }
   if (stack.length <= 1) return
   const keep = Math.max(0, stack.length - 1 - Math.max(1, delta))
   motion.value = 'pop'
@@ -208,6 +223,7 @@ async function doSwitchTab(url: string): Promise<boolean> {
     tabs.set(path, tab)
   }
   const current = top()
+  pendingRoot.value = null
   motion.value = 'none'
   unloadAbove(0)
   const root = stack[0]
@@ -235,6 +251,7 @@ async function doReLaunch(url: string): Promise<boolean> {
     return false
   }
   motion.value = 'none'
+  pendingRoot.value = null
   unloadAbove(-1)
   for (const t of tabs.values()) if (!stack.includes(t)) fire(t, 'unload')
   tabs.clear()
@@ -242,6 +259,21 @@ async function doReLaunch(url: string): Promise<boolean> {
   stack.push(page!)
   afterChange('reset')
   return true
+}
+
+/**
+ * Opens a page as the only built one, with a tab beneath it that is created only when the person goes
+ * back to it: what an address pointing at a page inside the app opens.
+ */
+export function openAbove(url: string, tab: string): Promise<boolean> {
+  return serial(async () => {
+    const ok = await doReLaunch(url)
+    if (ok) {
+      pendingRoot.value = tab
+      afterChange('reset')
+    }
+    return ok
+  })
 }
 
 /** The live pages, bottom to top. */
@@ -284,6 +316,7 @@ export function stopPullDownRefresh(): void {
 export function resetNavigation(): void {
   stack.splice(0)
   tabs.clear()
+  pendingRoot.value = null
   queue = Promise.resolve()
   listeners.splice(0)
 }

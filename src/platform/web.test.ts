@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createWebPlatform } from './web'
 
@@ -64,6 +64,8 @@ describe('web openBrowser', () => {
 })
 
 describe('web toasts', () => {
+  // the toast kit loads on the first toast; fetched here once so that a toast shows within two frames
+  beforeAll(() => Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]))
   // a closing toast hides once its leave transition has run: two animation frames
   const settle = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))).then(nextTick)
   const shownToast = (text: string) =>

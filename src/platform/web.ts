@@ -7,7 +7,6 @@ import { createWebStorage } from './web/storage'
 import { createWebUi } from './web/ui'
 import { log, readSystemInfo } from './web/system'
 import { geoPermission, geoPosition, mapPlaceSearch, mapReverseGeocode, requestGeoPermission } from './web/location'
-import { compressImage, offerDownload, pickFiles, saveImage, videoSeconds } from './web/media'
 import { inWechatBrowser, leaveToAuthorizeWechat, leaveToPay, payRedirect, readReturns } from './web/redirect'
 import { alipayReturnArgs } from './launchArgs'
 
@@ -48,6 +47,9 @@ async function copyText(text: string): Promise<void> {
   if (!copied) throw new Error('copy refused')
 }
 
+/** picking, shrinking and saving media loads on first use, not with the first screen */
+const mediaKit = () => import('./web/media')
+
 export function createWebPlatform(): Platform {
   const ui = createWebUi()
   let info: SystemInfo | undefined
@@ -56,6 +58,7 @@ export function createWebPlatform(): Platform {
   let { payment: payReturn, wechatCode: wechatReturn } = readReturns()
 
   const images = async (count: number): Promise<PickedFile[]> => {
+    const { compressImage, pickFiles } = await mediaKit()
     const files = await pickFiles('image/*', count > 1)
     return Promise.all(files.slice(0, Math.max(1, count)).map(compressImage))
   }
@@ -129,10 +132,11 @@ export function createWebPlatform(): Platform {
     media: {
       chooseImages: images,
       async chooseVideo() {
-        const files = await pickFiles('video/*', false)
+        const files = await (await mediaKit()).pickFiles('video/*', false)
         return files.slice(0, 1).map((f) => ({ name: f.name, blob: f }))
       },
       async chooseMedia(count, maxSeconds) {
+        const { pickFiles, videoSeconds } = await mediaKit()
         const files = (await pickFiles('video/*', count > 1)).slice(0, Math.max(1, count))
         const seconds = await Promise.all(files.map(videoSeconds))
         // an unreadable duration is left for the server to judge
@@ -140,7 +144,7 @@ export function createWebPlatform(): Platform {
         if (fits.length < files.length) ui.toast(`视频时长不能超过${maxSeconds}秒`)
         return fits.map((f) => ({ name: f.name, blob: f }))
       },
-      saveImage,
+      saveImage: (url) => mediaKit().then((m) => m.saveImage(url)),
     },
     clipboard: copyText,
     dial(phone) {
@@ -167,6 +171,7 @@ export function createWebPlatform(): Platform {
       return true
     },
     async installPackage(file) {
+      const { offerDownload } = await mediaKit()
       const href = URL.createObjectURL(file)
       offerDownload(href, `${config.displayName}.apk`)
       setTimeout(() => URL.revokeObjectURL(href), 60000)

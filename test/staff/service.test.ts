@@ -81,9 +81,9 @@ describe('the console on the real service', () => {
     await w.find('.van-dialog__confirm').trigger('click')
     await until(w, () => !w.find(`tr[data-id="${rec.withdrawal}"]`).exists())
     expect(w.find(`tr[data-id="${rec.withdrawal}"]`).exists()).toBe(false)
-    expect(await ts.store.get('SELECT state, payout_ref FROM withdrawals WHERE id = ?', rec.withdrawal)).toEqual({
+    expect(await ts.store.get('SELECT state, provider_id AS payout_ref FROM withdrawals WHERE id = ?', rec.withdrawal)).toEqual({
       state: 'paid',
-      payout_ref: `SANDBOX-${rec.withdrawal}`,
+      payout_ref: expect.stringMatching(/^sandbox_W/),
     })
 
     window.location.hash = '#/audit'

@@ -1,24 +1,23 @@
-import type { FastifyRequest } from 'fastify'
 import type { WithdrawalRow } from '../../../contract/staff'
 import { refuse } from '../../api'
 import { paginate } from '../../lib/paging'
 import type { Db } from '../../store'
 import { yuan } from '../../lib/money'
-import { claimPayout, finishPayout, notePayoutRef, payoutNo, refuseWithdrawal, releasePayout } from '../../lib/withdrawals'
 import { whereOf, mobileFilter } from '../rows'
 import { GONE, staffRoute, type StaffService } from '../route'
 
 const PER_PAGE = 20
 
-const SELECT = `SELECT w.id, w.user_id, u.mobile AS user_mobile, w.amount_cents, w.type, w.account_name, w.account_tel, w.state, w.reason, w.payout_ref,
-  w.payout_started_at, w.created_at, w.handled_at FROM withdrawals w JOIN users u ON u.id = w.user_id`
+const SELECT = `SELECT w.id, w.user_id, u.mobile AS user_mobile, w.amount_cents, w.type, w.account_name, w.account_tel, w.state, w.reason,
+  COALESCE(w.provider_id, '') AS payout_ref, w.payout_state, w.created_at, w.handled_at FROM withdrawals w JOIN users u ON u.id = w.user_id`
 
-type Raw = Omit<WithdrawalRow, 'amount'> & { amount_cents: number; user_id: number; payout_started_at: number | null }
+type Raw = Omit<WithdrawalRow, 'amount' | 'paying'> & { amount_cents: number; user_id: number; payout_state: string | null }
 
-const row = ({ user_id: _u, payout_started_at, amount_cents, ...r }: Raw): WithdrawalRow => ({
+const row = ({ user_id: _u, payout_state, amount_cents, ...r }: Raw): WithdrawalRow => ({
   ...r,
   amount: yuan(amount_cents),
-  paying: r.state === 'pending' && payout_started_at !== null,
+  // the provider has it (or its answer never came): nobody pays or refuses it until that settles
+  paying: r.state === 'pending' && (payout_state === 'sending' || payout_state === 'pending'),
 })
 
 const read = async (db: Db, id: number, lock = false) => db.get<Raw>(`${SELECT} WHERE w.id = ?${lock ? ' FOR UPDATE' : ''}`, id)
@@ -43,29 +42,24 @@ export default function register(svc: StaffService): void {
   })
 
   /**
-   * Paid once: the withdrawal is claimed in one transaction, the provider is asked outside it with
-   * the withdrawal's payout number as its idempotency key, and the outcome is written in another.
-   * A provider's refusal releases the claim; a payout still on its way or of unknown outcome keeps it
-   * until the provider's notification or a query settles it.
+   * Paid once, through the payout provider (server/lib/payouts.ts): the approval claims the
+   * withdrawal, the provider is asked with its payout number, and the outcome is recorded. A payout
+   * the provider fails gives the money back; one still on its way stays claimed until it settles.
    */
-  staffRoute(svc, '/staff/api/Withdrawal/pay', async ({ db, fields, who, req, audit }) => {
-    const before = await db.tx(async (t) => {
-      const w = await read(t, fields.id, true)
-      if (!w || w.state !== 'pending' || w.payout_started_at !== null || !(await claimPayout(t, fields.id, who!.id))) refuse(GONE)
-      return w!
-    })
-    const result = await transfer(svc, req, before)
-    if (result.status === 'refused') {
-      await releasePayout(db, fields.id)
-      refuse(result.msg)
-    }
-    return db.tx(async (t) => {
-      if (result.status === 'paid') await finishPayout(t, fields.id, result.ref)
-      else await notePayoutRef(t, fields.id, result.ref)
+  staffRoute(svc, '/staff/api/Withdrawal/pay', async ({ db, fields, who, audit }) => {
+    const before = await read(db, fields.id)
+    if (!before || before.state !== 'pending') refuse(GONE)
+    if (!svc.payouts.available(before!.type)) refuse('打款通道尚未接入，暂不能打款')
+    const outcome = await svc.payouts.approve(fields.id)
+    if (outcome === 'gone') refuse(GONE)
+    const after = await db.tx(async (t) => {
+      await t.run('UPDATE withdrawals SET handled_by = ? WHERE id = ?', who!.id, fields.id)
       const after = (await read(t, fields.id))!
-      await audit(t, { target: `withdrawal:${fields.id}`, before: row(before), after: row(after) })
-      return row(after)
+      await audit(t, { target: `withdrawal:${fields.id}`, before: row(before!), after: row(after) })
+      return after
     })
+    if (outcome === 'failed') refuse(`打款失败：${after.reason}，金额已退回用户佣金`)
+    return row(after)
   })
 
   /** Refused once, and the money goes back to the wallet with a ledger row of its own. */
@@ -74,28 +68,11 @@ export default function register(svc: StaffService): void {
       const reason = fields.reason.trim()
       if (!reason) refuse('请填写拒绝原因')
       const w = await read(t, fields.id, true)
-      if (!w || !(await refuseWithdrawal(t, fields.id, reason, who!.id))) refuse(GONE)
+      if (!w || !(await svc.payouts.refuse(fields.id, reason, t))) refuse(GONE)
+      await t.run('UPDATE withdrawals SET handled_by = ? WHERE id = ?', who!.id, fields.id)
       const after = (await read(t, fields.id))!
       await audit(t, { target: `withdrawal:${fields.id}`, before: row(w!), after: row(after) })
       return row(after)
     }),
   )
-}
-
-async function transfer(svc: StaffService, req: FastifyRequest, w: Raw) {
-  try {
-    return await svc.payouts.transfer({
-      id: w.id,
-      payout_no: payoutNo(w.id),
-      user_id: w.user_id,
-      channel: w.type,
-      account_name: w.account_name,
-      account_tel: w.account_tel,
-      amount_cents: w.amount_cents,
-    })
-  } catch (e) {
-    // the provider may have paid: the claim stays, so nobody pays it again before it is checked
-    req.log.error(e)
-    return refuse('打款结果未确认，请稍后核对该笔提现')
-  }
 }

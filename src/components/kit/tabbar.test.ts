@@ -32,10 +32,9 @@ describe('tabbar', () => {
     expect(switchTab).not.toHaveBeenCalled()
   })
 
-  it('rises by the bottom inset, and so does its spacer', () => {
+  it('rises by the bottom inset', () => {
     useStore().setBottom({ num: 34 })
     const w = mount(tabbar)
     expect(w.find('.tabbar').attributes('style')).toContain('padding-bottom: 34px')
-    expect(w.find('.tabbar-spacer').attributes('style')).toContain('padding-bottom: 34px')
   })
 })

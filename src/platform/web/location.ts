@@ -1,4 +1,3 @@
-import gcoord from 'gcoord'
 import { config } from '@/base/config'
 import type { Geocoded, PermissionState, PickedPlace, Position } from '../types'
 import { getJson } from './http'
@@ -46,7 +45,8 @@ export async function requestGeoPermission(): Promise<PermissionState> {
 
 /** the browser's WGS-84 fix as GCJ-02, the datum Chinese map services use */
 export async function geoPosition(): Promise<Position> {
-  const c = await currentPosition()
+  // the datum converter loads with the first fix, not with the first screen
+  const [c, { default: gcoord }] = await Promise.all([currentPosition(), import('gcoord')])
   const [longitude, latitude] = gcoord.transform([c.longitude, c.latitude], gcoord.WGS84, gcoord.GCJ02)
   return { latitude, longitude }
 }

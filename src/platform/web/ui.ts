@@ -1,7 +1,4 @@
-import { allowMultipleToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast, type ToastType, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
+import type { ToastType, ToastWrapperInstance } from 'vant'
 import { config } from '@/base/config'
 import { navSpinner } from '../navSpinner'
 import type { Platform, ToastIcon } from '../types'
@@ -10,17 +7,82 @@ const TOAST_TYPES: Record<ToastIcon, ToastType> = { none: 'text', success: 'succ
 
 type ModalOptions = Parameters<Platform['ui']['modal']>[0]
 
+/** the toast, the dialog and the picture viewer load on first use, not with the first screen */
+const toasts = () =>
+  Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => {
+    // separate instances: a message shown while another closes must stay
+    m.allowMultipleToast()
+    return m
+  })
+const dialogs = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
+const viewer = () => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m)
+
+/**
+ * The modal loading indicator: one element for the whole run, made on first use and shown or hidden by
+ * a class, so that a list load neither mounts anything nor lays out the pages beneath. While shown, its
+ * transparent cover takes every touch, as a modal indicator must.
+ */
+function loadingIndicator() {
+  let root: HTMLElement | undefined
+  let label: HTMLElement | undefined
+  const make = () => {
+    root = document.createElement('div')
+    root.className = 'app-loading'
+    root.setAttribute('role', 'status')
+    root.innerHTML = '<div class="app-loading__box"><span class="app-loading__spinner" aria-hidden="true"></span><span class="app-loading__text"></span></div>'
+    label = root.querySelector<HTMLElement>('.app-loading__text')!
+    document.body.appendChild(root)
+    return root
+  }
+  return {
+    show(text: string) {
+      const el = root ?? make()
+      label!.textContent = text
+      el.classList.add('app-loading--on')
+    },
+    hide() {
+      root?.classList.remove('app-loading--on')
+    },
+  }
+}
+
+/**
+ * One visually hidden live region, made before the first message: what a toast says is read out by a
+ * screen reader too. It sits in a closed shadow root, so that a search of the page's text finds the toast once.
+ */
+function announcer() {
+  let region: HTMLElement | undefined
+  return (text: string) => {
+    if (!region) {
+      const host = document.createElement('div')
+      host.className = 'app-announce'
+      region = document.createElement('div')
+      region.setAttribute('role', 'status')
+      region.setAttribute('aria-live', 'polite')
+      region.setAttribute('aria-atomic', 'true')
+      host.attachShadow({ mode: 'closed' }).appendChild(region)
+      document.body.appendChild(host)
+    }
+    // emptied first, so that the same words twice are announced twice
+    region.textContent = ''
+    const el = region
+    requestAnimationFrame(() => (el.textContent = text))
+  }
+}
+
 export function createWebUi(): Platform['ui'] {
-  // Separate instances: closing the loading toast must never close a message shown after it, and vice versa.
-  allowMultipleToast()
   let message: ToastWrapperInstance | undefined
-  let loading: ToastWrapperInstance | undefined
+  let toastKit: ReturnType<typeof toasts> | undefined
+  const loading = loadingIndicator()
+  const announce = announcer()
   // Vant has one dialog instance: a second open would orphan the first one's promise, so modals take turns.
   let modals: Promise<unknown> = Promise.resolve()
 
-  function openModal(opts: ModalOptions): Promise<boolean> {
+  async function openModal(opts: ModalOptions): Promise<boolean> {
+    const { showConfirmDialog, showDialog } = await dialogs()
+    const title = opts.title ?? ''
     const options = {
-      title: opts.title ?? '',
+      title,
       message: opts.content,
       confirmButtonText: opts.confirmText ?? '确定',
       cancelButtonText: opts.cancelText ?? '取消',
@@ -35,6 +97,13 @@ export function createWebUi(): Platform['ui'] {
       const onBack = () => settle(false)
       window.addEventListener('popstate', onBack)
       const shown = opts.showCancel === false ? showDialog(options) : showConfirmDialog(options)
+      // the kit names the dialog by its title's text where an id belongs: name it by the words themselves
+      requestAnimationFrame(() => {
+        const dialog = document.querySelector<HTMLElement>('.van-dialog[role="dialog"]')
+        if (!dialog) return
+        dialog.removeAttribute('aria-labelledby')
+        dialog.setAttribute('aria-label', title || opts.content)
+      })
       shown.then(
         () => settle(true),
         () => settle(false),
@@ -44,8 +113,12 @@ export function createWebUi(): Platform['ui'] {
 
   return {
     toast(text, icon = 'none') {
-      message?.close()
-      message = showToast({ message: text, type: TOAST_TYPES[icon], forbidClick: true })
+      announce(text)
+      // one promise for the kit: messages show in the order they were asked for
+      void (toastKit ??= toasts()).then(({ showToast }) => {
+        message?.close()
+        message = showToast({ message: text, type: TOAST_TYPES[icon], forbidClick: true })
+      })
     },
     modal(opts) {
       const turn = modals.then(() => openModal(opts))
@@ -53,12 +126,10 @@ export function createWebUi(): Platform['ui'] {
       return turn
     },
     showLoading(text) {
-      if (loading) loading.message = text
-      else loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+      loading.show(text)
     },
     hideLoading() {
-      loading?.close()
-      loading = undefined
+      loading.hide()
     },
     showNavLoading() {
       navSpinner.value = true
@@ -69,7 +140,7 @@ export function createWebUi(): Platform['ui'] {
     previewImage(urls, start) {
       if (!urls.length) return
       const startPosition = Math.min(Math.max(0, Math.floor(start) || 0), urls.length - 1)
-      showImagePreview({ images: urls, startPosition, loop: true })
+      void viewer().then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition, loop: true }))
     },
   }
 }

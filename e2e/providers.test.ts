@@ -1,0 +1,125 @@
+import { createServer } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startProviderFakes, type ProviderFakes } from '../test/fakes/rig'
+import { startE2E, type E2E, type E2EUser } from './rig'
+
+// The money of a demand with the real adapters: a service process outside sandbox mode, every
+// provider setting pointing at the providers' fakes, which post their notifications over HTTP.
+
+let fakes: ProviderFakes
+let e: E2E
+
+/** a port free now, so the notification address is known before the service starts */
+async function freePort(): Promise<number> {
+  const s = createServer()
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok))
+  const port = (s.address() as { port: number }).port
+  await new Promise<void>((ok) => s.close(() => ok()))
+  return port
+}
+
+beforeAll(async () => {
+  fakes = await startProviderFakes()
+  const port = await freePort()
+  e = await startE2E({ env: { ...fakes.env(`http://127.0.0.1:${port}`), PORT: String(port), JOB_SECONDS: '1' } })
+})
+afterAll(async () => {
+  await e?.stop()
+  await fakes?.close()
+})
+
+const now = () => Math.floor(Date.now() / 1000)
+
+async function api(url: string, fields: Record<string, string | number>): Promise<{ code: number; msg: string; data: unknown }> {
+  const r = await fetch(e.baseUrl + url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  return (await r.json()) as { code: number; msg: string; data: unknown }
+}
+
+/** waits for a state the service's own job or notification reaches, a few seconds at most */
+async function until<T>(read: () => T, ok: (v: T) => boolean): Promise<T> {
+  for (let i = 0; i < 100; i++) {
+    const v = read()
+    if (ok(v)) return v
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return read()
+}
+
+describe('a demand paid, taken and completed through the real providers', () => {
+  it('moves the down payment and the security deposit once each, and the deposit comes back through Alipay', async () => {
+    const shop: E2EUser = e.makeUser({ username: '门店老板' })
+    const factory: E2EUser = e.makeUser({ identityId: 2, username: '广告工厂' })
+    e.db
+      .prepare("INSERT INTO companies (user_id, name, tel, address, created_at, updated_at) VALUES (?, '广告工厂有限公司', '13800138000', '深圳市宝安区', ?, ?)")
+      .run(factory.uid, now(), now())
+    const level = e.db
+      .prepare('SELECT l.id AS lid, g.id AS gid FROM identity_levels l JOIN identity_groups g ON g.id = l.group_id WHERE g.identity_id = 2 ORDER BY g.sort, l.sort LIMIT 1')
+      .get() as { lid: number; gid: number }
+
+    // publish with a down payment, paid by WeChat Pay in the app
+    const published = await api('/api/Invitation/publish', {
+      token: shop.token,
+      identity: 2,
+      identity_level: JSON.stringify([{ id: level.gid, level: [{ id: level.lid }] }]),
+      publish_type: 2,
+      describes: '门头发光字制作安装',
+      budget_price: '3000',
+      u_phone: '13912345678',
+      require_date: new Date(Date.now() + 7 * 86400000).toISOString().slice(0, 10),
+      place_province: '广东省',
+      place_city: '深圳市',
+      place_district: '南山区',
+      bail_price: '500',
+      deposit_price: '1000',
+      pay_type: 20,
+      method: 'app',
+    })
+    expect(published.code).toBe(1)
+    const prepay = (JSON.parse(String(published.data)) as { prepayid: string }).prepayid
+    const wxOrder = [...fakes.wechatPay.orders.values()].find((o) => o.prepay_id === prepay)!
+    expect(wxOrder.total).toBe(100000)
+    fakes.wechatPay.pay(wxOrder.out_trade_no)
+    const notification = fakes.wechatPay.paymentNotification(wxOrder.out_trade_no)
+    // WeChat Pay sends again until it hears 204; the repeat changes nothing
+    for (let i = 0; i < 2; i++) expect(await fakes.wechatPay.send(wxOrder.notify_url, notification)).toMatchObject({ status: 204, received: true })
+    const id = (e.db.prepare('SELECT id FROM invitations WHERE uid = ?').get(shop.uid) as { id: number }).id
+
+    // taken at the fixed price with the security deposit, paid by Alipay
+    const taken = await api('/api/Invitation/takeInvitation', { token: factory.token, invitation_id: id, pay_type: 30, method: 'app' })
+    expect(taken.code).toBe(1)
+    const trade = fakes.alipay.openAppOrder(String(taken.data))
+    expect(trade.total).toBe(50000)
+    fakes.alipay.pay(trade.out_trade_no)
+    expect(await fakes.alipay.send(trade.notify_url, fakes.alipay.notification(trade.out_trade_no))).toEqual({ text: 'success', received: true })
+    expect(await api('/api/Pay/query', { token: factory.token, out_trade_no: trade.out_trade_no })).toMatchObject({ code: 1, data: { paid: 1 } })
+
+    // delivered and confirmed: the deposit goes back through the provider that took it
+    expect((await api('/api/Invitation/fulfillInvitation', { token: factory.token, invitation_id: id })).code).toBe(1)
+    expect((await api('/api/Invitation/finishInvitation', { token: shop.token, invitation_id: id })).code).toBe(1)
+    const refund = await until(
+      () => e.db.prepare('SELECT state, amount_cents FROM refunds').all() as { state: string; amount_cents: number }[],
+      (r) => r.length === 1 && r[0].state === 'success',
+    )
+    expect(refund).toEqual([{ state: 'success', amount_cents: 50000 }])
+    expect(fakes.alipay.trades.get(trade.out_trade_no)!.refunded).toBe(50000)
+
+    // the ledgers add up: every cent paid in is either with the taker or back with its payer
+    const movements = e.db.prepare('SELECT user_id, kind, amount FROM invitation_money WHERE invitation_id = ? ORDER BY id').all(id)
+    expect(movements).toEqual([
+      { user_id: shop.uid, kind: 'deposit_paid', amount: 100000 },
+      { user_id: factory.uid, kind: 'bail_paid', amount: 50000 },
+      { user_id: factory.uid, kind: 'bail_refunded', amount: 50000 },
+      { user_id: factory.uid, kind: 'deposit_to_taker', amount: 100000 },
+      expect.objectContaining({ user_id: factory.uid, kind: 'points_deducted' }),
+    ])
+    const payments = e.db.prepare('SELECT amount_cents, state FROM payments ORDER BY id').all()
+    expect(payments).toEqual([
+      { amount_cents: 100000, state: 'paid' },
+      { amount_cents: 50000, state: 'paid' },
+    ])
+  })
+})

@@ -1,0 +1,116 @@
+// What the benchmark scripts share: a freshly seeded service on a free port of 127.0.0.1 (with the built
+// app when asked, built as `npm start` builds it), a demo account's session, and the figures' helpers.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import Database from 'better-sqlite3'
+import { bigSeed } from './bigSeed'
+
+export const root = resolve(import.meta.dirname, '..')
+const tsx = join(root, 'node_modules/tsx/dist/cli.mjs')
+
+export interface Service {
+  /** with a trailing slash */
+  baseUrl: string
+  dbFile: string
+  /** tops the running service's database up to the large marketplace; the counts it then holds */
+  bigSeed(): ReturnType<typeof bigSeed>
+  stop(): Promise<void>
+}
+
+/**
+ * Starts the service on a temporary database. With `app`, through scripts/start.ts: it rebuilds dist
+ * (sandbox phone services) when the sources are newer, then serves the app beside the calls.
+ */
+export async function startService(opts: { app: boolean; env?: Record<string, string> }): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'plakora-bench-'))
+  const entry = opts.app ? join(root, 'scripts/start.ts') : join(root, 'server/main.ts')
+  const child: ChildProcess = spawn(process.execPath, [tsx, entry], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: '0', DATA_DIR: dataDir, SANDBOX: '1', SEED: '1', ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let errText = ''
+  child.stderr?.on('data', (d: Buffer) => (errText += d.toString()))
+  const baseUrl = await new Promise<string>((ok, fail) => {
+    let out = ''
+    // a cold build of the app takes a while
+    const timer = setTimeout(() => fail(new Error('the service did not start: ' + errText)), 600_000)
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString()
+      const m = /(?:running: open|stand-in service at) (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        ok(m[1])
+      } else if (/Building/.test(d.toString())) process.stderr.write('building the app…\n')
+    })
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      fail(new Error(`the service stopped (${code}): ${errText}`))
+    })
+  })
+  child.removeAllListeners('exit')
+  return {
+    baseUrl,
+    dbFile: join(dataDir, 'plakora.db'),
+    bigSeed() {
+      const db = new Database(join(dataDir, 'plakora.db'))
+      try {
+        db.pragma('busy_timeout = 5000')
+        return bigSeed(db)
+      } finally {
+        db.close()
+      }
+    },
+    async stop() {
+      await new Promise<void>((done) => {
+        child.once('exit', () => done())
+        child.kill()
+      })
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface DemoSession {
+  /** the storage entries a signed-in phone holds, under the app's key names */
+  storage: Record<string, string>
+  identityId: number
+}
+
+/** Signs a demo account in through the password call, as the account page does. */
+export async function signIn(baseUrl: string, mobile: string, password = process.env.DEMO_PASSWORD || 'plakora123'): Promise<DemoSession> {
+  const res = await fetch(new URL('api/user/login', baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ account: mobile, password, token: '' }),
+  })
+  const body = (await res.json()) as { code: number; msg: string; data: { user_id: number; token: string; mobile: string; identity_id: number | '' } }
+  if (body.code !== 1) throw new Error(`sign-in of ${mobile} refused: ${body.msg}`)
+  const identityId = Number(body.data.identity_id) || 1
+  return {
+    identityId,
+    storage: {
+      userInfo: JSON.stringify({ uId: body.data.user_id, token: body.data.token, phoen: body.data.mobile }),
+      identity_id: String(identityId),
+    },
+  }
+}
+
+/** how the app's web storage names a key */
+export const storageKey = (key: string) => 'plakora:' + key
+
+export const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+
+/** a plain text table, columns padded to their widest cell */
+export function table(head: string[], rows: (string | number)[][]): string {
+  const cells = [head, ...rows.map((r) => r.map(String))]
+  const width = head.map((_, i) => Math.max(...cells.map((r) => (r[i] ?? '').length)))
+  const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(width[i]) : c.padStart(width[i]))).join('  ')
+  return [line(head), line(width.map((w) => '-'.repeat(w))), ...cells.slice(1).map(line)].join('\n') + '\n'
+}
