@@ -54,7 +54,12 @@ describe('the app core in a phone-sized browser', () => {
     // a page with pictures, icons and a call or two: nothing the policy had to block
     await page.locator('[data-page="pages/index/index"] .tabbar').getByText('商城').click()
     await page.locator('[data-page="pages/shop/shop"]').waitFor()
-    expect(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations)).toEqual([])
+    const violations = () => page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations)
+    expect(await violations()).toEqual([])
+    // the home's own address runs the page's inline early start: blocked, it would be a violation here
+    await page.goto('/')
+    await page.locator('[data-page="pages/index/index"] .tabbar').waitFor()
+    expect(await violations()).toEqual([])
     await context.close()
   })
 

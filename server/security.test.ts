@@ -217,7 +217,7 @@ describe('sandbox mode', () => {
     closed.add(s)
     s = await createTestService({ sandbox: false })
     for (const [m, u] of STAND_INS) expect(await status(m, u), `${m} ${u} with SANDBOX=0`).toBe(404)
-    expect((await post('/api/user/wxlogin', { code: 'x' })).msg).toBe('微信登录暂未开通')
+    expect(await post('/api/user/wxlogin', { code: 'x' })).toMatchObject({ code: 0, msg: '暂不支持微信登录' })
     figures['sandbox stand-ins absent with SANDBOX=0'] = `${STAND_INS.length} of ${STAND_INS.length}`
   })
 
