@@ -129,7 +129,8 @@ export async function buildService(opts: BuildOptions): Promise<{ app: FastifyIn
     // the phone apps show pictures of this service from their own origin
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    frameguard: { action: 'deny' },
+    // the app's web page frames the service's own content pages; no other site may frame any
+    frameguard: { action: 'sameorigin' },
     hsts: opts.settings.sandbox ? false : { maxAge: 180 * 86400, includeSubDomains: false },
   })
   await app.register(formbody)

@@ -268,9 +268,9 @@ describe('headers and addresses', () => {
     const hash = `'sha256-${createHash('sha256').update(INLINE).digest('base64')}'`
     expect(csp).toContain(`script-src 'self' ${hash}`)
     expect(csp).toMatch(/img-src 'self' data: blob: https:\/\/img\.example\.com/)
-    expect(csp).toContain("frame-ancestors 'none'")
+    expect(csp).toContain("frame-ancestors 'self'")
     expect(replies['page path'].headers['content-security-policy']).toBe(csp)
-    expect(replies.page.headers['x-frame-options']).toBe('DENY')
+    expect(replies.page.headers['x-frame-options']).toBe('SAMEORIGIN')
     expect(replies.upload.headers['content-type']).toBe('image/png')
     expect(replies.upload.headers['content-disposition']).toBeUndefined()
     figures['headers checked on'] = Object.keys(replies).join(', ')

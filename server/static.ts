@@ -52,7 +52,7 @@ export function appPolicy(html: string, s: Pick<Settings, 'uploadOrigin' | 'conn
     `object-src 'none'`,
     `base-uri 'self'`,
     `form-action 'self'`,
-    `frame-ancestors 'none'`,
+    `frame-ancestors 'self'`,
   ].join('; ')
 }
 
