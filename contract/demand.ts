@@ -136,6 +136,11 @@ const payFields = {
 }
 const score = (label: string) => t.oneOf(label, [2, 4, 6, 8, 10] as const)
 
+/** `pending` while the payment's confirmation has not arrived */
+export interface TakeResult {
+  result: 'taken' | 'refunded' | 'pending'
+}
+
 export const demandCalls = {
   // Every field is optional here: the handler runs the form's own checks, in the form's order.
   '/api/Invitation/publish': call(
@@ -198,6 +203,8 @@ export const demandCalls = {
   /** with a security deposit the order string of its payment; the take happens once it is paid */
   '/api/Invitation/takeInvitation': call(true, { ...demandId, ...payFields }, reply<string>()),
   '/api/Invitation/securityDeposit': call(true, { ...demandId, ...payFields }, reply<string>()),
+  /** after paying a take: whether it held, or the money went back because another took it or it was cancelled */
+  '/api/Invitation/takeResult': call(true, demandId, reply<TakeResult>()),
   '/api/Index/demandList': call(
     false,
     {

@@ -16,3 +16,10 @@ export function yuan(c: number): string {
   const a = Math.abs(c)
   return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
 }
+
+/** points as people read them: "50", "12.5", never with "￥" nor trailing zeros */
+export function pointsText(points: string | number | { toString(): string }): string {
+  const s = String(points).trim()
+  if (!/^[+-]?\d+(\.\d+)?$/.test(s)) return s
+  return s.includes('.') ? s.replace(/\.?0+$/, '') : s
+}

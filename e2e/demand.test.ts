@@ -6,7 +6,9 @@ let e: E2E
 let shop: E2EUser
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a50000000049454e44ae426082', 'hex')
-const MP4 = Buffer.concat([Buffer.from('000000186674797069736d000000000069736f6d', 'hex'), Buffer.alloc(64)])
+/** the boxes of an MP4 the upload accepts: ftyp, then the track index and the frames */
+const box = (type: string, size: number) => Buffer.concat([Buffer.from([0, 0, 0, size]), Buffer.from(type), Buffer.alloc(size - 8)])
+const MP4 = Buffer.concat([Buffer.from('000000186674797069736f6d0000000069736f6d69736f32', 'hex'), box('moov', 64), box('mdat', 128)])
 
 beforeAll(async () => {
   e = await startE2E({ seed: false })

@@ -47,7 +47,8 @@ describe('membership, commission and invitations in a phone-sized browser', () =
     await top(friend).locator('.paybox__btn', { hasText: '立即支付' }).click()
     await friend.getByRole('button', { name: '确认支付' }).click()
     await seen(top(friend).getByText('当前身份：至尊会员'))
-    await seen(top(friend).getByText('￥2000.00'))
+    // points are a count: no "￥"
+    await expect.poll(() => top(friend).locator('.points__value').textContent()).toBe('2000')
 
     // the inviter sees the member and the earnings
     await mine.goto('/package_mine/friend')

@@ -56,6 +56,8 @@ describe('a demand paid, taken and completed through the real providers', () => 
     e.db
       .prepare("INSERT INTO companies (user_id, name, tel, address, created_at, updated_at) VALUES (?, '广告工厂有限公司', '13800138000', '深圳市宝安区', ?, ?)")
       .run(factory.uid, now(), now())
+    // a member's points: taking needs what the demand will cost
+    e.db.prepare("INSERT INTO points_ledger (user_id, amount, memo, created_at) VALUES (?, '100', '开通会员赠送', ?)").run(factory.uid, now())
     const level = e.db
       .prepare('SELECT l.id AS lid, g.id AS gid FROM identity_levels l JOIN identity_groups g ON g.id = l.group_id WHERE g.identity_id = 2 ORDER BY g.sort, l.sort LIMIT 1')
       .get() as { lid: number; gid: number }

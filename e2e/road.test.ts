@@ -36,6 +36,8 @@ async function api(url: string, fields: Record<string, string | number>): Promis
 
 function provider(name: string, withCompany = true): E2EUser {
   const u = e.makeUser({ identityId: 2, username: name })
+  // a member's points: quoting and taking need what the demand will cost
+  e.db.prepare("INSERT INTO points_ledger (user_id, amount, memo, created_at) VALUES (?, '100', '开通会员赠送', ?)").run(u.uid, now())
   if (withCompany)
     e.db
       .prepare("INSERT INTO companies (user_id, name, tel, address, created_at, updated_at) VALUES (?, ?, '13800138000', '深圳市宝安区', ?, ?)")

@@ -1,4 +1,4 @@
-// Long lists on a throttled phone (4x slower CPU) over a large marketplace (scripts/bigSeed.ts): the time
+// Long lists on a throttled phone (4x slower CPU) over a large marketplace (SEED_SCALE=large): the time
 // from reaching the bottom to the appended rows on screen, early and after 20 pages, for the shop and the
 // order-taking hall; then the DOM elements left detached after 30 pages pushed and closed again.
 // Prints the table, fails above the budget: `npm run bench:lists`.
@@ -94,7 +94,7 @@ async function detached(cdp: CDPSession): Promise<{ total: number; kinds: Record
   return r.result.value as { total: number; kinds: Record<string, { n: number; sample: string }> }
 }
 
-const svc = await startService({ app: true })
+const svc = await startService({ app: true, large: true })
 const seeded = svc.bigSeed()
 process.stdout.write(`seeded: ${seeded.openDemands} open demands, ${seeded.providers} providers, ${seeded.goods} goods\n`)
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })

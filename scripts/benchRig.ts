@@ -5,7 +5,6 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
-import { bigSeed } from './bigSeed'
 
 export const root = resolve(import.meta.dirname, '..')
 const tsx = join(root, 'node_modules/tsx/dist/cli.mjs')
@@ -14,21 +13,22 @@ export interface Service {
   /** with a trailing slash */
   baseUrl: string
   dbFile: string
-  /** tops the running service's database up to the large marketplace; the counts it then holds */
-  bigSeed(): ReturnType<typeof bigSeed>
+  /** what the large marketplace holds (a service started with `large`) */
+  bigSeed(): { providers: number; openDemands: number; goods: number }
   stop(): Promise<void>
 }
 
 /**
  * Starts the service on a temporary database. With `app`, through scripts/start.ts: it rebuilds dist
- * (sandbox phone services) when the sources are newer, then serves the app beside the calls.
+ * (sandbox phone services) when the sources are newer, then serves the app beside the calls. With
+ * `large`, the demo data is topped up to a large marketplace (the service's SEED_SCALE=large).
  */
-export async function startService(opts: { app: boolean; env?: Record<string, string> }): Promise<Service> {
+export async function startService(opts: { app: boolean; large?: boolean; env?: Record<string, string> }): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'plakora-bench-'))
   const entry = opts.app ? join(root, 'scripts/start.ts') : join(root, 'server/main.ts')
   const child: ChildProcess = spawn(process.execPath, [tsx, entry], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: '0', DATA_DIR: dataDir, SANDBOX: '1', SEED: '1', ...opts.env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: '0', DATA_DIR: dataDir, SANDBOX: '1', SEED: '1', ...(opts.large ? { SEED_SCALE: 'large' } : {}), ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let errText = ''
@@ -55,10 +55,14 @@ export async function startService(opts: { app: boolean; env?: Record<string, st
     baseUrl,
     dbFile: join(dataDir, 'plakora.db'),
     bigSeed() {
-      const db = new Database(join(dataDir, 'plakora.db'))
+      const db = new Database(join(dataDir, 'plakora.db'), { readonly: true })
       try {
-        db.pragma('busy_timeout = 5000')
-        return bigSeed(db)
+        const n = (sql: string) => (db.prepare(sql).get() as { n: number }).n
+        return {
+          providers: n('SELECT COUNT(*) AS n FROM companies c JOIN users u ON u.id = c.user_id WHERE u.deleted_at IS NULL AND u.identity_id > 1'),
+          openDemands: n('SELECT COUNT(*) AS n FROM invitations WHERE states = 10'),
+          goods: n('SELECT COUNT(*) AS n FROM goods WHERE enabled = 1'),
+        }
       } finally {
         db.close()
       }

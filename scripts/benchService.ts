@@ -1,4 +1,4 @@
-// Throughput of the list calls on one service process over a large marketplace (scripts/bigSeed.ts):
+// Throughput of the list calls on one service process over a large marketplace (SEED_SCALE=large, server/seed/95-large.ts):
 // the most requests a second it answers, and the 99th percentile at a steady 200 a second. Traffic goes
 // to 127.0.0.1 only, for a bounded time. Prints the table, fails above the budget: `npm run bench:service`.
 import autocannon from 'autocannon'
@@ -8,7 +8,7 @@ const BUDGET = { rps: 1500, p99: 20 }
 const SECONDS = Number(process.env.SECONDS) || 10
 const STEADY_RATE = 200
 
-const svc = await startService({ app: false })
+const svc = await startService({ app: false, large: true })
 let over = false
 try {
   const seeded = svc.bigSeed()

@@ -49,6 +49,8 @@ export interface Settings {
   staffDemoPassword: string
   /** a staff session unused this long ends */
   staffIdleSeconds: number
+  /** 'large': the demo data plus a large marketplace (SEED_SCALE=large), for measuring the lists */
+  seedScale: 'demo' | 'large'
 }
 
 /** "true" / "false", a hop count, or addresses and subnets joined by "," */
@@ -90,5 +92,6 @@ export function readSettings(env = process.env): Settings {
     imageOrigins: origins(env.CSP_IMAGE_ORIGINS, 'https://thirdwx.qlogo.cn https://wx.qlogo.cn https://tfs.alipayobjects.com'),
     staffDemoPassword: env.STAFF_DEMO_PASSWORD || 'plakora-staff-123',
     staffIdleSeconds: num(env, 'STAFF_IDLE_MINUTES', 12 * 60) * 60,
+    seedScale: env.SEED_SCALE === 'large' ? 'large' : 'demo',
   }
 }

@@ -34,13 +34,16 @@ export function publishProblem(f: PublishForm, choices: { bao: boolean; ding: bo
   if (!f.describes.trim()) return '请填写描述内容~'
   if (bidding && !f.person_num) return '请选择招标人数~'
   if (budget === null) return bidding ? '请输入最高预算金额~' : '请输入预算金额~'
+  if (budget === 0) return bidding ? '最高预算金额需大于0~' : '预算金额需大于0~'
   if (!f.u_phone) return '请稍等联系电话~'
   if (!PHONE.test(f.u_phone)) return '请输入正确的手机号~'
   if (!f.require_date) return '请选择时效~'
   if (!f.place_province) return '请选择施工地点~'
   if (bail && choices.bao && bailC === null) return '请选择保证金金额~'
+  if (bail && choices.bao && bailC === 0) return '保证金金额需大于0~'
   if (bail && (bailC ?? 0) > budget) return '保证金不可超过预算金额~'
   if (choices.ding && depositC === null) return '请选择定金金额~'
+  if (choices.ding && depositC === 0) return '定金金额需大于0~'
   if ((depositC ?? 0) > budget) return '定金不可超过预算金额~'
   return null
 }

@@ -3,6 +3,10 @@ import { randomInt } from 'node:crypto'
 import { refuse } from '../api'
 import { inList, type Db } from '../store'
 import { displayTime, nowSec } from '../lib/time'
+import { tell } from '../lib/messages'
+import { pointsOf } from '../lib/membership'
+import { lockBuyer } from '../lib/orders'
+import { pointsText } from '../../contract/money'
 
 import { CANCELLED, OPEN, UNDER_WAY, UNPAID, permit, type CallName, type DemandFacts, type Role, type State } from '../lib/demandStates'
 import { type Cooperator, type Demand, type DemandComment, type DemandTag } from '../../contract/demand'
@@ -367,13 +371,30 @@ export async function money(db: Db, invitationId: number, userId: number, kind: 
   )
 }
 
-/** the platform's points leave the taker's balance, as a movement of the points log */
+/*
+ * The rule of points: a balance never goes below zero. A provider who holds fewer points than a
+ * demand will cost is refused before quoting or taking (`lacksPoints`); on completion the deduction
+ * is what the demand costs, or the whole balance when it fell meanwhile (a raise, another completion).
+ */
+
+/** why the user may not enter the demand for want of points, or null */
+export async function lacksPoints(db: Db, d: DemandRow, uid: number): Promise<string | null> {
+  const held = new Big(await pointsOf(db, uid))
+  if (held.gte(d.platform_points)) return null
+  return `积分不足：此订单完成后将扣除${d.platform_points}积分，您当前有${pointsText(held)}积分，请先开通会员获取积分`
+}
+
+/** the platform's points leave the taker's balance, as a movement of the points log, never below zero */
 export async function deductPoints(db: Db, d: DemandRow): Promise<void> {
   if (!d.taker_id || d.platform_points <= 0) return
+  await lockBuyer(db, d.taker_id)
+  const held = new Big(await pointsOf(db, d.taker_id))
+  const amount = held.lt(d.platform_points) ? held : new Big(d.platform_points)
+  if (amount.lte(0)) return
   await db.run(
     'INSERT INTO points_ledger (user_id, amount, memo, ref_id, created_at) VALUES (?, ?, ?, ?, ?)',
     d.taker_id,
-    new Big(d.platform_points).neg().toFixed(2),
+    amount.neg().toFixed(2),
     `需求订单${d.order_no}完成扣除`,
     d.id,
     nowSec(),
@@ -433,4 +454,33 @@ export async function becomeTaker(db: Db, d: DemandRow, uid: number, quoteId: nu
 export async function changed(db: Db, name: CallName, id: number, uid: number): Promise<never> {
   await allow(db, name, await load(db, id), uid)
   refuse('订单状态已变化，请刷新后重试')
+}
+
+// ---- what providers are told when the demand goes on without them ----
+
+const demandName = (d: DemandRow) => `需求（订单号${d.order_no}）`
+
+/** the standing quoters who were not chosen, once the first taker is chosen or the open demand is cancelled */
+export async function tellQuoters(db: Db, d: DemandRow, chosen: number | null): Promise<void> {
+  const quoters = await db.all<{ uid: number }>('SELECT uid FROM invitation_quotes WHERE invitation_id = ? AND withdrawn_at IS NULL', d.id)
+  for (const { uid } of quoters)
+    if (uid !== chosen)
+      await tell(
+        db,
+        uid,
+        chosen ? '报价未中标' : '需求已取消',
+        chosen ? `您报价的${demandName(d)}已由客户选定其他服务商，感谢您的参与。` : `您报价的${demandName(d)}已被客户取消。`,
+      )
+}
+
+/** a taker the customer replaced by another quoter */
+export async function tellReplaced(db: Db, d: DemandRow): Promise<void> {
+  if (!d.taker_id) return
+  const bail = d.bzj_state === 1 && d.bail_cents > 0 ? `，您缴纳的保证金￥${yuan(d.bail_cents)}将原路退回` : ''
+  await tell(db, d.taker_id, '接单人已更换', `客户已将${demandName(d)}改由其他服务商承接${bail}。`)
+}
+
+/** a provider whose security deposit arrived after the demand was taken by another or cancelled */
+export async function tellBailRefunded(db: Db, d: DemandRow, uid: number, amountCents: number): Promise<void> {
+  await tell(db, uid, '接单未成功，保证金已退回', `您支付的接单保证金￥${yuan(amountCents)}已原路退回：${demandName(d)}已被其他服务商接单或已取消。`)
 }

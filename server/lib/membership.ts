@@ -6,6 +6,7 @@ import { shareOf } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
 import { lockBuyer } from '../lib/orders'
 import type { Settings } from '../settings'
+import { redrawTextPictures } from '../lib/pictures'
 
 // Membership, points and the commission wallet: what paying for a plan does, and what a member holds.
 export const CHANNEL_NAMES: Record<CashChannel, string> = { 2: '微信', 1: '支付宝' }
@@ -137,9 +138,19 @@ export function originOf(req: FastifyRequest, settings: Settings): string {
 export function rulesHtml(rate: Big): string {
   const percent = rate.times(100).toString()
   return [
-    '<p>1. 好友通过你分享的海报或邀请链接注册、登录，即加入你的团队；每位好友只能加入一个团队。</p>',
+    '<p>1. 好友通过你分享的海报或邀请链接注册新账号，即加入你的团队；已注册的用户登录不会加入；每位好友只能加入一个团队。</p>',
     `<p>2. 团员每开通一次会员，你可获得其实付金额 <strong>${percent}%</strong> 的佣金，支付成功后立即计入“我的佣金”。</p>`,
     '<p>3. 佣金可提现至微信或支付宝，提现前请先在“更多设置 - 提现账户”中绑定收款账户；提现申请经平台审核后到账，未通过的金额将退回佣金余额。</p>',
     '<p>4. 以不正当手段获取佣金的，平台有权取消其佣金并冻结账户。</p>',
   ].join('')
+}
+
+/**
+ * At start: the plans' pictures drawn before the machine had its CJK fonts ("□□") are drawn again,
+ * and the plans that show them get the new ones (an operator's own pictures stay as they are).
+ */
+export async function refreshPlanPictures(db: Db, uploadsDir: string): Promise<void> {
+  const swaps: [string, string][] = []
+  redrawTextPictures(uploadsDir, (old, now) => swaps.push([old, now]))
+  for (const [old, now] of swaps) await db.run('UPDATE vip_plans SET imgs = REPLACE(imgs, ?, ?)', JSON.stringify(old), JSON.stringify(now))
 }

@@ -12,15 +12,3 @@ export async function paginate<T>(db: Db, sql: string, params: unknown[], page =
   const data = (await db.all(`${sql} LIMIT ? OFFSET ?`, ...params, perPage, (current - 1) * perPage)) as T[]
   return { data, current_page: current, last_page: Math.max(1, Math.ceil(total / perPage)), per_page: perPage, total }
 }
-
-/** page records of rows already in memory (after a computed ordering, e.g. by distance) */
-export function pageOf<T>(rows: T[], page = 1, perPage = PAGE_SIZE): Page<T> {
-  const current = Math.max(1, Math.floor(page))
-  return {
-    data: rows.slice((current - 1) * perPage, current * perPage),
-    current_page: current,
-    last_page: Math.max(1, Math.ceil(rows.length / perPage)),
-    per_page: perPage,
-    total: rows.length,
-  }
-}

@@ -1,5 +1,6 @@
 import { Resvg } from '@resvg/resvg-js'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Service } from '../api'
 
@@ -70,4 +71,60 @@ export function demoPicture(svc: Service, pic: DemoPicture): string {
     writeFileSync(file, png)
   }
   return `/uploads/${pic.name}.png`
+}
+
+// ---- pictures with text, which need the machine's CJK fonts ----
+
+/** the font options of every picture with text */
+export const SYSTEM_FONTS = { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } }
+
+/** a probe of the kinds of glyph our pictures carry: CJK, digits, latin */
+const PROBE =
+  `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="40" font-family="'Noto Sans CJK SC', 'WenQuanYi Micro Hei', sans-serif">` +
+  `<text x="4" y="30" font-size="28">会员积分Plakora50</text></svg>`
+
+let stamp: string | undefined
+
+/**
+ * What the machine's fonts make of the probe, as a short digest. It changes when CJK fonts are
+ * installed or removed, so a picture named by it is drawn again instead of keeping "□□" for good.
+ * Worked out once per start.
+ */
+export function fontStamp(): string {
+  stamp ??= createHash('sha256').update(new Resvg(PROBE, SYSTEM_FONTS).render().asPng()).digest('hex').slice(0, 10)
+  return stamp
+}
+
+/** where the drawings of text pictures are kept, beside the uploads folder and not served */
+const sourcesOf = (uploadsDir: string) => join(uploadsDir, '..', 'picture-sources')
+
+/**
+ * A picture with text in the uploads folder, named `name-<font stamp>.png`: drawn when the fonts
+ * changed since the last drawing (the older file is removed; `replaced` hears both paths). Its
+ * drawing is kept, so that a later start with other fonts can draw it again (`redrawTextPictures`).
+ */
+export function textPicture(dir: string, name: string, svg: string, replaced?: (old: string, now: string) => void): string {
+  if (!SAFE_NAME.test(name)) throw new Error(`bad picture name: ${name}`)
+  const sources = sourcesOf(dir)
+  mkdirSync(sources, { recursive: true })
+  writeFileSync(join(sources, `${name}.svg`), svg)
+  const file = `${name}-${fontStamp()}.png`
+  if (!existsSync(join(dir, file))) {
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(join(dir, file), new Resvg(svg, SYSTEM_FONTS).render().asPng())
+    const older = (f: string) => f !== file && (f === `${name}.png` || new RegExp(`^${name}-[0-9a-f]{10}\\.png$`).test(f))
+    for (const old of readdirSync(dir).filter(older)) {
+      rmSync(join(dir, old), { force: true })
+      replaced?.(`/uploads/${old}`, `/uploads/${file}`)
+    }
+  }
+  return `/uploads/${file}`
+}
+
+/** at start: every kept drawing whose picture was drawn with other fonts is drawn again */
+export function redrawTextPictures(dir: string, replaced: (old: string, now: string) => void): void {
+  const sources = sourcesOf(dir)
+  if (!existsSync(sources)) return
+  for (const f of readdirSync(sources))
+    if (f.endsWith('.svg') && SAFE_NAME.test(f.slice(0, -4))) textPicture(dir, f.slice(0, -4), readFileSync(join(sources, f), 'utf8'), replaced)
 }

@@ -1,7 +1,8 @@
-import { Resvg } from '@resvg/resvg-js'
+import { renderAsync } from '@resvg/resvg-js'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { fontStamp, SYSTEM_FONTS } from '../lib/pictures'
 
 export interface PosterContent {
   /** the inviter as the friend knows them */
@@ -50,30 +51,47 @@ function svg({ nickname, link }: PosterContent): string {
     `<text x="${W / 2}" y="583" font-size="28" fill="#1966FF" text-anchor="middle">注册即成为好友团队成员</text>` +
     benefits +
     `<line x1="100" y1="960" x2="650" y2="960" stroke="#EEEEEE" stroke-width="2" stroke-dasharray="10 8"/>` +
-    `<text x="${W / 2}" y="1020" font-size="28" fill="#999" text-anchor="middle">在浏览器中打开邀请链接，注册登录</text>` +
+    `<text x="${W / 2}" y="1020" font-size="28" fill="#999" text-anchor="middle">在浏览器中打开邀请链接，注册新账号</text>` +
     linkText +
     `</svg>`
   )
 }
 
-/** The poster as a PNG; the texts need the system's CJK fonts. */
-export function drawPoster(content: PosterContent): Buffer {
-  return new Resvg(svg(content), { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } }).render().asPng()
+/** posters being drawn, by file */
+const drawing = new Map<string, Promise<void>>()
+
+/** settles once every poster being drawn is written */
+export async function postersDrawn(): Promise<void> {
+  await Promise.all(drawing.values())
+}
+
+/** draws off the request path (resvg's own threads), then swaps the file in whole and removes older ones */
+async function draw(uploadsDir: string, prefix: string, name: string, content: PosterContent): Promise<void> {
+  try {
+    const png = (await renderAsync(svg(content), SYSTEM_FONTS)).asPng()
+    mkdirSync(uploadsDir, { recursive: true })
+    const file = join(uploadsDir, name)
+    writeFileSync(file + '.part', png)
+    renameSync(file + '.part', file)
+    for (const old of readdirSync(uploadsDir)) if (old.startsWith(prefix) && old !== name) rmSync(join(uploadsDir, old), { force: true })
+  } catch {
+    // nothing is written: the next request starts the drawing again
+  }
 }
 
 /**
  * The user's poster in the uploads folder, drawn again only when its content changes. The name
- * carries a digest of the content, since uploads are cached for good; older posters are removed.
+ * carries a digest of the content, since uploads are cached for good. A poster not drawn yet is
+ * drawn in the background: meanwhile the answer is the previous poster, or '' when there is none.
  */
 export function posterFile(uploadsDir: string, uid: number, kind: string, content: PosterContent): string {
-  const digest = createHash('sha256').update(JSON.stringify(content)).digest('hex').slice(0, 16)
+  // the machine's fonts count as content: a poster drawn before its CJK fonts arrived is drawn again
+  const digest = createHash('sha256').update(JSON.stringify(content) + fontStamp()).digest('hex').slice(0, 16)
   const prefix = `poster-${uid}-${kind}-`
   const name = `${prefix}${digest}.png`
-  const file = join(uploadsDir, name)
-  if (!existsSync(file)) {
-    mkdirSync(uploadsDir, { recursive: true })
-    for (const old of readdirSync(uploadsDir)) if (old.startsWith(prefix)) rmSync(join(uploadsDir, old), { force: true })
-    writeFileSync(file, drawPoster(content))
-  }
-  return `/uploads/${name}`
+  if (existsSync(join(uploadsDir, name))) return `/uploads/${name}`
+  const key = join(uploadsDir, name)
+  if (!drawing.has(key)) drawing.set(key, draw(uploadsDir, prefix, name, content).finally(() => drawing.delete(key)))
+  const previous = existsSync(uploadsDir) ? readdirSync(uploadsDir).find((f) => f.startsWith(prefix) && f.endsWith('.png')) : undefined
+  return previous ? `/uploads/${previous}` : ''
 }

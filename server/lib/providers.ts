@@ -1,4 +1,6 @@
 import { inList, type Db } from '../store'
+import { PAGE_SIZE } from './paging'
+import type { Page } from '../../contract/schema'
 import type { IdentityTag, ProviderItem } from '../../contract/home'
 
 export type ProviderRow = {
@@ -23,20 +25,89 @@ export type ProviderRow = {
 const certified = (userColumn: string, type: 1 | 2) =>
   `CASE WHEN EXISTS (SELECT 1 FROM certifications k WHERE k.user_id = ${userColumn} AND k.type = ${type} AND k.state = 1) THEN 1 ELSE 0 END`
 
-// A provider: a company record of a live user who holds a provider identity, with its marks; the score is
-// the average overall assessment as a taker, else the rating on file.
-// Every list of providers (home, favourites) reads them through this one query; callers append `AND ...` clauses.
-export const PROVIDER_SQL = `
-  SELECT c.id, c.user_id, c.name, c.img, c.address, c.province, c.city, c.district, c.lng, c.lat, c.created_at,
-    ${certified('c.user_id', 1)} AS gsrz_state,
-    ${certified('c.user_id', 2)} AS grrz_state,
-    COALESCE(
-      (SELECT ROUND(AVG(m.comprehensive), 1) FROM invitation_comments m WHERE m.taker_id = c.user_id),
-      (SELECT p.score FROM provider_scores p WHERE p.user_id = c.user_id)
-    ) AS score
-  FROM companies c JOIN users u ON u.id = c.user_id
+// A provider: a company record of a live user who holds a provider identity.
+const PROVIDERS = `FROM companies c JOIN users u ON u.id = c.user_id
   WHERE u.deleted_at IS NULL
     AND (u.identity_id > 1 OR EXISTS (SELECT 1 FROM user_identities ui WHERE ui.user_id = c.user_id AND ui.identity_id > 1))`
+
+// Its marks, and its score: the average overall assessment as a taker, else the rating on file.
+// Every list of providers (home, favourites) reads them through this one query; callers append `AND ...` clauses.
+const SCORE = `COALESCE(
+      (SELECT ROUND(AVG(m.comprehensive), 1) FROM invitation_comments m WHERE m.taker_id = c.user_id),
+      (SELECT p.score FROM provider_scores p WHERE p.user_id = c.user_id)
+    )`
+export const PROVIDER_SQL = `SELECT c.id, c.user_id, c.name, c.img, c.address, c.province, c.city, c.district, c.lng, c.lat, c.created_at,
+    ${certified('c.user_id', 1)} AS gsrz_state,
+    ${certified('c.user_id', 2)} AS grrz_state,
+    ${SCORE} AS score
+  ${PROVIDERS}`
+
+// both marks in one look-up (one approved certification per kind at most), for ordering
+const MARKS = '(SELECT COUNT(*) FROM certifications k WHERE k.user_id = c.user_id AND k.state = 1)'
+
+export interface ProviderOrder {
+  /** best score first (unrated last) instead of the smart order */
+  byScore: boolean
+  /** the phone's position: the smart order puts the nearest first */
+  near: { lat: number; lng: number } | null
+  /** only providers within this many km of `near` */
+  withinKm: number | null
+}
+
+const EARTH_RADIUS_KM = 6371.0088
+
+/** a point as the unit vector the companies' geo_x/y/z columns hold */
+function unitVector(lat: number, lng: number): [number, number, number] {
+  const rad = Math.PI / 180
+  return [Math.cos(lat * rad) * Math.cos(lng * rad), Math.cos(lat * rad) * Math.sin(lng * rad), Math.sin(lat * rad)]
+}
+
+// the squared chord from the phone's point: it grows with the great-circle distance, so it orders as that does
+const CHORD = '((c.geo_x - ?) * (c.geo_x - ?) + (c.geo_y - ?) * (c.geo_y - ?) + (c.geo_z - ?) * (c.geo_z - ?))'
+const chordParams = ([x, y, z]: number[]) => [x, x, y, y, z, z]
+
+/**
+ * One page of providers, filtered (`where`: clauses on `c`, their bound values in `params`) and ordered
+ * in the database: by score on request; otherwise nearest first when the position is known, then more
+ * marks, better score, newer. Unrated providers rank below rated ones; those without a point come last.
+ */
+export async function providerPage(db: Db, where: string[], params: unknown[], order: ProviderOrder, page = 1, perPage = PAGE_SIZE): Promise<Page<ProviderRow>> {
+  const current = Math.max(1, Math.floor(page))
+  const offset = (current - 1) * perPage
+  const clauses = [...where]
+  const values = [...params]
+  const point = order.near ? chordParams(unitVector(order.near.lat, order.near.lng)) : []
+  if (order.near && order.withinKm !== null) {
+    clauses.push(`c.geo_x IS NOT NULL AND ${CHORD} <= ?`)
+    values.push(...point, (2 * Math.sin(order.withinKm / (2 * EARTH_RADIUS_KM))) ** 2)
+  }
+  const from = `${PROVIDERS}${clauses.map((w) => ` AND ${w}`).join('')}`
+  const total = Number((await db.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, ...values))!.n)
+  const paged = (data: ProviderRow[]): Page<ProviderRow> => ({ data, current_page: current, last_page: Math.max(1, Math.ceil(total / perPage)), per_page: perPage, total })
+  if (offset >= total) return paged([])
+
+  const keys = [`COALESCE(${SCORE}, -1) DESC`, 'c.id DESC']
+  if (!order.byScore) keys.unshift(`${MARKS} DESC`)
+  let narrowed = from
+  const narrowedValues = [...values]
+  const byDistance = order.near && !order.byScore
+  if (byDistance) {
+    keys.unshift('c.geo_x IS NULL', CHORD)
+    // The marks and the score only break ties of distance: read them only for the providers no farther
+    // than the last one of this page, found first by distance alone.
+    const last = await db.get<{ chord: number | null }>(`SELECT ${CHORD} AS chord ${from} ORDER BY c.geo_x IS NULL, ${CHORD} LIMIT 1 OFFSET ?`, ...point, ...values, ...point, offset + perPage - 1)
+    if (last && last.chord !== null) {
+      narrowed = `${from} AND ${CHORD} <= ?`
+      narrowedValues.push(...point, last.chord)
+    }
+  }
+  // the page's ids in order, from the sort keys alone; then the page's providers with all they show
+  const ids = (
+    await db.all<{ id: number }>(`SELECT c.id ${narrowed} ORDER BY ${keys.join(', ')} LIMIT ? OFFSET ?`, ...narrowedValues, ...(byDistance ? point : []), perPage, offset)
+  ).map((r) => Number(r.id))
+  const found = new Map((await db.all<ProviderRow>(`${PROVIDER_SQL} AND c.id IN ${inList(ids)}`, ...ids)).map((r) => [Number(r.id), r]))
+  return paged(ids.flatMap((id) => found.get(id) ?? []))
+}
 
 /** the provider identities each user holds, in catalogue order */
 async function identitiesOf(db: Db, userIds: number[]): Promise<Map<number, IdentityTag[]>> {

@@ -14,6 +14,17 @@ afterAll(() => s.close())
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
 
+/** an ISO box: its size, its type, its body */
+const box = (type: string, body: Buffer) => Buffer.concat([Buffer.from([0, 0, 0, 0].map((_, i) => ((body.length + 8) >> (24 - 8 * i)) & 0xff)), Buffer.from(type), body])
+const MP4 = Buffer.concat([box('ftyp', Buffer.from('isom\0\0\0\0isomiso2')), box('moov', box('mvhd', Buffer.alloc(100))), box('mdat', Buffer.alloc(256))])
+/** an EBML header with its doc type, then the start of a Segment of unknown size */
+function ebml(docType: string): Buffer {
+  const dt = Buffer.concat([Buffer.from([0x42, 0x82, 0x80 | docType.length]), Buffer.from(docType)])
+  const version = Buffer.from([0x42, 0x86, 0x81, 0x01])
+  const header = Buffer.concat([version, dt])
+  return Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.from([0x80 | header.length]), header, Buffer.from('18538067', 'hex'), Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])])
+}
+
 async function upload(token: string, bytes: Buffer, name = 'a.png') {
   const form = new FormData()
   form.append('token', token)
@@ -89,8 +100,24 @@ describe('uploads', () => {
   it.each([
     ['no session', '', PNG, 401],
     ['a script named like a picture', 'me', Buffer.from('<script>alert(1)</script>'), 0],
+    ['an ftyp box padded with zeros', 'me', Buffer.concat([box('ftyp', Buffer.from('isom\0\0\0\0isom')), Buffer.alloc(188)]), 0],
+    ['an mp4 without its frames', 'me', Buffer.concat([box('ftyp', Buffer.from('isom\0\0\0\0')), box('moov', Buffer.alloc(64))]), 0],
+    ['an mp4 whose last box runs past the end', 'me', Buffer.concat([MP4, Buffer.from('000000ff6d646174', 'hex')]), 0],
+    ['a bare EBML signature', 'me', Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.alloc(200)]), 0],
+    ['a webm header without a segment', 'me', ebml('webm').subarray(0, -12), 0],
+    ['a file of another EBML doc type', 'me', ebml('x-text'), 0],
   ])('refuses %s', async (_n, who, bytes, code) => {
-    const r = await upload(who === 'me' ? me.token : '', bytes)
+    const r = await upload(who === 'me' ? me.token : '', bytes, 'a.mp4')
     expect(r.body.code).toBe(code)
+  })
+
+  it.each([
+    ['an mp4', MP4, /\.mp4$/],
+    ['a QuickTime file', Buffer.concat([box('ftyp', Buffer.from('qt  \0\0\0\0')), box('mdat', Buffer.alloc(32)), box('moov', Buffer.alloc(16))]), /\.mov$/],
+    ['a webm', ebml('webm'), /\.webm$/],
+  ])('accepts %s', async (_n, bytes, ext) => {
+    const r = await upload(me.token, bytes, 'v.bin')
+    expect(r.body.code).toBe(1)
+    expect(r.body.data!.url).toMatch(ext)
   })
 })

@@ -15,9 +15,11 @@ const today = () => {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 }
 
-async function provider(identity = 2, company = true): Promise<SignedIn> {
+/** a provider holding the identity, with `points` to enter demands, and company information unless told otherwise */
+async function provider(identity = 2, company = true, points = 100): Promise<SignedIn> {
   const p = await newUser(s.store, { identityId: identity })
   await s.store.run('INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, ?, 1, ?)', p.uid, identity, nowSec())
+  if (points) await s.store.run("INSERT INTO points_ledger (user_id, amount, memo, created_at) VALUES (?, ?, '开通会员赠送', 1)", p.uid, String(points))
   if (company)
     await s.store.run(
       "INSERT INTO companies (user_id, name, tel, address, img, created_at, updated_at) VALUES (?, ?, '13800000000', '深圳', '/uploads/c.png', 1, 1)",
@@ -103,6 +105,8 @@ describe('publishing', () => {
     ['bidding without bidders', { publish_type: 1 }, '请选择招标人数~'],
     ['a budget that is not an amount', { budget_price: '12元' }, '请输入预算金额~'],
     ['no highest budget', { publish_type: 1, person_num: 3, budget_price: '' }, '请输入最高预算金额~'],
+    ['a budget of 0', { budget_price: '0' }, '预算金额需大于0~'],
+    ['a highest budget of 0', { publish_type: 1, person_num: 3, budget_price: '0.00' }, '最高预算金额需大于0~'],
     ['no phone', { u_phone: '' }, '请稍等联系电话~'],
     ['a phone with second digit 2', { u_phone: '12812345678' }, '请输入正确的手机号~'],
     ['no deadline', { require_date: '' }, '请选择时效~'],
@@ -180,6 +184,41 @@ describe('what each reader sees', () => {
   })
 })
 
+describe('what providers left out are told', () => {
+  const titles = async (who: SignedIn) =>
+    ((await call(who, '/api/Index/systemMessages', { page: 1 })).data as { data: { title: string }[] }).data.map((m) => m.title)
+
+  it('tells the unchosen quoters at the choice and a replaced taker at the change, each in their own messages only', async () => {
+    await s.store.run("INSERT INTO system_messages (title, content, created_at, update_time) VALUES ('平台公告', '全体', 1, 1)")
+    const third = await provider()
+    const id = await publish({ publish_type: 1, person_num: 3 })
+    for (const [p, price] of [[factory, '900'], [rival, '950'], [third, '980']] as const) await call(p, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: price })
+    const quoteOf = async (p: SignedIn) => ((await s.store.get('SELECT id FROM invitation_quotes WHERE uid = ?', p.uid)) as { id: number }).id
+    await call(shop, '/api/Invitation/cooperation', { invitation_id: id, quote_id: await quoteOf(rival) })
+    expect([await titles(factory), await titles(rival), await titles(third), await titles(shop)]).toEqual([
+      ['报价未中标', '平台公告'],
+      ['平台公告'],
+      ['报价未中标', '平台公告'],
+      ['平台公告'],
+    ])
+    await call(shop, '/api/Invitation/cooperation', { invitation_id: id, quote_id: await quoteOf(factory) })
+    expect([await titles(factory), await titles(rival), await titles(third)]).toEqual([['报价未中标', '平台公告'], ['接单人已更换', '平台公告'], ['报价未中标', '平台公告']])
+    // one user's message is not readable by another, nor by a visitor
+    const [mine] = (await s.store.all('SELECT id FROM system_messages WHERE user_id = ?', rival.uid)) as { id: number }[]
+    expect(await call(rival, '/api/Index/systemMessagesInfo', { id: mine.id })).toMatchObject({ code: 1, data: { content: expect.stringContaining('改由其他服务商承接') } })
+    expect(await call(factory, '/api/Index/systemMessagesInfo', { id: mine.id })).toMatchObject({ code: 0, msg: '消息不存在' })
+    expect(await s.post('/api/Index/systemMessagesInfo', { id: mine.id })).toMatchObject({ code: 0 })
+    expect(((await s.post('/api/Index/systemMessages', { page: 1 })).data as { data: unknown[] }).data).toHaveLength(1)
+  })
+
+  it('tells the quoters of an open demand the customer cancelled', async () => {
+    const id = await publish({ publish_type: 1, person_num: 3 })
+    await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '900' })
+    await call(shop, '/api/Invitation/cancelInvitation', { invitation_id: id, reason: STORE_REASONS[0] })
+    expect(await titles(factory)).toEqual(['需求已取消'])
+  })
+})
+
 describe('providers entering a demand', () => {
   it('refuses the store identity, sends a provider without company information to the company page, and checks the quote', async () => {
     const id = await publish({ publish_type: 1, person_num: 3 })
@@ -191,7 +230,14 @@ describe('providers entering a demand', () => {
       msg: '只有该类型的服务商可以报价',
     })
     expect(await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '1000.01' })).toMatchObject({ msg: '报价超过客户最高预算~' })
-    expect(await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: 'x' })).toMatchObject({ msg: '请输入报价金额~' })
+    for (const [quote, msg] of [
+      ['', '请输入报价金额~'],
+      ['x', '报价金额需为数字~'],
+      ['0', '报价金额需大于0~'],
+      ['-5', '报价金额需大于0~'],
+      ['0.001', '报价金额最多两位小数~'],
+    ])
+      expect(await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: quote })).toMatchObject({ code: 0, msg })
     expect(await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '1000' })).toMatchObject({ code: 1 })
     expect(await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '999' })).toMatchObject({
       code: 0,
@@ -260,6 +306,19 @@ describe('providers entering a demand', () => {
       { user_id: factory.uid, kind: 'bail_paid', amount: 30000 },
       { user_id: factory.uid, kind: 'bail_refunded', amount: 30000 },
     ])
+    // the later payer learns that the take did not hold, and is told so in its messages
+    expect((await call(factory, '/api/Invitation/takeResult', { invitation_id: id })).data).toEqual({ result: 'refunded' })
+    expect((await call(rival, '/api/Invitation/takeResult', { invitation_id: id })).data).toEqual({ result: 'taken' })
+    expect(await s.store.all('SELECT user_id, title FROM system_messages WHERE user_id IS NOT NULL')).toEqual([
+      { user_id: factory.uid, title: '接单未成功，保证金已退回' },
+    ])
+  })
+
+  it('answers pending while the payment of a take is unconfirmed, and refuses one who never paid', async () => {
+    const id = await publish({ bail_price: '300' })
+    await call(factory, '/api/Invitation/takeInvitation', { invitation_id: id, pay_type: 20, method: 'app' })
+    expect((await call(factory, '/api/Invitation/takeResult', { invitation_id: id })).data).toEqual({ result: 'pending' })
+    expect(await call(rival, '/api/Invitation/takeResult', { invitation_id: id })).toMatchObject({ code: 0 })
   })
 })
 
@@ -311,30 +370,54 @@ describe('the whole road of a bidding demand', () => {
   })
 
   it("deducts the platform points from the taker's points once, in the points log, when the customer confirms completion", async () => {
-    await s.store.run("INSERT INTO points_ledger (user_id, amount, memo, created_at) VALUES (?, '30.00', '开通VIP赠送', 1)", factory.uid)
+    const member = await provider(2, true, 0)
+    await s.store.run("INSERT INTO points_ledger (user_id, amount, memo, created_at) VALUES (?, '30.00', '开通VIP赠送', 1)", member.uid)
     const id = await publish({ budget_price: '1200' })
-    expect(await call(factory, '/api/Invitation/takeInvitation', { invitation_id: id, pay_type: 20, method: 'app' })).toMatchObject({ code: 1 })
-    expect(await call(factory, '/api/Invitation/fulfillInvitation', { invitation_id: id })).toMatchObject({ code: 1 })
+    expect(await call(member, '/api/Invitation/takeInvitation', { invitation_id: id, pay_type: 20, method: 'app' })).toMatchObject({ code: 1 })
+    expect(await call(member, '/api/Invitation/fulfillInvitation', { invitation_id: id })).toMatchObject({ code: 1 })
     const no = (await info(shop, id)).order_no as string
-    const points = async () => ((await call(factory, '/api/User/vipInfo')).data as { vip_money: string }).vip_money
+    const points = async () => ((await call(member, '/api/User/vipInfo')).data as { vip_money: string }).vip_money
     expect(await points()).toBe('30.00')
 
     expect(await call(shop, '/api/Invitation/finishInvitation', { invitation_id: id })).toMatchObject({ code: 1 })
     expect(await call(shop, '/api/Invitation/finishInvitation', { invitation_id: id })).toMatchObject({ code: 0 })
     expect(await points()).toBe('18.00')
-    const log = ((await call(factory, '/api/User/vipMoneyDetail', { page: 1 })).data as { data: { memo: string; vip_money: string }[] }).data
+    const log = ((await call(member, '/api/User/vipMoneyDetail', { page: 1 })).data as { data: { memo: string; vip_money: string }[] }).data
     expect(log.map((r) => [r.memo, r.vip_money])).toEqual([
       [`需求订单${no}完成扣除`, '-12.00'],
       ['开通VIP赠送', '+30.00'],
     ])
     // the customer's points are not touched
     expect(await s.store.get('SELECT COUNT(*) AS n FROM points_ledger WHERE user_id = ?', shop.uid)).toEqual({ n: 0 })
-    expect((await movements(id)).filter((m) => m.kind === 'points_deducted')).toEqual([{ user_id: factory.uid, kind: 'points_deducted', amount: 12 }])
+    expect((await movements(id)).filter((m) => m.kind === 'points_deducted')).toEqual([{ user_id: member.uid, kind: 'points_deducted', amount: 12 }])
+  })
+
+  it('never takes points below zero: a provider short of what a demand will cost is refused, and a balance that fell is emptied, not overdrawn', async () => {
+    const poor = await provider(2, true, 5)
+    const bid = await publish({ publish_type: 1, person_num: 3, budget_price: '1200' })
+    const fixed = await publish({ budget_price: '600' })
+    const short = '积分不足：此订单完成后将扣除12积分，您当前有5积分，请先开通会员获取积分'
+    expect(await call(poor, '/api/Invitation/quotedPrice', { invitation_id: bid, quote_price: '1000' })).toMatchObject({ code: 0, msg: short })
+    expect(await call(poor, '/api/Invitation/takeInvitation', { invitation_id: fixed, pay_type: 20, method: 'app' })).toMatchObject({ code: 0, msg: short.replace('12', '6') })
+    await s.store.run("INSERT INTO points_ledger (user_id, amount, memo, created_at) VALUES (?, '1.5', '活动赠送', 1)", poor.uid)
+    expect(await call(poor, '/api/Invitation/takeInvitation', { invitation_id: fixed, pay_type: 20, method: 'app' })).toMatchObject({ code: 1 })
+    // the balance fell below the cost after the take (6.5 held, 12 due): the deduction empties it
+    await s.store.run('UPDATE invitations SET platform_points = 12 WHERE id = ?', fixed)
+    await call(poor, '/api/Invitation/fulfillInvitation', { invitation_id: fixed })
+    expect(await call(shop, '/api/Invitation/finishInvitation', { invitation_id: fixed })).toMatchObject({ code: 1 })
+    expect(((await call(poor, '/api/User/vipInfo')).data as { vip_money: string }).vip_money).toBe('0.00')
   })
 
   it('cancels with a reason of either list, refunds what was paid, and complains only by those in the order', async () => {
     const id = await publish({ deposit_price: '50' })
-    expect(await call(shop, '/api/Invitation/editInvitation', { invitation_id: id, raise_price: '' })).toMatchObject({ msg: '请选择加价金额~' })
+    for (const [raise, msg] of [
+      ['', '请选择加价金额~'],
+      ['0', '加价金额需大于0~'],
+      ['-100', '加价金额需大于0~'],
+      ['abc', '加价金额需为数字~'],
+      ['100000.01', '单次加价不可超过100000元~'],
+    ])
+      expect(await call(shop, '/api/Invitation/editInvitation', { invitation_id: id, raise_price: raise })).toMatchObject({ code: 0, msg })
     expect(await call(shop, '/api/Invitation/editInvitation', { invitation_id: id, raise_price: '200' })).toMatchObject({ code: 1 })
     expect(await info(shop, id)).toMatchObject({ budget_price: '1200.00', platform_price: '12' })
     const no = (await info(shop, id)).order_no as string

@@ -1,7 +1,8 @@
 import { handle, refuse, type Service } from '../api'
 import { nowSec } from '../lib/time'
 import { PROVIDER_REASONS, STORE_REASONS } from '../../contract/demand'
-import { load, allow, changed, moneyBack, refundBail } from '../lib/demands'
+import { load, allow, changed, moneyBack, refundBail, tellQuoters } from '../lib/demands'
+import { OPEN } from '../lib/demandStates'
 
 // Ending a demand early: cancellation and complaints.
 export default function register(svc: Service): void {
@@ -30,6 +31,7 @@ export default function register(svc: Service): void {
       if (!moved) await changed(db, 'cancelInvitation', d.id, uid)
       await moneyBack(db, d.id, d.uid, 'deposit_refunded', d.deposit_cents)
       await refundBail(db, d)
+      if (d.states === OPEN) await tellQuoters(db, d, null)
     })
     return { data: null, msg: '取消成功' }
   })

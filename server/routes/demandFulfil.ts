@@ -2,7 +2,7 @@ import { handle, refuse, type Service } from '../api'
 import { displayTime, nowSec } from '../lib/time'
 import { type Quote } from '../../contract/demand'
 import { yuan } from '../../contract/money'
-import { load, allow, money, deductPoints, refundBail, becomeTaker, changed, type QuoteRow } from '../lib/demands'
+import { load, allow, money, deductPoints, refundBail, becomeTaker, changed, tellQuoters, tellReplaced, type QuoteRow } from '../lib/demands'
 
 // The demand under way: choosing a quote, submitting and confirming completion, the assessment.
 export default function register(svc: Service): void {
@@ -37,6 +37,9 @@ export default function register(svc: Service): void {
     await db.tx(async (db) => {
       if (!(await becomeTaker(db, d, q.uid, q.id, d.bail_cents > 0 ? 0 : 1))) await changed(db, 'cooperation', d.id, uid)
       await refundBail(db, d)
+      // the others hear of it: at the first choice every other quoter, at a change the replaced taker
+      if (d.taker_id) await tellReplaced(db, d)
+      else await tellQuoters(db, d, q.uid)
     })
     return { data: null, msg: d.taker_id ? '已更换接单人' : '合作成功' }
   })

@@ -5,6 +5,7 @@ import type { Payment } from '../lib/payments'
 import { OPEN, UNPAID, permit } from '../lib/demandStates'
 import { cents } from '../../contract/money'
 import { asksBail, publishProblem } from '../../contract/rules/publish'
+import { raiseProblem } from '../../contract/rules/amounts'
 import { DEPOSIT_KIND, pointsFor, checkedLevels, facts, load, allow, orderNo, todayText, isDate, money, type DemandRow } from '../lib/demands'
 
 // Publishing a demand: the form, its down payment, and raising a fixed price.
@@ -33,7 +34,9 @@ export default function register(svc: Service): void {
       bail_price: asksBail(f.identity) ? (f.bail_price ?? '') : '',
       deposit_price: f.deposit_price ?? '',
     }
-    const problem = publishProblem(form, { bao: form.bail_price !== '', ding: form.deposit_price !== '' })
+    // an amount sent as 0 is no choice of one (nothing to pay); the app's form refuses it when chosen
+    const chosen = (text: string) => text !== '' && cents(text) !== 0
+    const problem = publishProblem(form, { bao: chosen(form.bail_price), ding: chosen(form.deposit_price) })
     if (problem) refuse(problem)
     if (f.identity <= 1 || !(await db.get('SELECT 1 FROM identities WHERE id = ?', f.identity))) refuse('请选择发布类型~')
     const levels = await checkedLevels(db, f.identity, form.identity_level)
@@ -87,8 +90,9 @@ export default function register(svc: Service): void {
   handle(svc, '/api/Invitation/editInvitation', async ({ uid, fields }) => {
     const d = await load(db, fields.invitation_id)
     await allow(db, 'editInvitation', d, uid)
-    const raise = cents(fields.raise_price)
-    if (!raise) refuse('请选择加价金额~')
+    const problem = raiseProblem(fields.raise_price)
+    if (problem) refuse(problem)
+    const raise = cents(fields.raise_price)!
     const budget = d.budget_cents + raise
     await db.run('UPDATE invitations SET budget_cents = ?, platform_points = ? WHERE id = ?', budget, pointsFor(budget), d.id)
     return { data: null, msg: '加价成功' }

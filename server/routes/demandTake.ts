@@ -4,7 +4,8 @@ import { nowSec } from '../lib/time'
 import type { Payment } from '../lib/payments'
 import { OPEN, permit, type Role } from '../lib/demandStates'
 import { cents } from '../../contract/money'
-import { BAIL_KIND, person, companyOf, standingQuote, facts, load, allow, money, moneyBack, becomeTaker, changed, type DemandRow } from '../lib/demands'
+import { quoteProblem } from '../../contract/rules/amounts'
+import { BAIL_KIND, tellBailRefunded, lacksPoints, person, companyOf, standingQuote, facts, load, allow, money, moneyBack, becomeTaker, changed, type DemandRow } from '../lib/demands'
 
 // A provider entering a demand: quoting, withdrawing a quote, taking at a fixed price, the security deposit.
 export default function register(svc: Service): void {
@@ -25,6 +26,7 @@ export default function register(svc: Service): void {
       return
     // someone else took it first, or it was cancelled meanwhile: the money goes straight back
     await moneyBack(db, d.id, p.user_id, 'bail_refunded', paid, p.id)
+    await tellBailRefunded(db, d, p.user_id, paid)
   })
 
   async function providerEntry(name: 'quotedPrice' | 'takeInvitation', d: DemandRow, uid: number, storeText: string): Promise<void> {
@@ -32,14 +34,17 @@ export default function register(svc: Service): void {
     if (d.uid === uid) refuse('不能参与自己发布的需求')
     await allow(db, name, d, uid)
     if (!(await companyOf(db, uid))) refuse('您还未完善公司信息，请先完善公司信息', -2)
+    const short = await lacksPoints(db, d, uid)
+    if (short) refuse(short)
   }
 
   handle(svc, '/api/Invitation/quotedPrice', async ({ uid, fields }) => {
     const d = await load(db, fields.invitation_id)
     if (d.states === OPEN && (await standingQuote(db, d.id, uid))) refuse('您已报价，请勿重复报价')
     await providerEntry('quotedPrice', d, uid, '门店不可提交报价~')
-    const price = cents(fields.quote_price)
-    if (price === null) refuse('请输入报价金额~')
+    const problem = quoteProblem(fields.quote_price)
+    if (problem) refuse(problem)
+    const price = cents(fields.quote_price)!
     if (price > d.budget_cents) refuse('报价超过客户最高预算~')
     const standing = ((await db.get('SELECT COUNT(*) AS n FROM invitation_quotes WHERE invitation_id = ? AND withdrawn_at IS NULL', d.id)) as { n: number }).n
     if (d.person_num && standing >= d.person_num) refuse('投标人数已满')
@@ -66,6 +71,18 @@ export default function register(svc: Service): void {
     }
     if (!(await becomeTaker(db, d, uid, null, 1))) await changed(db, 'takeInvitation', d.id, uid)
     return { data: '', msg: '接单成功' }
+  })
+
+  handle(svc, '/api/Invitation/takeResult', async ({ uid, fields }) => {
+    const d = (await db.get('SELECT * FROM invitations WHERE id = ?', fields.invitation_id)) as DemandRow | undefined
+    if (!d) refuse('需求不存在')
+    if (d.taker_id === uid) return { data: { result: 'taken' as const } }
+    const last = (await db.get('SELECT id, paid_at FROM payments WHERE kind = ? AND ref_id = ? AND user_id = ? ORDER BY id DESC', BAIL_KIND, d.id, uid)) as
+      | { id: number; paid_at: number | null }
+      | undefined
+    if (!last) refuse('未找到接单支付记录')
+    const back = last.paid_at && (await db.get("SELECT 1 FROM invitation_money WHERE payment_id = ? AND kind = 'bail_refunded'", last.id))
+    return { data: { result: back ? ('refunded' as const) : ('pending' as const) } }
   })
 
   handle(svc, '/api/Invitation/securityDeposit', async ({ uid, fields, req, settings }) => {

@@ -206,7 +206,12 @@ describe('samples', () => {
   it('takes an offer with the sender’s pictures, and the staff put an accepted one in the hall', async () => {
     const img = await addUpload(buyer, 'offer')
     const offer = { name: '<b>钛金字</b>', price_type: 1, price: '12.5', amount: 3, tel: '13800000000', imgs: img }
-    expect(await post('/api/Sample/offerSample', { ...offer, price: '' })).toMatchObject({ code: 0, msg: '请输入付费价格~' })
+    for (const [bad, msg] of [
+      [{ price: '' }, '请输入付费价格~'],
+      [{ price: '0' }, '付费价格需大于0~'],
+      [{ amount: 0 }, '样品份数至少为1~'],
+    ] as const)
+      expect(await post('/api/Sample/offerSample', { ...offer, ...bad })).toMatchObject({ code: 0, msg })
     expect(await post('/api/Sample/offerSample', { ...offer, imgs: await addUpload(await newUser(s.store), 'x') })).toMatchObject({
       code: 0,
       msg: '图片不存在，请重新上传',

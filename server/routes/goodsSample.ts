@@ -7,6 +7,7 @@ import { AWAITING_PAYMENT, lapseUnpaid, lockBuyer, reserve, orderNumber, ownAddr
 import { paginate } from '../lib/paging'
 import type { SampleOrder } from '../../contract/goods'
 import { filled, ownUploads, pictureList, timeText } from '../lib/forms'
+import { piecesProblem, positiveProblem } from '../../contract/rules/amounts'
 
 type SampleRow = { id: number; name: string; img: string; picture: string; price_cents: number; stock: number; introduce: string }
 type OrderRow = {
@@ -86,7 +87,8 @@ export default function register(svc: Service): void {
   handle(svc, '/api/Sample/offerSample', async ({ uid, fields }) => {
     const name = filled(fields.name, '请输入样品名称~')
     const paid = fields.price_type === 1
-    if (paid && fields.price === undefined) refuse('请输入付费价格~')
+    const problem = (paid && positiveProblem(fields.price, '付费价格', '请输入付费价格~')) || piecesProblem(fields.amount)
+    if (problem) refuse(problem)
     const tel = filled(fields.tel, '请输入联系方式~')
     await ownUploads(db, uid, fields.imgs)
     await db.run(

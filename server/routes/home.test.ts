@@ -114,6 +114,39 @@ describe('the provider list', () => {
     expect(near.data[0].distance).toBeCloseTo(distanceKm(22.54, 114.06, 22.55, 114.05), 1)
   })
 
+  it('keeps the smart order across pages: ties of distance by marks, score, newer; no point last', async () => {
+    // four spots, several providers on each; some texts are no coordinates at all
+    const spots = [
+      [22.6, 114.1],
+      [22.55, 114.05],
+      [23.13, 113.33],
+      [22.7, 113.9],
+    ]
+    for (let i = 0; i < 21; i++) {
+      const [lat, lng] = spots[i % spots.length]
+      await provider({ name: `商家${i}`, lat, lng, score: i % 3 ? 7 + (i % 4) : undefined, gsrz: i % 5 === 0 ? 1 : 0 })
+    }
+    await provider({ name: '无坐标' })
+    const odd = await provider({ name: '坏坐标', lat: 22.6, lng: 114.1 })
+    await s.store.run("UPDATE companies SET lat = '22.6.1', lng = 'abc' WHERE id = ?", odd)
+
+    const here = { lat: 22.54, lng: 114.06 }
+    const pages = await Promise.all([1, 2, 3].map((page) => list({ ...here, page })))
+    const got = pages.flatMap((p) => p.data)
+    const marks = (p: Provider) => ((p as unknown as { gsrz_state: number }).gsrz_state ? 1 : 0)
+    const want = [...got].sort(
+      (a, b) =>
+        (a.distance ?? Infinity) - (b.distance ?? Infinity) || marks(b) - marks(a) || (b.score ?? -1) - (a.score ?? -1) || b.id - a.id,
+    )
+    expect(got.map((p) => p.id)).toEqual(want.map((p) => p.id))
+    expect(new Set(got.map((p) => p.id)).size).toBe(23)
+    expect(got.slice(-2).map((p) => [p.name, p.distance])).toEqual(expect.arrayContaining([['无坐标', null], ['坏坐标', null]]))
+
+    // a moved provider is ordered by where it is now
+    await s.store.run("UPDATE companies SET lat = '22.54', lng = '114.06' WHERE id = ?", odd)
+    expect((await list(here)).data[0]).toMatchObject({ name: '坏坐标', distance: 0 })
+  })
+
   it('pages by ten and ends with an empty page', async () => {
     for (let i = 0; i < 23; i++) await provider({ name: `商家${i}` })
     const pages = await Promise.all([1, 2, 3, 4].map((page) => list({ page })))

@@ -5,8 +5,7 @@ import { inList, type Db } from '../store'
 import { nowSec } from '../lib/time'
 import { cents, yuan } from '../lib/money'
 import { coordinate, distanceKm } from '../lib/geo'
-import { pageOf } from '../lib/paging'
-import { PROVIDER_SQL, providerItems, type ProviderRow } from '../lib/providers'
+import { PROVIDER_SQL, providerItems, providerPage, type ProviderRow } from '../lib/providers'
 import type { CategoryFamily } from '../../contract/home'
 
 const AD_KIND = 'advertising'
@@ -95,34 +94,17 @@ export default function register(svc: Service): void {
       for (const f of chosen)
         add(`EXISTS (SELECT 1 FROM user_levels ul WHERE ul.user_id = c.user_id AND ul.level_id IN ${inList(f.level)})`, ...f.level.map((l) => l.id))
     }
-    const sql = `${PROVIDER_SQL}${where.map((w) => ` AND ${w}`).join('')}`
-    let rows = (await db.all(sql, ...params)) as ProviderRow[]
-
     const lat = coordinate(fields.lat, 90)
     const lng = coordinate(fields.lng, 180)
+    const near = lat !== null && lng !== null ? { lat, lng } : null
+    const page = await providerPage(db, where, params, { byScore: fields.score === 1, near, withinKm: fields.distance || null }, fields.page ?? 1)
     const distances = new Map<number, number>()
-    if (lat !== null && lng !== null) {
-      for (const r of rows) {
+    if (near)
+      for (const r of page.data) {
         const rl = coordinate(r.lat, 90)
         const rg = coordinate(r.lng, 180)
-        if (rl !== null && rg !== null) distances.set(r.id, distanceKm(lat, lng, rl, rg))
+        if (rl !== null && rg !== null) distances.set(r.id, distanceKm(near.lat, near.lng, rl, rg))
       }
-      if (fields.distance) rows = rows.filter((r) => distances.has(r.id) && distances.get(r.id)! <= fields.distance!)
-    }
-    const far = Number.POSITIVE_INFINITY
-    // providers without a rating yet come after the rated ones
-    const byScore = (a: ProviderRow, b: ProviderRow) => (b.score ?? -1) - (a.score ?? -1)
-    rows.sort(
-      fields.score === 1
-        ? (a, b) => byScore(a, b) || b.id - a.id
-        : // the smart order: nearest first when the position is known, certified and better rated first otherwise
-          (a, b) =>
-            (distances.size ? (distances.get(a.id) ?? far) - (distances.get(b.id) ?? far) : 0) ||
-            b.gsrz_state + b.grrz_state - (a.gsrz_state + a.grrz_state) ||
-            byScore(a, b) ||
-            b.id - a.id,
-    )
-    const page = pageOf(rows, fields.page ?? 1)
     return { data: { ...page, data: await providerItems(db, page.data, distances) } }
   })
 

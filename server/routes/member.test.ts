@@ -1,10 +1,13 @@
-import { mkdtempSync } from 'node:fs'
+import { existsSync, mkdtempSync, renameSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestService, newUser, type SignedIn, type TestService } from '../../test/service'
 import { buildService } from '../app'
 import { nowSec } from '../lib/time'
+import { postersDrawn } from '../lib/poster'
+import { fontStamp } from '../lib/pictures'
+import { refreshPlanPictures } from '../lib/membership'
 import { centsOf } from '../lib/money'
 import seedMember from '../seed/60-member'
 import { readSettings } from '../settings'
@@ -123,6 +126,8 @@ describe('commission and the team', () => {
     expect(team.data).toMatchObject({ total_consume: '103.89', inviter_num: 1 })
     expect(team.data.inviter_list.data).toEqual([expect.objectContaining({ id: friend.uid, nickname: '东莞灯箱厂', earnings: '103.89' })])
     expect(team.data.invitation_rules).toContain('10%')
+    // only a new registration joins a team (an existing user signing in through the link does not), and the rules say so
+    expect(team.data.invitation_rules).toContain('注册新账号，即加入你的团队；已注册的用户登录不会加入')
 
     const moves = (await s.post('/api/User/moneyDetail', { token: inviter.token, page: 1 })) as Env<{ data: { memo: string; money: string }[] }>
     expect(moves.data.data.map((m) => [m.memo, m.money])).toEqual([
@@ -161,8 +166,13 @@ describe('commission and the team', () => {
 
   it('draws the poster with the invitation link and serves it from a full web address', async () => {
     const me = await newUser(s.store)
-    const app = (await s.post('/api/User/inviterList', { token: me.token, type: 'app' })) as Env<{ poster: string }>
-    const xcx = (await s.post('/api/User/inviterList', { token: me.token, type: 'xcx' })) as Env<{ poster: string }>
+    const list = async (type: string) => ((await s.post('/api/User/inviterList', { token: me.token, type })) as Env<{ poster: string }>).data.poster
+    // the first answer does not wait for the drawing: no poster yet, and the drawing goes on behind it
+    expect(await list('app')).toBe('')
+    expect(await list('xcx')).toBe('')
+    await postersDrawn()
+    const app = { data: { poster: await list('app') } }
+    const xcx = { data: { poster: await list('xcx') } }
     expect(app.data.poster).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/poster-\d+-app-[0-9a-f]{16}\.png$/)
     expect(xcx.data.poster).not.toBe(app.data.poster)
     const again = (await s.post('/api/User/inviterList', { token: me.token, type: 'app' })) as Env<{ poster: string }>
@@ -259,6 +269,23 @@ describe('withdrawals', () => {
 })
 
 describe('demo data', () => {
+  it('draws the rights pictures again at a start whose fonts differ, and the plans show the new ones', async () => {
+    await s.store.run('DELETE FROM vip_plans')
+    await seedMember(s.svc)
+    const dir = join(s.svc.settings.dataDir, 'uploads')
+    const drawn = `/uploads/vip-1-right-1-${fontStamp()}.png`
+    const imgs = async () => JSON.parse(((await s.store.get('SELECT imgs FROM vip_plans WHERE id = 1')) as { imgs: string }).imgs) as string[]
+    expect((await imgs())[0]).toBe(drawn)
+    // as a start on a machine without CJK fonts would have left it
+    const before = '/uploads/vip-1-right-1-0123456789.png'
+    renameSync(join(dir, drawn.slice(9)), join(dir, before.slice(9)))
+    await s.store.run('UPDATE vip_plans SET imgs = REPLACE(imgs, ?, ?)', drawn, before)
+    await refreshPlanPictures(s.store, dir)
+    expect((await imgs())[0]).toBe(drawn)
+    expect(existsSync(join(dir, drawn.slice(9)))).toBe(true)
+    expect(existsSync(join(dir, before.slice(9)))).toBe(false)
+  })
+
   it('gives the first account a team whose earnings add up with its wallet', async () => {
     const inviter = await newUser(s.store)
     await s.store.run('DELETE FROM vip_plans')

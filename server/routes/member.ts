@@ -19,6 +19,7 @@ import {
   membershipOf,
   pointsOf,
   applyPaidOrder,
+  refreshPlanPictures,
   nickname,
   originOf,
   rulesHtml,
@@ -30,6 +31,8 @@ export default function register(svc: Service): void {
   const rate = commissionRate(settings)
 
   svc.payments.onPaid('vip', (p: Payment, tx) => applyPaidOrder(tx, p.ref_id, p.amount_cents, rate))
+  // the fonts may have changed since the last start (CJK fonts installed later)
+  svc.app.addHook('onReady', () => refreshPlanPictures(db, join(settings.dataDir, 'uploads')))
 
   const plans = async () =>
     ((await db.all('SELECT * FROM vip_plans WHERE on_sale = 1 ORDER BY sort, id')) as PlanRow[]).map(
@@ -186,7 +189,8 @@ export default function register(svc: Service): void {
     const total = await db.get<{ c: number | null }>('SELECT SUM(amount_cents) AS c FROM team_earnings WHERE inviter_id = ?', uid)
     return {
       data: {
-        poster: origin + poster,
+        // '' while the first poster is being drawn: the page shows its placeholder and asks again
+        poster: poster ? origin + poster : '',
         invitation_rules: rulesHtml(rate),
         total_consume: yuan(Number(total?.c ?? 0)),
         inviter_num: team.total,

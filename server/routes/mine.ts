@@ -7,6 +7,7 @@ import { yuan } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
 import type { Settings } from '../settings'
 import { paginate } from '../lib/paging'
+import { READABLE } from '../lib/messages'
 import { endSessions, hashToken } from '../lib/tokens'
 import { exchangeCode } from '../lib/oauth'
 import { rememberExternal } from '../lib/externalAccounts'
@@ -126,6 +127,7 @@ async function eraseAccount(db: Db, settings: Settings, uid: number): Promise<vo
       'DELETE FROM certifications WHERE user_id = ?',
       'DELETE FROM addresses WHERE uid = ?',
       'DELETE FROM cash_accounts WHERE user_id = ?',
+      'DELETE FROM system_messages WHERE user_id = ?',
       'DELETE FROM user_levels WHERE user_id = ?',
       'DELETE FROM user_identities WHERE user_id = ?',
       "UPDATE invitations SET u_phone = '' WHERE uid = ?",
@@ -354,18 +356,18 @@ export default function register(svc: Service): void {
     data: ((await db.get("SELECT html FROM mine_texts WHERE key = 'about_us'")) as { html: string } | undefined)?.html ?? '',
   }))
 
-  handle(svc, '/api/Index/systemMessages', async ({ fields }) => {
+  handle(svc, '/api/Index/systemMessages', async ({ uid, fields }) => {
     const page = await paginate<{ id: number; title: string; update_time: number }>(
       db,
-      'SELECT id, title, update_time FROM system_messages ORDER BY update_time DESC, id DESC',
-      [],
+      `SELECT id, title, update_time FROM system_messages WHERE ${READABLE} ORDER BY update_time DESC, id DESC`,
+      [uid],
       fields.page ?? 1,
     )
     return { data: { ...page, data: page.data.map((m) => ({ ...m, update_time: displayTime(m.update_time) })) } }
   })
 
-  handle(svc, '/api/Index/systemMessagesInfo', async ({ fields }) => {
-    const m = (await db.get('SELECT title, content FROM system_messages WHERE id = ?', fields.id)) as { title: string; content: string } | undefined
+  handle(svc, '/api/Index/systemMessagesInfo', async ({ uid, fields }) => {
+    const m = (await db.get(`SELECT title, content FROM system_messages WHERE id = ? AND ${READABLE}`, fields.id, uid)) as { title: string; content: string } | undefined
     if (!m) refuse('消息不存在')
     return { data: m }
   })

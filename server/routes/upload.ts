@@ -5,20 +5,22 @@ import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import { envelope, tokenOf, userOf, type Service } from '../api'
 import { nowSec } from '../lib/time'
+import { isMp4, isWebm } from '../lib/media'
 import { UPLOAD_URL } from '../../contract/core'
 
-/** The file's type from its first bytes; the name and the declared type are not trusted. */
+/** The file's type from its bytes (the whole file for a video); the name and the declared type are not trusted. */
 export function sniff(head: Buffer): { mime: string; ext: string; video: boolean } | null {
   const hex = head.subarray(0, 12).toString('hex')
   if (hex.startsWith('ffd8ff')) return { mime: 'image/jpeg', ext: 'jpg', video: false }
   if (hex.startsWith('89504e470d0a1a0a')) return { mime: 'image/png', ext: 'png', video: false }
   if (hex.startsWith('47494638')) return { mime: 'image/gif', ext: 'gif', video: false }
   if (hex.startsWith('52494646') && head.subarray(8, 12).toString('latin1') === 'WEBP') return { mime: 'image/webp', ext: 'webp', video: false }
-  if (head.subarray(4, 8).toString('latin1') === 'ftyp') {
+  // a video must be a whole container a player can open, not just its first bytes
+  if (isMp4(head)) {
     const brand = head.subarray(8, 12).toString('latin1')
     return brand.startsWith('qt') ? { mime: 'video/quicktime', ext: 'mov', video: true } : { mime: 'video/mp4', ext: 'mp4', video: true }
   }
-  if (hex.startsWith('1a45dfa3')) return { mime: 'video/webm', ext: 'webm', video: true }
+  if (isWebm(head)) return { mime: 'video/webm', ext: 'webm', video: true }
   return null
 }
 

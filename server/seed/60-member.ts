@@ -1,11 +1,11 @@
 import { each } from '../lib/each'
-import { Resvg } from '@resvg/resvg-js'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Service } from '../api'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
 import { applyPaidOrder, commissionRate, LEDGER } from '../lib/membership'
+import { textPicture } from '../lib/pictures'
 
 // The membership plans with a picture per right, and for the first demo account a small team whose
 // memberships earned it commission, its own points and one withdrawal already paid out.
@@ -59,20 +59,16 @@ const PLANS: Plan[] = [
 
 const xml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
 
-/** one right as a card picture: a mark, the right and a line about it */
+/** one right as a card picture: a mark, the right and a line about it (drawn again when the fonts change) */
 function rightPicture(dir: string, name: string, colour: string, [title, note]: [string, string], index: number): string {
-  const file = join(dir, `${name}.png`)
-  if (!existsSync(file)) {
-    const svg =
+  const svg =
       `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="160" viewBox="0 0 690 160" font-family="'Noto Sans CJK SC', 'WenQuanYi Micro Hei', sans-serif">` +
       `<rect width="690" height="160" rx="20" fill="#FFFFFF"/><rect x="0" y="0" width="12" height="160" rx="6" fill="${colour}"/>` +
       `<circle cx="100" cy="80" r="46" fill="${colour}" opacity="0.12"/>` +
       `<text x="100" y="96" font-size="44" font-weight="bold" fill="${colour}" text-anchor="middle">${index + 1}</text>` +
       `<text x="180" y="70" font-size="34" font-weight="bold" fill="#333">${xml(title)}</text>` +
       `<text x="180" y="116" font-size="26" fill="#999">${xml(note)}</text></svg>`
-    writeFileSync(file, new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } }).render().asPng())
-  }
-  return `/uploads/${name}.png`
+  return textPicture(dir, name, svg)
 }
 
 const DAY = 86400
@@ -129,6 +125,11 @@ export default async function seed(svc: Service): Promise<void> {
       'SELECT taker_id AS id, MIN(jd_time) AS first FROM invitations WHERE states IN (30, 40) AND taker_id IS NOT NULL GROUP BY taker_id',
     )) as { id: number; first: number | null }[]
     for (const t of takers) await paidMembership(db, rate, t.id, yearly, (t.first ?? now) - 30 * DAY)
+    // every other demo provider is a member too, so each can quote and take from the first sign-in
+    const others = (await db.all(
+      "SELECT u.id FROM users u WHERE u.mobile LIKE '1380000%' AND u.identity_id > 1 AND NOT EXISTS (SELECT 1 FROM vip_orders v WHERE v.user_id = u.id) ORDER BY u.id",
+    )) as { id: number }[]
+    for (const o of others) await paidMembership(db, rate, o.id, yearly, now - 20 * DAY)
 
     await db.run(
       'INSERT INTO cash_accounts (user_id, type, name, tel, updated_at) VALUES (?, 2, ?, ?, ?) ON CONFLICT DO NOTHING',

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { postersDrawn } from '../../server/lib/poster'
 import { baseUrl } from '@/platform/origin'
 import { getCurrentPages } from '@/navigation'
 import { flush, startApp, type AppRig } from '../../test/rig'
@@ -14,13 +15,38 @@ function team(n: number): void {
   for (let i = 0; i < n; i++) ins.run(`1360013${String(i).padStart(4, '0')}`, `团员${i + 1}`, i === 0 ? '/uploads/a1.png' : '', rig.user!.uid, 1700000000 + i)
 }
 
+/** the user's poster, drawn before the page opens (as on a later visit) */
+async function drawn(): Promise<void> {
+  await rig.service.post('/api/User/inviterList', { token: rig.user!.token, page: 1, type: 'app' })
+  await postersDrawn()
+}
+
 beforeEach(async () => {
   rig = await startApp({ signedIn: true })
 })
-afterEach(() => rig.unmount())
+afterEach(async () => {
+  await rig.unmount()
+  vi.useRealTimers()
+})
 
 describe('inviting friends', () => {
+  it('shows a new user the page at once with the bar spinner and a placeholder, and the poster once the service has drawn it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const [modal, bar] = [rig.double.loading.length, rig.double.navLoading.length]
+    await rig.open('/package_mine/friend')
+    expect(rig.double.loading.slice(modal)).toEqual([])
+    expect(rig.double.navLoading.slice(bar)).toEqual([true, false])
+    expect(rig.page().querySelector('.poster--drawing')?.textContent).toBe('海报生成中…')
+    expect(rig.page().querySelector('.card')!.textContent).toContain('10%')
+    await postersDrawn()
+    vi.advanceTimersByTime(1500)
+    await flush()
+    expect(rig.page().querySelector('.poster--drawing')).toBeNull()
+    expect(poster()).toMatch(/^http:\/\/[^/]+\/uploads\/poster-\d+-app-[0-9a-f]+\.png$/)
+  })
+
   it('shows the poster as the service sends it, the rules and the figures, and an empty team without the end note', async () => {
+    await drawn()
     await rig.open('/package_mine/friend')
     expect(poster()).toMatch(/^http:\/\/[^/]+\/uploads\/poster-\d+-app-[0-9a-f]+\.png$/)
     expect(all('.steps__item').map((i) => i.textContent!.replace(/\d/g, ''))).toEqual(['邀请好友', '开通会员', '到账奖励'])
@@ -32,6 +58,7 @@ describe('inviting friends', () => {
 
   it('carries the stored uId in the invitation link', async () => {
     rig.double.store.set('userInfo', JSON.stringify({ uId: 25, token: rig.user!.token, phoen: rig.user!.mobile }))
+    await drawn()
     await rig.open('/package_mine/friend')
     ;(rig.page().querySelector('.nav-bar__share') as HTMLElement).click()
     await flush()
@@ -53,10 +80,10 @@ describe('inviting friends', () => {
     expect(all('.member')).toHaveLength(10)
     expect(rig.page().querySelector('.finish')).not.toBeNull()
     expect(rig.page().querySelector('.empty')).toBeNull()
-    const loads = rig.double.loading.length
+    const loads = rig.double.navLoading.length
     reachBottom()
     await flush()
-    expect(rig.double.loading.length).toBe(loads)
+    expect(rig.double.navLoading.length).toBe(loads)
 
     const last = all('.member').at(-1)!
     expect(last.querySelector('.member__name')!.textContent).toBe('团员1')
@@ -66,6 +93,7 @@ describe('inviting friends', () => {
   })
 
   it('shares and saves the poster by its own address, saying so only when saved', async () => {
+    await drawn()
     await rig.open('/package_mine/friend')
     button('分享好友').click()
     await flush()

@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useStore } from '@/base/store'
 import { flush, startApp, type AppRig } from '../../test/rig'
-import { addCompany, byText, customer, publish, tap, toasts, type, watchPosts, type DemandOptions } from '../../test/fixtures/provider'
+import { addCompany, grantPoints, byText, customer, provider, publish, setDemand, tap, toasts, type, watchPosts, type DemandOptions } from '../../test/fixtures/provider'
 
 let rig: AppRig
 
 async function start(identityId: number, o: DemandOptions = {}, company = true): Promise<number> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   rig = await startApp({ signedIn: { identityId } })
+  grantPoints(rig.service.db, rig.user!.uid)
   if (company) addCompany(rig.service.db, rig.user!.uid)
   const id = await publish(rig.service, customer(rig.service.db), o)
   await rig.open('/package_other/detail?id=' + id)
@@ -57,6 +58,7 @@ describe("the provider's demand detail", () => {
     [1, 2, '', '门店不可支付接单~'],
     [2, 1, '', '请输入报价金额~'],
     [2, 1, '.', '请输入报价金额~'],
+    [2, 1, '0', '报价金额需大于0~'],
     [2, 1, '1000.01', '报价超过客户最高预算~'],
   ] as const)('identity %s, publish type %s, quote "%s": %s before any call', async (identity, publishType, quote, toast) => {
     const id = await start(identity, { publish_type: publishType, budget_price: '1000' })
@@ -73,10 +75,14 @@ describe("the provider's demand detail", () => {
 
   it('sends a quote equal to the highest budget and lands on the orders tab, where a second visit finds it locked', async () => {
     const id = await start(2, { publish_type: 1, budget_price: '1000' })
+    const posts = watchPosts(rig, '/api/Invitation/quotedPrice')
     await type(priceField(), '1000.00')
     await tap(button('提交报价'))
+    // a second tap after the reply, while the page is about to leave, sends nothing
+    await tap(button('提交报价'))
+    expect(posts).toHaveLength(1)
     expect(quotes(id)).toEqual([{ uid: rig.user!.uid, price_cents: 100000 }])
-    expect(toasts(rig)).toEqual([])
+    expect(toasts(rig)).toEqual(['报价成功'])
     expect(rig.path()).toBe('package_other/detail')
     await wait600()
     expect(rig.path()).toBe('pages/order/order')
@@ -91,7 +97,10 @@ describe("the provider's demand detail", () => {
 
   it('takes a fixed-price demand without a security deposit at once', async () => {
     const id = await start(2)
+    const posts = watchPosts(rig, '/api/Invitation/takeInvitation')
     await tap(button('支付并接单'))
+    await tap(button('支付并接单'))
+    expect(posts).toHaveLength(1)
     expect(paybox().style.display).toBe('none')
     expect(toasts(rig)).toEqual(['接单成功'])
     expect(demandRow(id)).toMatchObject({ states: 20, taker_id: rig.user!.uid })
@@ -118,6 +127,16 @@ describe("the provider's demand detail", () => {
     expect(demandRow(id)).toMatchObject({ states: 10, taker_id: null })
     await wait600()
     expect(rig.path()).toBe('package_login/identity/save')
+  })
+
+  it('tells a provider short of points how many the demand needs and how many are held, and enters nothing', async () => {
+    const id = await start(2, { publish_type: 1, budget_price: '50000' })
+    await type(priceField(), '800')
+    await tap(button('提交报价'))
+    expect(toasts(rig).at(-1)).toBe('积分不足：此订单完成后将扣除500积分，您当前有100积分，请先开通会员获取积分')
+    expect(quotes(id)).toEqual([])
+    await wait600()
+    expect(rig.path()).toBe('package_other/detail')
   })
 
   describe('with a security deposit', () => {
@@ -155,6 +174,26 @@ describe("the provider's demand detail", () => {
       expect(paybox().style.display).not.toBe('none')
     })
 
+    it('says plainly that the take did not hold when another provider took the demand while this one paid', async () => {
+      const id = await start(2, { bail_price: '200' })
+      const rival = provider(rig.service.db, { username: '别家广告' })
+      const pay = rig.double.pay
+      rig.double.pay = async (p, order) => {
+        setDemand(rig.service.db, id, { states: 20, taker_id: rival.uid, bzj_state: 1 })
+        return pay(p, order)
+      }
+      await tap(button('支付并接单'))
+      await tap(byText(paybox(), 'button', '立即支付'))
+      expect(rig.double.modals.at(-1)).toMatchObject({ title: '接单未成功', content: expect.stringContaining('保证金将原路退回'), showCancel: false })
+      await wait600()
+      expect(rig.path()).toBe('package_other/detail')
+      expect(rig.page().querySelector('.gone')?.textContent).toContain('该需求已不在接单中')
+      const refunds = rig.service.db.prepare("SELECT user_id, amount FROM invitation_money WHERE invitation_id = ? AND kind = 'bail_refunded'").all(id)
+      expect(refunds).toEqual([{ user_id: rig.user!.uid, amount: 20000 }])
+      const told = rig.service.db.prepare('SELECT title, content FROM system_messages WHERE user_id = ?').all(rig.user!.uid) as { title: string; content: string }[]
+      expect(told).toEqual([{ title: '接单未成功，保证金已退回', content: expect.stringContaining('￥200.00已原路退回') }])
+    })
+
     it('再想想 only closes the chooser', async () => {
       await start(2, { bail_price: '200' })
       const posts = watchPosts(rig, '/api/Invitation/')
@@ -165,11 +204,18 @@ describe("the provider's demand detail", () => {
     })
   })
 
-  it('stays blank when the demand cannot be read', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
-    rig = await startApp({ signedIn: { identityId: 2 } })
-    await rig.open('/package_other/detail?id=99')
-    expect(toasts(rig)).toEqual(['需求不存在'])
-    expect(rig.page().querySelector('.detail')).toBeNull()
+  it.each([
+    ['taken by another provider', { states: 20 }, '该需求已不在接单中'],
+    ['gone', null, '需求不存在'],
+  ] as const)('shows why in the page, under its bar and with a way back, when the demand is %s', async (_kind, cols, why) => {
+    const id = await start(2)
+    if (cols) setDemand(rig.service.db, id, { ...cols, taker_id: provider(rig.service.db).uid })
+    await rig.open('/package_other/detail?id=' + (cols ? id : 99))
+    expect(rig.page().querySelector('.nav-bar__title')?.textContent?.trim()).toBe('详情')
+    expect(rig.page().querySelector('.gone')?.textContent).toContain(why)
+    expect(button('支付并接单')).toBeUndefined()
+    await tap(byText(rig.page(), 'button', '返回'))
+    expect(rig.path()).toBe('package_other/detail')
+    expect(rig.page().querySelector('.gone')).toBeNull()
   })
 })

@@ -15,8 +15,10 @@ describe('offering a sample', () => {
     const steps: [() => Promise<void>, string][] = [
       [async () => undefined, '请输入样品名称~'],
       [() => fill(rig, '样品名称', '迷你发光字'), '请输入付费价格~'],
-      [() => fill(rig, '价格', '0'), '请输入样品份数~'],
-      [() => fill(rig, '样品份数', '0'), '请上传样品图片~'],
+      [() => fill(rig, '价格', '0'), '付费价格需大于0~'],
+      [() => fill(rig, '价格', '12'), '请输入样品份数~'],
+      [() => fill(rig, '样品份数', '0'), '样品份数至少为1~'],
+      [() => fill(rig, '样品份数', '2'), '请上传样品图片~'],
       [
         async () => {
           rig.double.script.images = [png('a.png'), png('b.png')]
@@ -35,7 +37,7 @@ describe('offering a sample', () => {
     await fill(rig, '联系电话', '13800000000')
     await submit()
     const [fields] = sent(rig, '/api/Sample/offerSample')
-    expect(fields).toMatchObject({ name: '迷你发光字', price_type: '1', price: '0', amount: '0', tel: '13800000000' })
+    expect(fields).toMatchObject({ name: '迷你发光字', price_type: '1', price: '12', amount: '2', tel: '13800000000' })
     expect(fields.imgs.split(',')).toHaveLength(2)
     expect(rig.text()).toContain('您的申请已收到，稍后客服人员会电话联系您')
     await tap(byText(document.body, '.result__btn', '再想想'))

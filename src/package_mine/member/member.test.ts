@@ -69,7 +69,7 @@ describe('the member centre', () => {
 
   it('offers the pay block only after a tap, and after paying clears the choice and shows the new level', async () => {
     await rig.open('/package_mine/member/member')
-    expect(q('.points__value')!.textContent).toBe('￥0.00')
+    expect(q('.points__value')!.textContent).toBe('0')
     await click(all('.plan')[0])
     expect(all('.plan--on').map((p) => p.querySelector('.plan__name')!.textContent)).toEqual(['月度会员'])
     expect(rights()).toEqual(['right-1.png'])
@@ -95,7 +95,7 @@ describe('the member centre', () => {
     expect(rig.double.callsTo('pay').at(-1)?.[0]).toBe('wxpay')
     expect(rig.double.toasts.at(-1)?.text).toBe('支付成功')
     expect(rig.text()).toContain('当前身份：月度会员')
-    expect(q('.points__value')!.textContent).toBe('￥50.00')
+    expect(q('.points__value')!.textContent).toBe('50')
     expect(all('.plan--on')).toHaveLength(0)
     expect(rig.text()).not.toContain('即可开通')
     expect(rights()).toEqual(['right-1.png'])
@@ -117,12 +117,13 @@ describe('the member centre', () => {
     ins.run(rig.user!.uid, '50', '开通月度会员赠送')
     ins.run(rig.user!.uid, '-12.5', '订单完成扣除平台服务费')
     await rig.open('/package_mine/member/member')
-    expect(q('.points__value')!.textContent).toBe('￥37.50')
+    // points are a count, never money: no "￥", no trailing zeros
+    expect(q('.points__value')!.textContent).toBe('37.5')
     await click(button('查看明细'))
     expect(rig.path()).toBe('package_mine/member/logs')
     expect(all('.move').map((m) => [m.querySelector('.move__memo')!.textContent, m.querySelector('.move__amount')!.textContent])).toEqual([
-      ['订单完成扣除平台服务费', '-12.50'],
-      ['开通月度会员赠送', '+50.00'],
+      ['订单完成扣除平台服务费', '-12.5'],
+      ['开通月度会员赠送', '+50'],
     ])
     expect(getCurrentPages()).toHaveLength(3)
   })

@@ -4,6 +4,7 @@ import { nowSec } from '../../../server/db'
 import { signIn } from '../../../test/service'
 import { flush, startApp, type AppRig } from '../../../test/rig'
 import { addDemand } from '../../../test/fixtures/demandRows'
+import { type, watchPosts } from '../../../test/fixtures/provider'
 
 let rig: AppRig
 let me: number
@@ -21,6 +22,7 @@ const dialogOpen = () => {
   return !!popup && popup.style.display !== 'none'
 }
 const toasts = () => rig.double.toasts.map((t) => t.text)
+const typeRaise = (text: string) => type(document.querySelector('.raise__field input'), text)
 
 /** a provider with a standing quote on the demand */
 function quote(id: number, price: number, name: string): number {
@@ -45,9 +47,21 @@ describe("the customer's open demand", () => {
   it('opens with the raise dialog, keeps the last raise marked and adds it exactly to the total', async () => {
     const id = addDemand(rig.service.db, { uid: me, publish_type: 2, budget_cents: 100000 })
     await rig.open(`/package_order/before/detail?id=${id}&isShow=1`)
+    const posts = watchPosts(rig, '/api/Invitation/editInvitation')
     expect(dialogOpen()).toBe(true)
     await click(anywhere('确定'))
     expect(toasts().at(-1)).toBe('请选择加价金额~')
+    for (const [typed, toast] of [
+      ['-100', '加价金额需大于0~'],
+      ['0', '加价金额需大于0~'],
+      ['100001', '单次加价不可超过100000元~'],
+    ]) {
+      await typeRaise(typed)
+      await click(anywhere('确定'))
+      expect(toasts().at(-1)).toBe(toast)
+    }
+    expect(posts).toEqual([])
+    await typeRaise('')
     await click(anywhere('500元'))
     await click(anywhere('再想想'))
     expect(dialogOpen()).toBe(false)

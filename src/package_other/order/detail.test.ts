@@ -3,7 +3,7 @@ import { getCurrentPages, navigateBack } from '@/navigation'
 import { pullDownRefresh } from '@/navigation/stack'
 import { flush, startApp, type AppRig } from '../../../test/rig'
 import type { SignedIn } from '../../../test/service'
-import { addCompany, byText, customer, publish, setDemand, tap, toasts, type DemandOptions } from '../../../test/fixtures/provider'
+import { addCompany, grantPoints, byText, customer, publish, setDemand, tap, toasts, type DemandOptions } from '../../../test/fixtures/provider'
 
 let rig: AppRig
 let buyer: SignedIn
@@ -12,6 +12,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
   rig = await startApp({ signedIn: { identityId: 2, username: '鑫源广告' } })
   addCompany(rig.service.db, rig.user!.uid)
+  grantPoints(rig.service.db, rig.user!.uid)
   buyer = customer(rig.service.db)
 })
 afterEach(async () => {

@@ -1,0 +1,147 @@
+import type { Service } from '../api'
+import type { Db } from '../store'
+import { nowSec } from '../lib/time'
+
+// A large marketplace on top of the demo data, for measuring the lists (SEED_SCALE=large): it tops the
+// database up to 1,000 open demands, 500 providers and 300 goods. It copies places, pictures, categories
+// and tags from the demo rows seeded before it.
+
+export const LARGE = { openDemands: 1000, providers: 500, goods: 300 }
+
+const DAY = 86400
+
+// a fixed walk, so that two runs hold the same rows
+function randomFrom(seed: number) {
+  let s = seed >>> 0
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0
+    return s / 2 ** 32
+  }
+}
+
+type Place = { province: string; city: string; district: string; lat: string; lng: string; img: string }
+
+const count = async (db: Db, sql: string) => Number((await db.get<{ n: number }>(sql))!.n)
+
+/** what the large marketplace counts: providers, open demands, goods on sale */
+export async function marketplaceCounts(db: Db): Promise<typeof LARGE> {
+  return {
+    providers: await count(db, 'SELECT COUNT(*) AS n FROM companies c JOIN users u ON u.id = c.user_id WHERE u.deleted_at IS NULL AND u.identity_id > 1'),
+    openDemands: await count(db, 'SELECT COUNT(*) AS n FROM invitations WHERE states = 10'),
+    goods: await count(db, 'SELECT COUNT(*) AS n FROM goods WHERE enabled = 1'),
+  }
+}
+
+export async function largeMarketplace(db: Db, counts = LARGE): Promise<void> {
+  const rnd = randomFrom(16)
+  const pick = <T>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)]
+  const now = nowSec()
+
+  const places = await db.all<Place>("SELECT province, city, district, lat, lng, img FROM companies WHERE lat != '' ORDER BY id")
+  const identities = (await db.all<{ id: number }>('SELECT id FROM identities WHERE id > 1 ORDER BY sort, id')).map((r) => r.id)
+  const firstLevels = await db.all<{ identity_id: number; id: number; level: number }>(
+    `SELECT g.identity_id, g.id, MIN(l.id) AS level FROM identity_groups g JOIN identity_levels l ON l.group_id = g.id
+      GROUP BY g.identity_id, g.id ORDER BY g.identity_id, g.id`,
+  )
+  const tags = new Map(identities.map((id) => [id, firstLevels.filter((g) => g.identity_id === id)]))
+  const categories = (await db.all<{ id: number }>('SELECT id FROM shop_categories ORDER BY id')).map((r) => r.id)
+  const goodsPics = await db.all<{ thumb_image: string; album: string }>('SELECT thumb_image, album FROM goods ORDER BY id')
+  if (!places.length || !identities.length || !categories.length || !goodsPics.length) throw new Error('the large marketplace needs the demo data first')
+
+  const have = await marketplaceCounts(db)
+  await db.tx(async (db) => {
+    const addUser = 'INSERT INTO users (mobile, username, identity_id, created_at) VALUES (?, ?, ?, ?)'
+    for (let i = have.providers; i < counts.providers; i++) {
+      const main = identities[i % identities.length]
+      const p = pick(places)
+      const mobile = `1790${String(i).padStart(7, '0')}`
+      const name = `${p.city.replace(/市$/, '')}第${i + 1}号广告`
+      const since = now - DAY * Math.floor(rnd() * 400)
+      const uid = await db.insert(addUser, mobile, name.slice(0, 12), main, since)
+      await db.run('INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, ?, 1, ?)', uid, main, since)
+      for (const g of tags.get(main) ?? []) await db.run('INSERT INTO user_levels (user_id, level_id) VALUES (?, ?) ON CONFLICT DO NOTHING', uid, g.level)
+      const lat = (Number(p.lat) + (rnd() - 0.5) * 0.3).toFixed(6)
+      const lng = (Number(p.lng) + (rnd() - 0.5) * 0.3).toFixed(6)
+      await db.run(
+        `INSERT INTO companies (user_id, name, tel, introduce, province, city, district, address, lng, lat, img, picture, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        uid,
+        name,
+        mobile,
+        `${name}，设计制作安装一站式服务。`,
+        p.province,
+        p.city,
+        p.district,
+        '工业园' + (i % 40) + '号',
+        lng,
+        lat,
+        p.img,
+        p.img,
+        since,
+        since,
+      )
+      if (i % 7 !== 0) await db.run('INSERT INTO provider_scores (user_id, score) VALUES (?, ?)', uid, Math.round((7 + rnd() * 3) * 10) / 10)
+      const certify = 'INSERT INTO certifications (user_id, type, name, state, updated_at) VALUES (?, ?, ?, 1, ?) ON CONFLICT DO NOTHING'
+      if (i % 3 === 0) await db.run(certify, uid, 1, name, now)
+      if (i % 2 === 0) await db.run(certify, uid, 2, name.slice(0, 4), now)
+    }
+
+    // the customers who publish: a few dozen stores of their own, so that every provider sees their demands
+    const stores: number[] = []
+    for (let i = 0; i < 40; i++) stores.push(await db.insert(addUser, `1791${String(i).padStart(7, '0')}`, `门店${i + 1}`, 1, now - 300 * DAY))
+    for (let i = have.openDemands, n = 0; i < counts.openDemands; i++, n++) {
+      const identity = identities[n % identities.length]
+      const chosen = tags.get(identity) ?? []
+      const p = pick(places)
+      const type = rnd() < 0.5 ? 1 : 2
+      const created = now - Math.floor(rnd() * 30 * DAY)
+      const budget = (1 + Math.floor(rnd() * 200)) * 10000
+      const due = new Date((now + (10 + (n % 30)) * DAY) * 1000).toISOString().slice(0, 10)
+      const id = await db.insert(
+        `INSERT INTO invitations (uid, order_no, states, publish_type, identity, identity_level, person_num, describes, require_date,
+           place_province, place_city, place_district, budget_cents, bail_cents, deposit_cents, u_phone, createtime)
+         VALUES (?, ?, 10, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+        pick(stores),
+        `XQB${String(n).padStart(12, '0')}`,
+        type,
+        identity,
+        JSON.stringify(chosen.map((g) => ({ id: g.id, level: [{ id: g.level }] }))),
+        type === 1 ? pick([3, 5, 8]) : null,
+        `门头招牌制作安装第${n + 1}单：发光字、亚克力面板，尺寸约${2 + (n % 9)}米，需上门测量。`,
+        due,
+        p.province,
+        p.city,
+        p.district,
+        budget,
+        n % 4 === 0 ? 20000 : 0,
+        '13800138000',
+        created,
+      )
+      for (const g of chosen) await db.run('INSERT INTO invitation_levels (invitation_id, level_id) VALUES (?, ?)', id, g.level)
+    }
+
+    for (let i = have.goods; i < counts.goods; i++) {
+      const pic = pick(goodsPics)
+      await db.run(
+        'INSERT INTO goods (category_id, name, thumb_image, album, price_cents, stock, sales, introduce, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        pick(categories),
+        `广告材料第${i + 1}款`,
+        pic.thumb_image,
+        pic.album,
+        500 + Math.floor(rnd() * 200000),
+        Math.floor(rnd() * 500),
+        Math.floor(rnd() * 3000),
+        '<p>耐候、易安装。</p>',
+        i % 10,
+        now - i * 3600,
+      )
+    }
+  })
+}
+
+export default async function seed({ db }: Service): Promise<void> {
+  await largeMarketplace(db)
+}
+
+/** only where asked for; left unrecorded otherwise, so that a later start asking for it still seeds it */
+export const wanted = (settings: Service['settings']) => settings.seedScale === 'large'
