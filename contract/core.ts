@@ -58,7 +58,7 @@ export const coreCalls = {
       uname: t.text('收货人', 30),
       tel: t.text('收货人手机号', 11),
       district: t.text('地区', 100),
-      address: t.text('详细地址', 200),
+      address: t.lines('详细地址', 200),
       status: t.oneOf('默认地址', [0, 1] as const),
     },
     reply<null>(),

@@ -156,7 +156,7 @@ export const demandCalls = {
       place_district: t.text('区县', 30).opt(),
       bail_price: t.text('保证金', 16).opt(),
       deposit_price: t.text('定金', 16).opt(),
-      describes: t.text('描述', DESCRIBES_MAX).opt(),
+      describes: t.lines('描述', DESCRIBES_MAX).opt(),
       budget_price: t.text('预算金额', 16).opt(),
       u_phone: t.text('联系电话', 11).opt(),
       describes_img: t.paths('图片', 9).opt(),
@@ -181,7 +181,7 @@ export const demandCalls = {
   '/api/Invitation/cancelInvitation': call(true, { ...demandId, reason: t.text('取消原因', 60).opt() }, reply<null>()),
   '/api/Invitation/complaint': call(
     true,
-    { invitation_order_no: t.text('订单编号', 32), content: t.text('投诉内容', 1000).opt() },
+    { invitation_order_no: t.text('订单编号', 32), content: t.lines('投诉内容', 1000).opt() },
     reply<null>(),
   ),
   '/api/Invitation/invitationComment': call(
@@ -193,7 +193,7 @@ export const demandCalls = {
       education: score('专业程度'),
       completion_speed: score('完成速度'),
       comprehensive: score('综合评价'),
-      content: t.text('评价内容', 1000).opt(),
+      content: t.lines('评价内容', 1000).opt(),
       imgs: t.paths('图片', 9).opt(),
     },
     reply<null>(),
@@ -215,8 +215,8 @@ export const demandCalls = {
       city: t.text('城市', 30).opt(),
       /** several district names joined by "," */
       district: t.text('区县', 600).opt(),
-      lng: t.text('经度', 24).opt(),
-      lat: t.text('纬度', 24).opt(),
+      lng: t.lng().opt(),
+      lat: t.lat().opt(),
       low_money: t.decimal('最低金额').opt(),
       tall_money: t.decimal('最高金额').opt(),
       publish_type: t.oneOf('报价类型', [1, 2] as const).opt(),

@@ -165,7 +165,7 @@ export const goodsCalls = {
   '/api/Video/orderInfo': call(true, { order_id: t.id('订单') }, reply<CourseOrder>()),
   '/api/Video/teachPut': call(
     true,
-    { describe: t.text('授课类型描述', 500), tel: t.text('联系方式', 11), imgs: t.paths('图片', 9) },
+    { describe: t.lines('授课类型描述', 500), tel: t.text('联系方式', 11), imgs: t.paths('图片', 9) },
     reply<null>(),
   ),
 
@@ -183,7 +183,7 @@ export const goodsCalls = {
   '/api/Shop/confirmReceipt': call(true, { order_id: t.id('订单') }, reply<null>()),
   '/api/Shop/putRemark': call(
     true,
-    { order_id: t.id('订单'), score: t.int('评价星级', 1, 5), comment: t.text('评价内容', 2000), imgs: t.paths('评价图片', 9).opt() },
+    { order_id: t.id('订单'), score: t.int('评价星级', 1, 5), comment: t.lines('评价内容', 2000), imgs: t.paths('评价图片', 9).opt() },
     reply<null>(),
   ),
 

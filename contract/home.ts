@@ -83,8 +83,8 @@ const region = {
   city: t.text('城市', 30).opt(),
   /** several district names joined by "," */
   district: t.text('区县', 600).opt(),
-  lng: t.text('经度', 24).opt(),
-  lat: t.text('纬度', 24).opt(),
+  lng: t.lng().opt(),
+  lat: t.lat().opt(),
 }
 
 export const homeCalls = {

@@ -28,12 +28,36 @@ function make<C, S>(label: string, parse: (raw: string, label: string) => Parsed
 
 const bad = (label: string): Parsed<never> => ({ ok: false, msg: `${label}格式不正确` })
 
+// Control characters have no place in what people type: refused, newline and tab only where a
+// text may run over several lines. Invisible characters that hide or reorder what a reader sees
+// (zero-width marks, direction overrides, a stray byte-order mark) are dropped; a zero-width joiner
+// inside an emoji sequence stays, it draws one picture.
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/
+const BREAKS = /[\n\t]/
+const HIDDEN = /[\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]|(?<!\p{Extended_Pictographic}[\uFE0F\u{1F3FB}-\u{1F3FF}]?)\u200D|\u200D(?!\p{Extended_Pictographic})/gu
+
+function cleanText(raw: string, label: string, max: number, lines: boolean): Parsed<string> {
+  const text = raw.replace(/\r\n?/g, '\n')
+  if (CONTROL.test(text) || (!lines && BREAKS.test(text))) return { ok: false, msg: `${label}含有不支持的字符` }
+  const value = text.replace(HIDDEN, '')
+  return value.length > max ? { ok: false, msg: `${label}不能超过${max}个字` } : { ok: true, value }
+}
+
+/** a decimal degree within ±limit, kept as sent */
+const degrees = (limit: number) => (raw: string, label: string): Parsed<string> => {
+  const v = raw.trim()
+  return /^-?\d{1,3}(\.\d{1,15})?$/.test(v) && Math.abs(Number(v)) <= limit ? { ok: true, value: v } : { ok: false, msg: `${label}应为-${limit}到${limit}之间的数值` }
+}
+
 export const t = {
-  /** free text, trimmed length checked */
-  text: (label: string, max = 500) =>
-    make<string, string>(label, (raw, l) =>
-      raw.length > max ? { ok: false, msg: `${l}不能超过${max}个字` } : { ok: true, value: raw },
-    ),
+  /** one line of free text */
+  text: (label: string, max = 500) => make<string, string>(label, (raw, l) => cleanText(raw, l, max, false)),
+  /** free text that may run over several lines (newlines and tabs kept) */
+  lines: (label: string, max = 500) => make<string, string>(label, (raw, l) => cleanText(raw, l, max, true)),
+  /** longitude in decimal degrees */
+  lng: (label = '经度') => make<string | number, string>(label, degrees(180)),
+  /** latitude in decimal degrees */
+  lat: (label = '纬度') => make<string | number, string>(label, degrees(90)),
   /** whole number within bounds */
   int: (label: string, min = -2147483648, max = 2147483647) =>
     make<string | number, number>(label, (raw, l) => {

@@ -39,6 +39,30 @@ describe('the app core in a phone-sized browser', () => {
     await context.close()
   })
 
+  it('an address that is no page opens the home tab and says so, all within the pages\' content policy', async () => {
+    const { page, context } = await e.phone(e.makeUser())
+    await context.addInitScript(() => {
+      const seen: string[] = []
+      Object.assign(window, { policyViolations: seen })
+      document.addEventListener('securitypolicyviolation', (v) => seen.push(`${v.violatedDirective} ${v.blockedURI} ${(v.target as Element)?.outerHTML?.slice(0, 120)}`))
+    })
+    const res = await page.goto('/no/such/page')
+    expect(res?.status()).toBe(404)
+    expect(res?.headers()['content-security-policy']).toContain("script-src 'self'")
+    await page.getByText('页面不存在').waitFor()
+    await page.locator('[data-page="pages/index/index"] .tabbar').waitFor()
+    // a page with pictures, icons and a call or two: nothing the policy had to block
+    await page.locator('[data-page="pages/index/index"] .tabbar').getByText('商城').click()
+    await page.locator('[data-page="pages/shop/shop"]').waitFor()
+    const violations = () => page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations)
+    expect(await violations()).toEqual([])
+    // the home's own address runs the page's inline early start: blocked, it would be a violation here
+    await page.goto('/')
+    await page.locator('[data-page="pages/index/index"] .tabbar').waitFor()
+    expect(await violations()).toEqual([])
+    await context.close()
+  })
+
   it('the publish chooser asks for a type, then opens the publish form for the chosen one', async () => {
     const { page, context } = await e.phone(e.makeUser())
     await page.goto('/pages/order/order')

@@ -11,6 +11,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { hashPassword } from '../server/lib/passwords'
 import { openDb, type Store } from '../server/store'
 
 const root = resolve(import.meta.dirname, '..')
@@ -92,7 +93,8 @@ async function user(db: Store, identity = 1, inviter: number | null = null): Pro
     1,
   )
   const token = randomBytes(32).toString('hex')
-  await db.run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, 1)', createHash('sha256').update(token).digest('hex'), uid)
+  // a session opened now: sessions end 30 days after their last use
+  await db.run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)', createHash('sha256').update(token).digest('hex'), uid, Math.floor(Date.now() / 1000))
   return { uid, token }
 }
 
@@ -211,6 +213,14 @@ async function main(): Promise<void> {
       'a course is paid once; a second payment goes back',
     )
 
+    // 6. twelve password guesses at one account at once, across both processes: five are heard
+    const guessed = await user(db)
+    await db.run('UPDATE users SET password_hash = ? WHERE id = ?', await hashPassword('the-right-one'), guessed.uid)
+    const { mobile: account } = (await db.get<{ mobile: string }>('SELECT mobile FROM users WHERE id = ?', guessed.uid))!
+    const guesses = await Promise.all(Array.from({ length: 12 }, (_, i) => call(at(i), '/api/user/login', { account, password: `guess${i}` })))
+    const heard = guesses.filter((r) => r.msg === '账号或密码错误').length
+    check(heard === 5 && guesses.every((r) => r.code === 0), 'parallel password guesses are counted one by one across processes')
+
     // every wallet: what the service says equals the ledger, and none is below zero
     const ledgers = await db.all<{ user_id: number; total: number }>('SELECT user_id, SUM(amount_cents) AS total FROM wallet_ledger GROUP BY user_id')
     for (const l of ledgers) {
@@ -225,6 +235,7 @@ async function main(): Promise<void> {
       'withdraw whole balance (20 at once)': { succeeded: count(cash), refused: cash.length - count(cash), moved: withdrawn?.n ?? 0 },
       'orders on stock 12 (20 at once)': { succeeded: count(orders), refused: orders.length - count(orders), moved: sold?.n ?? 0 },
       'course paid twice': { succeeded: kept?.paid ?? 0, refused: kept?.refunded ?? 0, moved: coursePaid?.n ?? 0 },
+      'password guesses (12 at once)': { succeeded: 0, refused: guesses.length, moved: heard },
     })
     console.log(`stock left ${left?.stock}, balance ${balance} withdrawn ${withdrawn?.n} time(s), wallets checked ${ledgers.length}`)
   } finally {

@@ -23,6 +23,15 @@ function stale(): boolean {
   return ['src', 'staff', 'contract', 'public', 'index.html', 'vite.config.ts'].some((p) => existsSync(join(root, p)) && newest(join(root, p)) > at)
 }
 
+// refused before a build is spent on it
+const { start, startRefusal } = await import('../server/main')
+const { readSettings } = await import('../server/settings')
+const refusal = startRefusal(readSettings())
+if (refusal) {
+  process.stderr.write(refusal + '\n')
+  process.exit(1)
+}
+
 if (process.env.SKIP_BUILD !== '1' && stale()) {
   process.stdout.write('Building the app…\n')
   execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
@@ -34,6 +43,5 @@ if (process.env.SKIP_BUILD !== '1' && stale()) {
 }
 
 process.env.APP_DIR = process.env.APP_DIR || dist
-const { start } = await import('../server/main')
 const url = await start()
 process.stdout.write(`\nPlakora is running: open ${url} (phone-sized window recommended)\n`)

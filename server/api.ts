@@ -51,10 +51,22 @@ export function envelope<T>(code: number, msg: string, data: T): Envelope<T> {
   return { code, msg, data }
 }
 
-/** the session's user from the form's `token`, or 0 */
-export async function userOf(db: Db, body: unknown): Promise<number> {
-  const token = (body as Record<string, unknown> | undefined)?.token
-  return typeof token === 'string' ? ((await sessionUser(db, token)) ?? 0) : 0
+/** the header a client may carry the session token in instead of the form field */
+export const TOKEN_HEADER = 'x-token'
+
+/**
+ * The session token from the form's `token` or the token header; never from the address, which
+ * ends up in logs, histories and referrers.
+ */
+export function tokenOf(req: FastifyRequest, fields: Record<string, unknown> = (req.body ?? {}) as Record<string, unknown>): string {
+  const token = fields.token || req.headers[TOKEN_HEADER]
+  return typeof token === 'string' ? token : ''
+}
+
+/** the live session's user for the token, or 0 */
+export async function userOf(svc: Pick<Service, 'db' | 'settings'>, token: string): Promise<number> {
+  const life = { idle: svc.settings.sessionIdleSeconds, max: svc.settings.sessionMaxSeconds }
+  return token ? ((await sessionUser(svc.db, token, life)) ?? 0) : 0
 }
 
 /**
@@ -66,7 +78,7 @@ export function handle<U extends ApiUrl>(svc: Service, url: U, fn: (ctx: Ctx<U>)
   const spec = calls[url]
   svc.app.post(url, async (req) => {
     const body = (req.body ?? {}) as Record<string, unknown>
-    const uid = await userOf(svc.db, body)
+    const uid = await userOf(svc, tokenOf(req, body))
     if (spec.auth && !uid) return envelope(401, '请先登录', null)
     const parsed = validate(spec.fields, body)
     if (!parsed.ok) return envelope(0, parsed.msg, null)

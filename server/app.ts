@@ -1,4 +1,6 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import helmet from '@fastify/helmet'
+import type { IncomingMessage } from 'node:http'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { readdirSync } from 'node:fs'
@@ -14,10 +16,47 @@ import { redeemSandboxCode } from './lib/externalAccounts'
 import { allowShellOrigins } from './lib/cors'
 import { createProviders, type Providers } from './providers'
 import type { Settings } from './settings'
-import { serveApp } from './static'
+import { serveApp, type SendApp } from './static'
 import { registerStaff } from './staff'
 
 const here = dirname(fileURLToPath(import.meta.url))
+
+const BODY_LIMIT = 1024 * 1024
+
+/** the address as logged: what a query may carry that opens a session or proves a person is masked */
+const logUrl = (url: string) => url.replace(/([?&](?:token|code|captcha|password|key)=)[^&#]*/gi, '$1***')
+
+/** Reads what is left of a body up to a cap, so that the answer reaches the sender. */
+function drain(raw: IncomingMessage, capBytes = 64 * 1024 * 1024, capMs = 10_000): Promise<void> {
+  if (raw.readableEnded || raw.destroyed) return Promise.resolve()
+  return new Promise((done) => {
+    let seen = 0
+    const finish = () => {
+      clearTimeout(timer)
+      raw.off('data', count)
+      done()
+    }
+    const count = (chunk: Buffer) => {
+      seen += chunk.length
+      if (seen > capBytes) finish()
+    }
+    const timer = setTimeout(finish, capMs)
+    raw.on('data', count)
+    raw.once('end', finish)
+    raw.once('close', finish)
+    raw.once('error', finish)
+    raw.resume()
+  })
+}
+
+/** the addresses that answer in the envelope: the app's calls and the staff console's */
+const isCall = (url: string) => /^\/(staff\/)?api\//.test(url)
+
+/** a browser asking for a page: not a call, an upload, a built file or a sandbox stand-in */
+const isPageAddress = (req: FastifyRequest) =>
+  (req.method === 'GET' || req.method === 'HEAD') &&
+  !/^\/(api|uploads|assets|sandbox|staff)(\/|$)/.test(req.url) &&
+  (req.headers.accept ?? '').includes('text/html')
 
 type Module = { default: (svc: Service) => void | Promise<void>; wanted?: (settings: Settings) => boolean }
 
@@ -65,7 +104,12 @@ export interface BuildOptions {
 }
 
 export async function buildService(opts: BuildOptions): Promise<{ app: FastifyInstance; db: Store; svc: Service }> {
-  const app = Fastify({ logger: opts.logger ? { level: 'info' } : false, bodyLimit: 1024 * 1024, trustProxy: false })
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info', serializers: { req: (req: FastifyRequest) => ({ method: req.method, url: logUrl(req.url), remoteAddress: req.ip }) } } : false,
+    bodyLimit: BODY_LIMIT,
+    // behind a reverse proxy the client's address comes from the hops it names (throttles, audit)
+    trustProxy: opts.settings.trustProxy,
+  })
   const db = await openDb(opts.database, { schema: opts.schema })
   app.addHook('onClose', () => db.close())
   const providers = opts.providers ?? createProviders(opts.settings.providers, { redeemSandboxCode: (channel, code) => redeemSandboxCode(db, channel, code) })
@@ -79,12 +123,34 @@ export async function buildService(opts: BuildOptions): Promise<{ app: FastifyIn
     payouts: new Payouts(db, providers, app.log),
   }
   allowShellOrigins(app)
+  await app.register(helmet, {
+    // the pages' content policy is the app's own (server/static.ts); the staff console sets its own
+    contentSecurityPolicy: false,
+    // the phone apps show pictures of this service from their own origin
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // the app's web page frames the service's own content pages; no other site may frame any
+    frameguard: { action: 'sameorigin' },
+    hsts: opts.settings.sandbox ? false : { maxAge: 180 * 86400, includeSubDomains: false },
+  })
   await app.register(formbody)
   await app.register(multipart, { limits: { files: 1, fileSize: Math.max(opts.settings.maxImage, opts.settings.maxVideo), fields: 10 } })
-  app.setErrorHandler((err, req, reply) => {
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+    if (tooLarge) {
+      // the sender is still sending: answering now would close the connection under it (a reset, not the refusal)
+      await drain(req.raw)
+      reply.header('connection', 'close')
+    }
+    if (!isCall(req.url)) {
+      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
+      if (status >= 500) req.log.error(err)
+      const text = status === 404 ? 'Not found' : tooLarge ? 'Request too large' : status >= 500 ? 'Server error' : 'Bad request'
+      return reply.status(status).type('text/plain; charset=utf-8').send(text)
+    }
     // Malformed bodies and the like are refusals, never an HTTP 500 page.
     req.log.warn(err)
-    void reply.status(200).send(envelope(0, '请求格式不正确', null))
+    return reply.status(200).send(envelope(0, tooLarge ? '请求内容过大' : '请求格式不正确', null))
   })
   for (const [, mod] of await modules('routes')) await mod.default(svc)
   await registerStaff(svc)
@@ -99,10 +165,13 @@ export async function buildService(opts: BuildOptions): Promise<{ app: FastifyIn
     jobs.unref()
     app.addHook('onClose', async () => clearInterval(jobs))
   }
+  let sendApp: SendApp | undefined
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.status(404).send(envelope(0, '接口不存在', null))
-    return reply.status(404).send('Not found')
+    // an address that is no page: the app opens and says so, rather than a bare text
+    if (sendApp && isPageAddress(req)) return sendApp(reply, 404)
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found')
   })
-  if (opts.settings.appDir) await serveApp(app, opts.settings.appDir)
+  if (opts.settings.appDir) sendApp = await serveApp(app, opts.settings.appDir, opts.settings)
   return { app, db, svc }
 }

@@ -1,12 +1,31 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildService } from './app'
-import { readSettings } from './settings'
+import { readSettings, type Settings } from './settings'
 import { SettingError } from './providers'
 
-/** Starts the stand-in service (and the built app when APP_DIR is set). */
+/** a start that the settings forbid: printed as it stands, without a stack */
+export class StartRefused extends Error {}
+
+const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+
+/**
+ * Why the service must not start, or null. Sandbox mode lets anyone sign in as a seeded person and
+ * read every record, so it runs on another address than the loopback only when asked for by name.
+ */
+export function startRefusal(settings: Settings): string | null {
+  if (!settings.sandbox || settings.sandboxExplicit || isLoopback(settings.host)) return null
+  return (
+    `Refusing to start: sandbox mode on ${settings.host} would let anyone who reaches the port sign in as a demo person without a password.\n` +
+    'Set SANDBOX=0 for production (real payment, sign-in and SMS providers), or SANDBOX=1 to run the sandbox on this address on purpose.'
+  )
+}
+
+/** Starts the service (and the built app when APP_DIR is set). */
 export async function start(): Promise<string> {
   const settings = readSettings()
+  const refusal = startRefusal(settings)
+  if (refusal) throw new StartRefused(refusal)
   mkdirSync(settings.dataDir, { recursive: true })
   const { app } = await buildService({
     settings,
@@ -25,8 +44,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   start().then(
     (url) => process.stdout.write(`Plakora stand-in service at ${url}\n`),
     (e: unknown) => {
-      if (e instanceof SettingError) {
-        // a setting is missing or wrong: one line naming it, no stack
+      if (e instanceof SettingError || e instanceof StartRefused) {
+        // a setting is missing, wrong or forbids the start: the reason alone, no stack
         process.stderr.write(`${e.message}\n`)
         process.exit(1)
       }

@@ -33,6 +33,18 @@ export interface Settings {
   commissionRate: string
   /** the password of the seeded demo accounts */
   demoPassword: string
+  /** SANDBOX=1 given: sandbox mode asked for on purpose, allowed on an address other than the loopback */
+  sandboxExplicit: boolean
+  /** behind a reverse proxy: which hops to believe for the client address (Fastify's trustProxy) */
+  trustProxy: boolean | string | ((address: string, hop: number) => boolean)
+  /** a session unused this long ends; none lives longer than sessionMaxSeconds */
+  sessionIdleSeconds: number
+  sessionMaxSeconds: number
+  /** where uploaded pictures are served from when not this service (pages may show them) */
+  uploadOrigin: string
+  /** further origins the app's pages may reach (the map service) and show pictures from (avatars of WeChat and Alipay) */
+  connectOrigins: string[]
+  imageOrigins: string[]
   /** the password of the sandbox's demo staff members (ops, cash, eye); never seeded outside sandbox mode */
   staffDemoPassword: string
   /** a staff session unused this long ends */
@@ -40,6 +52,17 @@ export interface Settings {
   /** 'large': the demo data plus a large marketplace (SEED_SCALE=large), for measuring the lists */
   seedScale: 'demo' | 'large'
 }
+
+/** "true" / "false", a hop count, or addresses and subnets joined by "," */
+function proxySetting(v: string | undefined): Settings['trustProxy'] {
+  if (!v || v === 'false' || v === '0') return false
+  if (v === 'true') return true
+  if (!/^\d+$/.test(v)) return v
+  const hops = Number(v)
+  return (_address, hop) => hop < hops
+}
+
+const origins = (v: string | undefined, fallback: string) => (v ?? fallback).split(/[\s,]+/).filter(Boolean)
 
 /** Throws SettingError (one line naming the setting) when a chosen real provider lacks one. */
 export function readSettings(env = process.env): Settings {
@@ -60,6 +83,13 @@ export function readSettings(env = process.env): Settings {
     smsHourly: num(env, 'SMS_HOURLY_LIMIT', 1000),
     commissionRate: env.COMMISSION_RATE || '0.10',
     demoPassword: env.DEMO_PASSWORD || 'plakora123',
+    sandboxExplicit: env.SANDBOX === '1',
+    trustProxy: proxySetting(env.TRUST_PROXY),
+    sessionIdleSeconds: num(env, 'SESSION_IDLE_DAYS', 30) * 86400,
+    sessionMaxSeconds: num(env, 'SESSION_MAX_DAYS', 180) * 86400,
+    uploadOrigin: (env.UPLOAD_ORIGIN || '').replace(/\/$/, ''),
+    connectOrigins: origins(env.CSP_CONNECT_ORIGINS, 'https://apis.map.qq.com'),
+    imageOrigins: origins(env.CSP_IMAGE_ORIGINS, 'https://thirdwx.qlogo.cn https://wx.qlogo.cn https://tfs.alipayobjects.com'),
     staffDemoPassword: env.STAFF_DEMO_PASSWORD || 'plakora-staff-123',
     staffIdleSeconds: num(env, 'STAFF_IDLE_MINUTES', 12 * 60) * 60,
     seedScale: env.SEED_SCALE === 'large' ? 'large' : 'demo',

@@ -9,19 +9,42 @@ export function newToken(): string {
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
+/** How long sessions live: ended after `idle` seconds unused, and `max` seconds after sign-in at the latest. */
+export interface SessionLife {
+  idle: number
+  max: number
+}
+
+/** the last use is written at most this often, so that reading a session rarely writes */
+const TOUCH_EVERY_SEC = 3600
+
 export async function openSession(db: Db, userId: number): Promise<string> {
   const token = newToken()
-  await db.run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)', hashToken(token), userId, nowSec())
+  const now = nowSec()
+  await db.run('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', hashToken(token), userId, now, now)
   return token
 }
 
-export async function sessionUser(db: Db, token: string): Promise<number | null> {
+/** The session's user while the session lives; a use renews it. */
+export async function sessionUser(db: Db, token: string, life: SessionLife): Promise<number | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null
-  const row = (await db.get(
-    'SELECT s.user_id AS id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.deleted_at IS NULL',
-    hashToken(token),
-  )) as { id: number } | undefined
-  return row ? row.id : null
+  const now = nowSec()
+  const hash = hashToken(token)
+  const row = await db.get<{ id: number; created_at: number; used: number }>(
+    `SELECT s.user_id AS id, s.created_at, COALESCE(s.last_used_at, s.created_at) AS used
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.deleted_at IS NULL`,
+    hash,
+  )
+  if (!row) return null
+  if (now - row.used >= life.idle || now - row.created_at >= life.max) {
+    await db.run('DELETE FROM sessions WHERE token_hash = ?', hash)
+    return null
+  }
+  if (now - row.used >= TOUCH_EVERY_SEC) {
+    // guarded by the time read: of several processes touching at once, one writes
+    await db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND COALESCE(last_used_at, created_at) = ?', now, hash, row.used)
+  }
+  return row.id
 }
 
 export async function endSessions(db: Db, userId: number): Promise<void> {

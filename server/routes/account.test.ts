@@ -44,6 +44,12 @@ describe('SMS codes', () => {
   })
 
   it('refuses a wrong code five times at most, an expired code, a code of another purpose, and no code', async () => {
+    // the code's own limits, each attempt apart from the account's sign-in throttle (tested in server/security.test.ts)
+    const post = s.post
+    s.post = async (url, fields) => {
+      await s.store.run('DELETE FROM sign_in_attempts')
+      return post(url, fields)
+    }
     expect(await s.post('/api/user/mobileLogin', { mobile: '13900000003', captcha: '123456' })).toMatchObject({ code: 0, msg: '请先获取验证码' })
     const code = await sendCode('13900000003')
     const wrong = code === '000000' ? '111111' : '000000'
@@ -335,7 +341,7 @@ describe('identities and company information', () => {
 
     expect(await s.post('/api/user/userCompany', { token: u.token })).toMatchObject({ code: 1, data: null })
     expect((await s.post('/api/User/addCompanyInfo', { ...form, picture: '/uploads/theirs.png' })).msg).toBe('图片不存在，请重新上传')
-    expect((await s.post('/api/User/addCompanyInfo', { ...form, lat: '1; DROP' })).msg).toBe('地址坐标不正确')
+    expect((await s.post('/api/User/addCompanyInfo', { ...form, lat: '1; DROP' })).msg).toBe('纬度应为-90到90之间的数值')
     expect(await s.post('/api/User/addCompanyInfo', form)).toMatchObject({ code: 1, msg: '保存成功' })
     const saved = (await s.post('/api/user/userCompany', { token: u.token })).data as { id: number }
     expect(saved).toMatchObject({ name: '鑫彩广告', img: '/uploads/cover.png', picture: ['/uploads/d1.png'], lat: '22.59' })

@@ -5,6 +5,7 @@ import { type Db } from '../store'
 import { nowSec } from '../lib/time'
 import { verifyPassword } from '../lib/passwords'
 import { sendCode, useCode } from '../lib/sms'
+import { throttled } from '../lib/throttle'
 import { openSession } from '../lib/tokens'
 import type { CompanyRecord, LinkType, SignInReply, TagGroup } from '../../contract/account'
 
@@ -179,9 +180,9 @@ export default function register(svc: Service): void {
     msg: await sendCode(db, svc.settings, svc.providers.sms, req.log, fields.mobile, fields.event, req.ip),
   }))
 
-  handle(svc, '/api/user/mobileLogin', async ({ fields }) => {
+  handle(svc, '/api/user/mobileLogin', async ({ fields, req }) => {
     const known = liveUser(await userByMobile(db, fields.mobile))
-    await useCode(db, fields.mobile, 'mobilelogin', fields.captcha)
+    await throttled(db, { account: fields.mobile, address: req.ip }, () => useCode(db, fields.mobile, 'mobilelogin', fields.captcha))
     const uid = known?.id ?? (await createUser(db, { mobile: fields.mobile, inviter: fields.inviter_id }))
     return { data: await sessionReply(db, uid), msg: '登录成功' }
   })
@@ -193,11 +194,15 @@ export default function register(svc: Service): void {
     return { data: await sessionReply(db, uid), msg: '注册成功' }
   })
 
-  handle(svc, '/api/user/login', async ({ fields }) => {
-    const user = /^1\d{10}$/.test(fields.account) ? await userByMobile(db, fields.account) : undefined
-    const alive = user && !user.deleted_at ? user : undefined
-    // one answer for an unknown account and a wrong password, after the same work
-    if (!(await verifyPassword(fields.password, alive?.password_hash ?? '')) || !alive) refuse('账号或密码错误')
+  handle(svc, '/api/user/login', async ({ fields, req }) => {
+    // unknown accounts are counted like known ones, so the throttle tells nothing about who exists
+    const alive = await throttled(db, { account: fields.account, address: req.ip }, async () => {
+      const user = /^1\d{10}$/.test(fields.account) ? await userByMobile(db, fields.account) : undefined
+      const alive = user && !user.deleted_at ? user : undefined
+      // one answer for an unknown account and a wrong password, after the same work
+      if (!(await verifyPassword(fields.password, alive?.password_hash ?? '')) || !alive) refuse('账号或密码错误')
+      return alive
+    })
     return { data: await sessionReply(db, alive.id), msg: '登录成功' }
   })
 

@@ -2,7 +2,8 @@ import fastifyStatic from '@fastify/static'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { envelope, userOf, type Service } from '../api'
+import type { FastifyRequest } from 'fastify'
+import { envelope, tokenOf, userOf, type Service } from '../api'
 import { nowSec } from '../lib/time'
 import { isMp4, isWebm } from '../lib/media'
 import { UPLOAD_URL } from '../../contract/core'
@@ -23,6 +24,34 @@ export function sniff(head: Buffer): { mime: string; ext: string; video: boolean
   return null
 }
 
+/** what the upload road serves as it is; anything else is offered as a download, never shown in the page's origin */
+const SHOWN = /\.(jpg|png|gif|webp|mp4|mov|webm)$/
+
+export const TOKEN_AFTER_FILE = '请求格式不正确：token 需在文件之前'
+
+type FilePart = { file: NodeJS.ReadableStream; toBuffer(): Promise<Buffer> }
+
+/**
+ * The one file of the form and the token before it (or in the header). A token that comes only
+ * after the file is refused as a malformed form, not as a lost session: the file is let through
+ * unread to find out.
+ */
+async function readForm(req: FastifyRequest): Promise<{ token: string; file?: FilePart; tokenLate: boolean }> {
+  const before: Record<string, unknown> = {}
+  let file: FilePart | undefined
+  let tokenLate = false
+  for await (const part of req.parts()) {
+    if (part.type === 'file') {
+      if (tokenOf(req, before)) return { token: tokenOf(req, before), file: part, tokenLate }
+      file = part
+      part.file.resume()
+      await new Promise((done) => part.file.once('end', done))
+    } else if (file) tokenLate ||= part.fieldname === 'token' && !!part.value
+    else before[part.fieldname] = part.value
+  }
+  return { token: tokenOf(req, before), file, tokenLate }
+}
+
 export default async function register(svc: Service): Promise<void> {
   const dir = join(svc.settings.dataDir, 'uploads')
   mkdirSync(dir, { recursive: true })
@@ -31,22 +60,27 @@ export default async function register(svc: Service): Promise<void> {
     prefix: '/uploads/',
     decorateReply: false,
     index: false,
-    setHeaders: (res) => res.header('cache-control', 'public, max-age=31536000, immutable'),
+    // stored files lie flat in the folder: the folder itself and anything deeper is no file
+    allowedPath: (path) => /^\/[^/]+$/.test(path),
+    setHeaders: (res, path) => {
+      res.header('cache-control', 'public, max-age=31536000, immutable')
+      if (!SHOWN.test(path)) res.header('content-disposition', 'attachment')
+    },
   })
 
   svc.app.post(UPLOAD_URL, async (req) => {
     if (!req.isMultipart()) return envelope(0, '请选择文件', null)
-    const part = await req.file()
-    if (!part) return envelope(0, '请选择文件', null)
-    const fields = Object.fromEntries(Object.entries(part.fields).map(([k, v]) => [k, v && !Array.isArray(v) && 'value' in v ? v.value : undefined]))
-    const uid = await userOf(svc.db, { token: fields.token ?? (req.query as Record<string, unknown>).token })
+    const form = await readForm(req)
+    if (!form.token) return form.tokenLate ? envelope(0, TOKEN_AFTER_FILE, null) : envelope(401, '请先登录', null)
+    const uid = await userOf(svc, form.token)
     if (!uid) {
-      part.file.resume()
+      form.file?.file.resume()
       return envelope(401, '请先登录', null)
     }
+    if (!form.file) return envelope(0, '请选择文件', null)
     let data: Buffer
     try {
-      data = await part.toBuffer()
+      data = await form.file.toBuffer()
     } catch {
       return envelope(0, '文件过大', null)
     }

@@ -1,4 +1,5 @@
 import { ENTRY_PAGE, pageMeta } from '@/base/pages'
+import { platform } from '@/platform'
 import { buildUrl, depth, navigateBack, onStackChange, openAbove, parseUrl, switchTab, top } from './stack'
 
 // The address bar mirrors the top page. History holds at most two entries of ours: the base and,
@@ -40,6 +41,7 @@ export async function openInitialPage(): Promise<void> {
     return
   }
   if (!meta || !(await openAbove(buildUrl(path, query), '/' + ENTRY_PAGE))) await switchTab('/' + ENTRY_PAGE)
+  if (!meta && path) platform.ui.toast('页面不存在')
 }
 
 export function installAddressBar(): void {
