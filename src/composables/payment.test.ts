@@ -4,6 +4,9 @@ import { installPlatform, type PaymentResult } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testDouble'
 import { usePayment, type PayType } from './payment'
 import { afterToast } from '@/utils/timing'
+import { closeToast } from 'vant/es/toast'
+import { createWebUi } from '@/platform/web/ui'
+import { flush, startApp, type AppRig } from '../../test/rig'
 
 type Reply = { code: number; msg?: string; data?: unknown }
 
@@ -166,3 +169,62 @@ function sample(data: unknown): string | null {
   const d = data as { state: number; pay?: string }
   return d.state === 1 ? null : (d.pay ?? null)
 }
+
+describe('the paying page back from a payment page in the browser', () => {
+  let rig: AppRig
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    rig = await startApp({ signedIn: true })
+    // the browser's own toasts and loading indicator, to see which one the person sees
+    rig.double.ui = createWebUi()
+  })
+  afterEach(async () => {
+    closeToast(true)
+    document.querySelectorAll('.van-toast').forEach((t) => t.remove())
+    await rig.unmount()
+  })
+
+  const shown = (el: Element | null) => !!el && (el as HTMLElement).style.display !== 'none'
+  const loadingSeen = () => {
+    const on = document.querySelector('.app-loading--on .app-loading__box') as HTMLElement | null
+    return !!on && on.style.visibility !== 'hidden'
+  }
+
+  it.each([
+    ['paid', true, '支付成功'],
+    ['not paid', false, '取消支付'],
+  ])('%s: the outcome is what the page shows, not its own "加载中..." reloading', async (_name, paid, text) => {
+    rig.service.db.prepare("INSERT INTO vip_plans (id, name, price_cents, time_type, points, imgs, sort) VALUES (1, '月度会员', 3990, 1, '50', '[]', 0)").run()
+    const opened = await rig.service.svc.app.inject({
+      method: 'POST',
+      url: '/api/User/openVip',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token: rig.user!.token, vip_id: '1', pay_type: '30', method: 'app' }).toString(),
+    })
+    expect(opened.json()).toMatchObject({ code: 1 })
+    const { order_string: orderNo } = rig.service.db.prepare('SELECT order_string FROM payments WHERE user_id = ?').get(rig.user!.uid) as { order_string: string }
+    if (paid) await rig.service.svc.payments.markPaid(orderNo)
+    rig.double.script.payReturn = { provider: 'alipay', orderNo }
+
+    // watched at every change of the screen: was "加载中..." ever drawn while the outcome showed?
+    const toastsSeen = () => [...document.querySelectorAll('.van-toast')].filter(shown).map((t) => t.textContent)
+    let overlapped = false
+    const watch = new MutationObserver(() => (overlapped ||= toastsSeen().length > 0 && loadingSeen()))
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true })
+    // the page's own loads answer slowly, as on a slow phone network
+    const post = rig.double.http.post.bind(rig.double.http)
+    const held: (() => void)[] = []
+    rig.double.http.post = (url, fields) =>
+      url.endsWith('/api/User/vipInfo') ? new Promise<void>((r) => held.push(r)).then(() => post(url, fields)) : post(url, fields)
+    const opening = rig.open('/package_mine/member/member')
+    await vi.waitFor(() => expect(toastsSeen()).toEqual([text]))
+    await flush()
+    held.splice(0).forEach((r) => r())
+    await opening
+    await flush()
+    held.splice(0).forEach((r) => r())
+    await flush()
+    watch.disconnect()
+    expect(overlapped).toBe(false)
+  })
+})

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import gcoord from 'gcoord'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import { ActionSheet } from 'vant'
+import type { Component } from 'vue'
+import paybox from '@/components/kit/paybox.vue'
+import ResultPopup from '@/components/goods/ResultPopup.vue'
 import type { Platform } from './types'
 
 // The plugins' JavaScript interfaces, imitated at the boundary: each test says what the phone answers.
@@ -239,6 +245,92 @@ describe('native back button', () => {
     await start()
     phone.listeners.backButton({ canGoBack })
     expect([back.mock.calls.length, phone.minimize.mock.calls.length]).toEqual(canGoBack ? [1, 0] : [0, 1])
+  })
+
+  describe('with something open over the page', () => {
+    const mounted: VueWrapper[] = []
+    const place = (component: Component, props: Record<string, unknown>) => {
+      const w = mount(component, { props, attachTo: document.body, global: { plugins: [createPinia()] } })
+      mounted.push(w)
+      return w
+    }
+    afterEach(() => {
+      mounted.splice(0).forEach((w) => w.unmount())
+    })
+
+    const visible = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].some((e) => e.style.display !== 'none')
+    /** opens the overlay and answers a check that it has closed */
+    type Opened = (p: Platform) => Promise<() => unknown>
+    const cases: [string, Opened][] = [
+      [
+        'a confirmation dialog, which answers cancel',
+        async (p) => {
+          let answer: boolean | undefined
+          void p.ui.modal({ title: '完成订单', content: '确定要完成订单吗？' }).then((a) => (answer = a))
+          await vi.waitFor(() => expect(visible('.van-dialog')).toBe(true))
+          return () => answer === false
+        },
+      ],
+      [
+        'the picture viewer',
+        async (p) => {
+          p.ui.previewImage(['https://cdn.example/a.png', 'https://cdn.example/b.png'], 1)
+          await vi.waitFor(() => expect(visible('.van-image-preview')).toBe(true))
+          return () => !visible('.van-image-preview')
+        },
+      ],
+      [
+        'an action sheet',
+        async () => {
+          const w = place(ActionSheet, { show: true, actions: [{ name: '拍照' }], cancelText: '取消' })
+          return () => w.emitted('update:show')?.[0]?.[0] === false
+        },
+      ],
+      [
+        'the payment chooser',
+        async () => {
+          const w = place(paybox, { show: true, money: '9' })
+          return () => w.emitted('toCancel')?.length
+        },
+      ],
+      [
+        'a pop-up that ignores taps on its cover',
+        async () => {
+          const w = place(ResultPopup, { show: true, content: '提交成功' })
+          return () => w.emitted('close')?.length
+        },
+      ],
+    ]
+
+    it.each(cases)('closes %s and stays on the page', async (_name, open) => {
+      const back = vi.spyOn(history, 'back').mockImplementation(() => undefined)
+      const p = await start()
+      const closed = await open(p)
+      phone.listeners.backButton({ canGoBack: true })
+      await vi.waitFor(() => expect(closed()).toBeTruthy())
+      expect([back.mock.calls.length, phone.minimize.mock.calls.length]).toEqual([0, 0])
+    })
+
+    it('closes only the top one: a dialog over the chooser first, then the chooser, then the page', async () => {
+      const back = vi.spyOn(history, 'back').mockImplementation(() => undefined)
+      const p = await start()
+      const chooser = place(paybox, { show: true })
+      let answer: boolean | undefined
+      void p.ui.modal({ content: '确定吗？' }).then((a) => (answer = a))
+      await vi.waitFor(() => expect(visible('.van-dialog')).toBe(true))
+
+      phone.listeners.backButton({ canGoBack: true })
+      await vi.waitFor(() => expect(answer).toBe(false))
+      await vi.waitFor(() => expect(visible('.van-dialog')).toBe(false))
+      expect(chooser.emitted('toCancel')).toBeUndefined()
+
+      phone.listeners.backButton({ canGoBack: true })
+      expect(chooser.emitted('toCancel')).toHaveLength(1)
+      await chooser.setProps({ show: false })
+
+      phone.listeners.backButton({ canGoBack: true })
+      expect(back).toHaveBeenCalledOnce()
+    })
   })
 })
 

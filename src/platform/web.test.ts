@@ -97,6 +97,21 @@ describe('web toasts', () => {
     }
     expect(shownToast(text)).toBeDefined()
   })
+
+  it('keeps the loading box behind a message while it shows, and brings it back once the message has gone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { ui } = createWebPlatform()
+    const box = () => document.querySelector<HTMLElement>('.app-loading--on .app-loading__box')
+    ui.showLoading('加载中...')
+    ui.toast('支付成功')
+    await vi.waitFor(() => expect(shownToast('支付成功')).toBeDefined())
+    expect(box()?.style.visibility).toBe('hidden')
+
+    vi.advanceTimersByTime(2000)
+    await vi.waitFor(() => expect(box()?.style.visibility).toBe(''))
+    ui.hideLoading()
+    vi.useRealTimers()
+  })
 })
 
 describe('web launch arguments', () => {

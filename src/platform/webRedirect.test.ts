@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createWebPlatform } from './web'
-import { away, PAY_MARKER } from './web/redirect'
+import { away, PAY_MARKER, payOrigins } from './web/redirect'
 
 const WECHAT_AGENT = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Mobile Safari/537.36 MicroMessenger/8.0.47'
 let go: ReturnType<typeof vi.spyOn>
@@ -46,11 +46,30 @@ describe('web pay through the providers\' phone-browser pages', () => {
   it.each([
     ['an order string for a phone app', 'app_id=2021&sign=abc'],
     ['a page that is not https', redirectReply('http://evil.example/pay')],
+    ['an https page of another site', redirectReply('https://evil.example/pay')],
+    ['a look-alike of the provider', redirectReply('https://wx.tenpay.com.evil.example/pay')],
+    ['the provider\'s host over plain http', redirectReply('http://wx.tenpay.com/x')],
     ['a script address', redirectReply('javascript:alert(1)')],
     ['no order to ask about', redirectReply('https://wx.tenpay.com/x', '')],
   ])('refuses %s without leaving', async (_name, reply) => {
     expect(await createWebPlatform().pay('wxpay', reply)).toEqual({ ok: false, cancelled: false, message: '当前环境不支持支付' })
     expect(go).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [undefined, ['https://wx.tenpay.com', 'https://openapi.alipay.com']],
+    ['', ['https://wx.tenpay.com', 'https://openapi.alipay.com']],
+    ['https://openapi.alipay.com, http://127.0.0.1:9100 ,javascript:x,not an address', ['https://openapi.alipay.com', 'http://127.0.0.1:9100']],
+  ])('the setting %j allows the pages of %j', (setting, origins) => {
+    expect(payOrigins(setting)).toEqual(origins)
+  })
+
+  it('follows a page the build setting allows, however plain', async () => {
+    vi.stubEnv('VITE_PAY_HOSTS', 'http://127.0.0.1:9100')
+    void createWebPlatform().pay('alipay', redirectReply('http://127.0.0.1:9100/gateway.do?method=alipay.trade.wap.pay'))
+    await Promise.resolve()
+    expect(go).toHaveBeenCalledWith('http://127.0.0.1:9100/gateway.do?method=alipay.trade.wap.pay')
+    expect(await createWebPlatform().pay('wxpay', redirectReply('https://wx.tenpay.com/x'))).toMatchObject({ ok: false })
   })
 
   it('comes back to the paying page and names the order once, whatever the provider added to the address', async () => {

@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app'
 import { errorText } from './errors'
 import { alipayReturnArgs } from '../launchArgs'
+import { closeTopOverlay } from '../overlays'
 
 type Log = (...parts: unknown[]) => void
 
@@ -54,9 +55,13 @@ export async function watchLaunches(log: Log): Promise<{ take(): string }> {
   }
 }
 
-/** Android's back button walks the page stack through the address history; on the root page the app goes to the background. */
+/**
+ * Android's back button first closes what stands over the page, then walks the page stack through the
+ * address history; on the root page with nothing open the app goes to the background.
+ */
 export async function watchBackButton(): Promise<void> {
   await App.addListener('backButton', ({ canGoBack }) => {
+    if (closeTopOverlay()) return
     if (canGoBack) history.back()
     else void App.minimizeApp()
   })

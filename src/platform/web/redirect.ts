@@ -63,14 +63,29 @@ export const away = {
   },
 }
 
+/** WeChat Pay's H5 cashier and Alipay's gateway for phone-site payment */
+const PROVIDER_PAGES = 'https://wx.tenpay.com,https://openapi.alipay.com'
+
+/** the origins of the payment pages the app may leave for: the build setting `VITE_PAY_HOSTS`, comma-separated */
+export function payOrigins(setting: string | undefined = import.meta.env.VITE_PAY_HOSTS): string[] {
+  return (setting || PROVIDER_PAGES).split(',').flatMap((entry) => {
+    try {
+      const u = new URL(entry.trim())
+      return u.protocol === 'https:' || u.protocol === 'http:' ? [u.origin] : []
+    } catch {
+      return []
+    }
+  })
+}
+
 /** the payment page a browser pay reply names, or null for an order string meant for a phone app */
 export function payRedirect(orderString: string): PayRedirect | null {
   try {
     const r = JSON.parse(orderString) as Partial<PayRedirect>
     if (typeof r.h5_url !== 'string' || typeof r.out_trade_no !== 'string' || !r.out_trade_no) return null
     const to = new URL(r.h5_url)
-    // the sandbox's stand-in providers live on the app's own origin
-    return to.protocol === 'https:' || to.origin === location.origin ? { h5_url: to.href, out_trade_no: r.out_trade_no } : null
+    // only the providers' own pages; the sandbox's stand-in providers live on the app's own origin
+    return payOrigins().includes(to.origin) || to.origin === location.origin ? { h5_url: to.href, out_trade_no: r.out_trade_no } : null
   } catch {
     return null
   }

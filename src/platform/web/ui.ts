@@ -20,17 +20,22 @@ const viewer = () => Promise.all([import('vant/es/image-preview'), import('vant/
 /**
  * The modal loading indicator: one element for the whole run, made on first use and shown or hidden by
  * a class, so that a list load neither mounts anything nor lays out the pages beneath. While shown, its
- * transparent cover takes every touch, as a modal indicator must.
+ * transparent cover takes every touch, as a modal indicator must. While a message is on screen its box
+ * waits behind it: the person reads "支付成功", not "加载中..." drawn over it.
  */
 function loadingIndicator() {
   let root: HTMLElement | undefined
+  let box: HTMLElement | undefined
   let label: HTMLElement | undefined
+  let quiet = false
   const make = () => {
     root = document.createElement('div')
     root.className = 'app-loading'
     root.setAttribute('role', 'status')
     root.innerHTML = '<div class="app-loading__box"><span class="app-loading__spinner" aria-hidden="true"></span><span class="app-loading__text"></span></div>'
+    box = root.querySelector<HTMLElement>('.app-loading__box')!
     label = root.querySelector<HTMLElement>('.app-loading__text')!
+    box.style.visibility = quiet ? 'hidden' : ''
     document.body.appendChild(root)
     return root
   }
@@ -42,6 +47,11 @@ function loadingIndicator() {
     },
     hide() {
       root?.classList.remove('app-loading--on')
+    },
+    /** hides the box, not the cover, while a message shows */
+    behindMessage(on: boolean) {
+      quiet = on
+      if (box) box.style.visibility = on ? 'hidden' : ''
     },
   }
 }
@@ -117,7 +127,16 @@ export function createWebUi(): Platform['ui'] {
       // one promise for the kit: messages show in the order they were asked for
       void (toastKit ??= toasts()).then(({ showToast }) => {
         message?.close()
-        message = showToast({ message: text, type: TOAST_TYPES[icon], forbidClick: true })
+        const shown = showToast({
+          message: text,
+          type: TOAST_TYPES[icon],
+          forbidClick: true,
+          onClose: () => {
+            if (message === shown) loading.behindMessage(false)
+          },
+        })
+        message = shown
+        loading.behindMessage(true)
       })
     },
     modal(opts) {
