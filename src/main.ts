@@ -18,6 +18,8 @@ document.addEventListener('visibilitychange', () => {
   platform.system.log(visible ? 'app shown' : 'app hidden')
   appVisibility(visible)
 })
+// The home's outline (index.html) lies beneath the mounted app; it goes once the first screen has loaded.
+window.addEventListener('load', () => setTimeout(() => document.getElementById('shell')?.remove(), 1000), { once: true })
 window.addEventListener('plakora:launch', () => appVisibility(true))
 window.addEventListener('plakora:open', (e) => void navigateTo((e as CustomEvent<string>).detail))
 window.addEventListener('unhandledrejection', (e) => {
