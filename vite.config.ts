@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, relative } from 'node:path'
+import { dirname, join, relative, resolve } from 'node:path'
 import type { Rolldown } from 'vite'
 
 // Sizes written in the 750-unit layout ("24rpx") scale with the phone column's width.
@@ -78,11 +78,27 @@ const pagePreloads = {
   },
 }
 
+// The build notes the phone services it was made for (as src/base/config.ts picks them), so the scripts
+// that serve dist (scripts/start.ts) use it as it is instead of building it again.
+let built = { mode: 'production', outDir: 'dist' }
+const buildStamp = {
+  name: 'build-stamp',
+  apply: 'build' as const,
+  configResolved(c: { mode: string; root: string; build: { outDir: string } }) {
+    built = { mode: c.mode, outDir: resolve(c.root, c.build.outDir) }
+  },
+  closeBundle(this: { environment?: { name: string } }) {
+    if (this.environment && this.environment.name !== 'client') return
+    const platform = process.env.VITE_PLATFORM || (built.mode === 'production' ? 'web' : 'sandbox')
+    writeFileSync(join(built.outDir, '.build.json'), JSON.stringify({ platform }))
+  },
+}
+
 // development: the stand-in service that `npm run dev` starts beside Vite
 const service = `http://127.0.0.1:${process.env.PORT || 8787}`
 
 export default defineConfig({
-  plugins: [iconFontAsFile, pagePreloads, vue(), Components({
+  plugins: [iconFontAsFile, pagePreloads, buildStamp, vue(), Components({
       resolvers: [VantResolver()],
       dts: false,
       // the two pop-ups are global widgets that load when first placed: no page imports them up front
