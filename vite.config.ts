@@ -4,7 +4,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, relative } from 'node:path'
+import { dirname, join, relative, resolve } from 'node:path'
+import type { Rolldown } from 'vite'
 
 // Sizes written in the 750-unit layout ("24rpx") scale with the phone column's width.
 const rpx = {
@@ -32,11 +33,72 @@ const iconFontAsFile = {
   },
 }
 
+// The page an address opens is a chunk that the entry asks for only once it runs. Each page's own chunks
+// (and their styles) are listed in index.html, so a deep link fetches them beside the entry instead of
+// after it. The list is fixed at build time: the inline script is the same on every request.
+const pagePreloads = {
+  name: 'page-preloads',
+  apply: 'build' as const,
+  transformIndexHtml: {
+    order: 'post' as const,
+    handler(html: string, ctx: { bundle?: Record<string, Rolldown.OutputChunk | { type: 'asset' }> }) {
+      const bundle = ctx.bundle
+      if (!bundle || !html.includes('<div id="app">')) return html
+      const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk')
+      const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+      // what the entry already brings
+      const entry = new Set<string>()
+      const walk = (file: string, into: Set<string>, skip: Set<string>) => {
+        if (into.has(file) || skip.has(file)) return
+        into.add(file)
+        for (const f of byFile.get(file)?.imports ?? []) walk(f, into, skip)
+      }
+      for (const c of chunks) if (c.isEntry) walk(c.fileName, entry, new Set())
+      const files: string[] = []
+      // names within the assets folder, which the script puts back
+      const index = (f: string) => (files.includes(f) ? files.indexOf(f) : files.push(f) - 1)
+      const pages: Record<string, number[]> = {}
+      for (const c of chunks) {
+        const m = c.isDynamicEntry && c.facadeModuleId && /\/src\/((?:pages|package_[a-z]+)\/(?:(?!\/parts\/).)+)\.vue$/.exec(c.facadeModuleId)
+        if (!m) continue
+        const own = new Set<string>()
+        walk(c.fileName, own, entry)
+        const css = [...own].flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])])
+        pages[m[1]] = [...new Set([...own, ...css])].map((f) => index(f.replace(/^assets\//, '')))
+      }
+      if (!files.length) return html
+      const script =
+        `<script>(function(){var f=${JSON.stringify(files)},p=${JSON.stringify(pages)}[location.pathname.slice(1)];` +
+        `if(p)p.forEach(function(i){var l=document.createElement('link'),n=f[i];` +
+        `if(n.slice(-4)=='.css'){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
+        `l.href='/assets/'+n;document.head.appendChild(l)})})()</script>`
+      // ahead of the entry's tags: after the stylesheet it would wait for it
+      return html.replace(/(\s*)(<script type="module")/, `$1${script}$1$2`)
+    },
+  },
+}
+
+// The build notes the phone services it was made for (as src/base/config.ts picks them), so the scripts
+// that serve dist (scripts/start.ts) use it as it is instead of building it again.
+let built = { mode: 'production', outDir: 'dist' }
+const buildStamp = {
+  name: 'build-stamp',
+  apply: 'build' as const,
+  configResolved(c: { mode: string; root: string; build: { outDir: string } }) {
+    built = { mode: c.mode, outDir: resolve(c.root, c.build.outDir) }
+  },
+  closeBundle(this: { environment?: { name: string } }) {
+    if (this.environment && this.environment.name !== 'client') return
+    const platform = process.env.VITE_PLATFORM || (built.mode === 'production' ? 'web' : 'sandbox')
+    writeFileSync(join(built.outDir, '.build.json'), JSON.stringify({ platform }))
+  },
+}
+
 // development: the stand-in service that `npm run dev` starts beside Vite
 const service = `http://127.0.0.1:${process.env.PORT || 8787}`
 
 export default defineConfig({
-  plugins: [iconFontAsFile, vue(), Components({
+  plugins: [iconFontAsFile, pagePreloads, buildStamp, vue(), Components({
       resolvers: [VantResolver()],
       dts: false,
       // the two pop-ups are global widgets that load when first placed: no page imports them up front

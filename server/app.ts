@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import helmet from '@fastify/helmet'
 import type { IncomingMessage } from 'node:http'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { readdirSync } from 'node:fs'
@@ -134,6 +135,8 @@ export async function buildService(opts: BuildOptions): Promise<{ app: FastifyIn
     hsts: opts.settings.sandbox ? false : { maxAge: 180 * 86400, includeSubDomains: false },
   })
   await app.register(formbody)
+  // before every route: calls' replies are compressed as well as the app's files
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(multipart, { limits: { files: 1, fileSize: Math.max(opts.settings.maxImage, opts.settings.maxVideo), fields: 10 } })
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
     const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'

@@ -1,4 +1,3 @@
-import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { createHash } from 'node:crypto'
@@ -64,7 +63,6 @@ export async function serveApp(app: FastifyInstance, dir: string, settings: Sett
   const indexFile = join(dir, 'index.html')
   const index = readFileSync(indexFile, 'utf8')
   const policy = appPolicy(index, settings)
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/',
