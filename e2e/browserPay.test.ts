@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process'
-import { createServer } from 'node:net'
 import { join, resolve } from 'node:path'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -13,14 +12,6 @@ const root = resolve(import.meta.dirname, '..')
 let fakes: ProviderFakes
 let e: E2E
 
-async function freePort(): Promise<number> {
-  const s = createServer()
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok))
-  const port = (s.address() as { port: number }).port
-  await new Promise<void>((ok) => s.close(() => ok()))
-  return port
-}
-
 beforeAll(async () => {
   fakes = await startProviderFakes()
   // built after the fakes start: the app may leave only for the pages its build allows, here also the fake Alipay's
@@ -29,8 +20,7 @@ beforeAll(async () => {
     stdio: 'ignore',
     env: { ...process.env, VITE_PLATFORM: 'web', VITE_PAY_HOSTS: `https://wx.tenpay.com,https://openapi.alipay.com,${fakes.alipay.url}` },
   })
-  const port = await freePort()
-  e = await startE2E({ appDir: 'dist-e2e-web', env: { ...fakes.env(`http://127.0.0.1:${port}`), PORT: String(port) } })
+  e = await startE2E({ appDir: 'dist-e2e-web', fakes })
 })
 afterAll(async () => {
   await e?.stop()

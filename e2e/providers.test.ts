@@ -1,4 +1,3 @@
-import { createServer } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startProviderFakes, type ProviderFakes } from '../test/fakes/rig'
 import { startE2E, type E2E, type E2EUser } from './rig'
@@ -9,19 +8,9 @@ import { startE2E, type E2E, type E2EUser } from './rig'
 let fakes: ProviderFakes
 let e: E2E
 
-/** a port free now, so the notification address is known before the service starts */
-async function freePort(): Promise<number> {
-  const s = createServer()
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok))
-  const port = (s.address() as { port: number }).port
-  await new Promise<void>((ok) => s.close(() => ok()))
-  return port
-}
-
 beforeAll(async () => {
   fakes = await startProviderFakes()
-  const port = await freePort()
-  e = await startE2E({ env: { ...fakes.env(`http://127.0.0.1:${port}`), PORT: String(port), JOB_SECONDS: '1' } })
+  e = await startE2E({ fakes, env: { JOB_SECONDS: '1' } })
 })
 afterAll(async () => {
   await e?.stop()
@@ -30,14 +19,7 @@ afterAll(async () => {
 
 const now = () => Math.floor(Date.now() / 1000)
 
-async function api(url: string, fields: Record<string, string | number>): Promise<{ code: number; msg: string; data: unknown }> {
-  const r = await fetch(e.baseUrl + url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  })
-  return (await r.json()) as { code: number; msg: string; data: unknown }
-}
+const api: E2E['api'] = (url, fields) => e.api(url, fields)
 
 /** waits for a state the service's own job or notification reaches, a few seconds at most */
 async function until<T>(read: () => T, ok: (v: T) => boolean): Promise<T> {

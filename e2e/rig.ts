@@ -1,12 +1,14 @@
 import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
+import { createServer } from 'node:net'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import type { StaffRole } from '../contract/staff'
 import { DEMO_STAFF } from '../server/seed/90-staff'
+import type { ProviderFakes } from '../test/fakes/rig'
 
 const root = resolve(import.meta.dirname, '..')
 
@@ -43,6 +45,8 @@ export interface E2E {
   phone(user?: E2EUser, identityId?: number): Promise<{ context: BrowserContext; page: Page }>
   /** a user with a session, written straight into the database (a helper of the tests, never an endpoint) */
   makeUser(opts?: { mobile?: string; username?: string; identityId?: number | null }): E2EUser
+  /** one service call as a client outside the app makes it: form-encoded, the envelope back */
+  api(url: string, fields: Record<string, string | number>): Promise<{ code: number; msg: string; data: unknown }>
   /** a session for a seeded account, by its mobile number */
   seeded(mobile: string): E2EUser & { identityId: number }
   /** the staff console in a desktop-sized browser, signed in as the sandbox's demo member of `role` */
@@ -52,13 +56,31 @@ export interface E2E {
 
 let userSeq = 0
 
-/** The built app and a stand-in process on a free port with a temporary database, and Chromium. */
-export async function startE2E(opts: { seed?: boolean; env?: Record<string, string>; appDir?: string } = {}): Promise<E2E> {
+/** a port free now, so an address that names it is known before the service starts */
+async function freePort(): Promise<number> {
+  const s = createServer()
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok))
+  const port = (s.address() as { port: number }).port
+  await new Promise<void>((ok) => s.close(() => ok()))
+  return port
+}
+
+/**
+ * The built app and a stand-in process on a free port with a temporary database, and Chromium.
+ * With `fakes`, every provider setting points at the providers' fakes, which must know the service's
+ * address for their notifications before it starts.
+ */
+export async function startE2E(opts: { seed?: boolean; env?: Record<string, string>; appDir?: string; fakes?: ProviderFakes } = {}): Promise<E2E> {
+  let env = opts.env ?? {}
+  if (opts.fakes) {
+    const port = await freePort()
+    env = { ...opts.fakes.env(`http://127.0.0.1:${port}`), PORT: String(port), ...env }
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'plakora-e2e-'))
   const staffPassword = randomBytes(12).toString('base64url')
   const child: ChildProcess = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', LOG: '0', DATA_DIR: dataDir, APP_DIR: join(root, opts.appDir ?? 'dist-e2e'), SANDBOX: '1', SEED: opts.seed === false ? '0' : '1', STAFF_DEMO_PASSWORD: staffPassword, ...opts.env },
+    env: { ...process.env, PORT: '0', LOG: '0', DATA_DIR: dataDir, APP_DIR: join(root, opts.appDir ?? 'dist-e2e'), SANDBOX: '1', SEED: opts.seed === false ? '0' : '1', STAFF_DEMO_PASSWORD: staffPassword, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let errText = ''
@@ -96,6 +118,14 @@ export async function startE2E(opts: { seed?: boolean; env?: Record<string, stri
     baseUrl,
     browser,
     db,
+    async api(url, fields) {
+      const r = await fetch(baseUrl + url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+      })
+      return (await r.json()) as { code: number; msg: string; data: unknown }
+    },
     makeUser(o = {}) {
       userSeq += 1
       const mobile = o.mobile ?? `137${String(process.pid % 10000).padStart(4, '0')}${String(userSeq).padStart(4, '0')}`

@@ -25,14 +25,7 @@ const front = async (page: Page) => {
   return page
 }
 
-async function api(url: string, fields: Record<string, string | number>): Promise<{ code: number; msg: string; data: unknown }> {
-  const r = await fetch(e.baseUrl + url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  })
-  return (await r.json()) as { code: number; msg: string; data: unknown }
-}
+const api: E2E['api'] = (url, fields) => e.api(url, fields)
 
 function provider(name: string, withCompany = true): E2EUser {
   const u = e.makeUser({ identityId: 2, username: name })
