@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startE2E, type E2E } from './rig'
+import { startE2E, type E2E, type E2EUser } from './rig'
 
 let e: E2E
 beforeAll(async () => {
@@ -37,6 +37,32 @@ describe('the app core in a phone-sized browser', () => {
     await expect.poll(() => page.locator('[data-page="package_home/addr/addr"]').count()).toBe(0)
     await page.locator('[data-page="pages/index/index"] .home__title').waitFor()
     await context.close()
+  })
+
+  it('a deep link to a tab or the hall asks for its first calls once, early, and the screen takes each reply', async () => {
+    const store = e.seeded('13800000001')
+    const provider = e.seeded('13800000002')
+    const screens: [string, string, E2EUser?, number?][] = [
+      ['/', '.banner__img', e.makeUser()],
+      ['/pages/shop/shop', '.goods__name'],
+      ['/pages/order/order', '.order__describes', store, store.identityId],
+      ['/pages/mine/mine', '.user__name', e.makeUser()],
+      ['/package_other/hall', '.card__desc', provider, provider.identityId],
+    ]
+    for (const [address, shown, user, identity] of screens) {
+      const { page, context } = await e.phone(user, identity)
+      const calls: string[] = []
+      page.on('request', (r) => {
+        if (r.url().includes('/api/')) calls.push(new URL(r.url()).pathname)
+      })
+      await page.goto(address)
+      await page.locator(shown).first().waitFor()
+      await page.waitForLoadState('networkidle')
+      // every early ask was taken by the screen, none was made twice
+      expect(await page.evaluate(() => Object.keys(window.__early ?? {})), address).toEqual([])
+      expect(calls.filter((c, i) => calls.indexOf(c) !== i), address).toEqual([])
+      await context.close()
+    }
   })
 
   it('an address that is no page opens the home tab and says so, all within the pages\' content policy', async () => {

@@ -80,9 +80,7 @@ const onFirstShowing = () =>
   Promise.all([
     import('@/components/demand/popup.vue'),
     import('@/components/kit/paybox.vue'),
-    import('@/components/demand/demandAmountPanel.vue'),
-    import('@/components/demand/demandCategoryPanel.vue'),
-    import('@/components/demand/demandOptions.vue'),
+    import('@/components/demand/filterPanels'),
     import('@/components/kit/SliderRange.vue'),
     import('@/pages/index/parts/IdentityChooser.vue'),
   ])

@@ -4,6 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useStore } from '@/base/store'
 import { switchTab } from '@/navigation'
 import tabbar from './tabbar.vue'
+import tab1 from './tabbarIcons/tab1.svg'
+import tab4On from './tabbarIcons/tab4-on.svg'
 
 vi.mock('@/navigation', async (original) => ({ ...(await original<object>()), switchTab: vi.fn(() => Promise.resolve(true)) }))
 
@@ -18,8 +20,8 @@ describe('tabbar', () => {
     const items = w.findAll('.tabbar__item')
     expect(items.map((i) => i.text())).toEqual(['首页', '商城', '', '订单', '我的'])
     expect(items[3].classes()).toContain('tabbar__item--on')
-    expect(items[3].find('img').attributes('src')).toBe('/static/tabbar/tab4-on.png')
-    expect(items[0].find('img').attributes('src')).toBe('/static/tabbar/tab1.png')
+    expect(items[3].find('img').attributes('src')).toBe(tab4On)
+    expect(items[0].find('img').attributes('src')).toBe(tab1)
 
     await items[1].trigger('click')
     expect(switchTab).toHaveBeenCalledWith('/pages/shop/shop')

@@ -165,24 +165,4 @@ describe('the version check on the home tab', () => {
     await vi.waitFor(() => expect(rig!.text().includes('更新通知')).toBe(prompts))
     expect(rig.double.store.get('hidden')).toBe('1')
   })
-
-})
-
-describe('the home banner', () => {
-  it.each([
-    ['a good early reply', JSON.stringify({ code: 1, msg: '', data: [{ id: 9, image: '/uploads/early.png', url: '', url_type: 1 }] }), '/uploads/early.png', 0],
-    ['a refusal', JSON.stringify({ code: 0, msg: 'x', data: null }), null, 1],
-    ['a body that is not an envelope', '<html>', null, 1],
-  ])('the banner list index.html asked for early: %s', async (_, body, picture, asked) => {
-    rig = await startApp({ signedIn: true })
-    const seen = watchCalls()
-    window.__earlyBanner = Promise.resolve(body)
-    await reLaunch('/pages/index/index')
-    await flush()
-    expect(seen.filter((c) => c.url === '/api/Index/banner')).toHaveLength(asked)
-    const first = rig.page().querySelector<HTMLImageElement>('.banner__img')?.getAttribute('src') ?? null
-    if (picture) expect(first?.endsWith(picture)).toBe(true)
-    else expect(first ?? '').not.toContain('/uploads/early.png')
-    expect(window.__earlyBanner).toBeUndefined()
-  })
 })

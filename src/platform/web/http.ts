@@ -1,4 +1,5 @@
 import type { HttpReply, PickedFile } from '../types'
+import { takeEarly } from '../early'
 
 const TIMEOUT_MS = 60000
 
@@ -52,12 +53,26 @@ async function send(url: string, init: RequestInit): Promise<HttpReply> {
   }
 }
 
+/** a reply index.html asked for early, within the same deadline; a failed early ask is made again the usual way */
+async function sendEarly(early: Promise<HttpReply>, url: string, init: RequestInit): Promise<HttpReply> {
+  const d = deadline()
+  try {
+    return await d.within(early)
+  } catch {
+    return send(url, init)
+  } finally {
+    d.stop()
+  }
+}
+
 export function post(url: string, fields: Record<string, string>): Promise<HttpReply> {
-  return send(url, {
+  const init = {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields),
-  })
+  }
+  const early = takeEarly(url, fields)
+  return early ? sendEarly(early, url, init) : send(url, init)
 }
 
 export function upload(url: string, file: PickedFile, field: string, fields: Record<string, string> = {}): Promise<HttpReply> {
