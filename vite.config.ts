@@ -116,6 +116,9 @@ export default defineConfig({
   build: {
     // every page is a chunk of its own, so opening one fetches only what it uses
     target: 'es2019',
+    // the builders of the call declarations in contract/ (names used nowhere else) make what the service
+    // checks: the app needs only their types, so a declaration it does not use is left out
+    rolldownOptions: { treeshake: { manualPureFunctions: ['t', 'callSpec', 'joinFields', 'reply', 'scoreField'] } },
   },
   // The staff console is a page set of its own, built apart so the phone app's chunks stay as they are.
   environments: {

@@ -1,4 +1,4 @@
-import { call, reply, t } from './schema'
+import { callSpec, reply, t } from './schema'
 
 /** `data` of every sign-in call; `mobile` is empty for a WeChat or Alipay account not yet bound to a number. */
 export interface SignInReply {
@@ -62,13 +62,13 @@ const captcha = () => t.text('验证码', 6)
 const inviter = () => t.text('邀请人', 20).opt()
 
 export const accountCalls = {
-  '/api/Sms/send': call(false, { mobile: t.mobile(), event: t.oneOf('短信类型', SMS_EVENTS) }, reply<null>()),
-  '/api/user/mobileLogin': call(false, { mobile: t.mobile(), captcha: captcha(), inviter_id: inviter() }, reply<SignInReply>()),
-  '/api/user/mobileRegister': call(false, { mobile: t.mobile(), captcha: captcha(), inviter_id: inviter() }, reply<SignInReply>()),
-  '/api/user/login': call(false, { account: t.text('账号', 11), password: t.text('密码', 128) }, reply<SignInReply>()),
-  '/api/user/wxlogin': call(false, { code: t.text('授权码', 128) }, reply<SignInReply>()),
-  '/api/user/aliLogin': call(false, { code: t.text('授权码', 128) }, reply<SignInReply>()),
-  '/api/User/bindingMobile': call(
+  '/api/Sms/send': callSpec(false, { mobile: t.mobile(), event: t.oneOf('短信类型', SMS_EVENTS) }, reply<null>()),
+  '/api/user/mobileLogin': callSpec(false, { mobile: t.mobile(), captcha: captcha(), inviter_id: inviter() }, reply<SignInReply>()),
+  '/api/user/mobileRegister': callSpec(false, { mobile: t.mobile(), captcha: captcha(), inviter_id: inviter() }, reply<SignInReply>()),
+  '/api/user/login': callSpec(false, { account: t.text('账号', 11), password: t.text('密码', 128) }, reply<SignInReply>()),
+  '/api/user/wxlogin': callSpec(false, { code: t.text('授权码', 128) }, reply<SignInReply>()),
+  '/api/user/aliLogin': callSpec(false, { code: t.text('授权码', 128) }, reply<SignInReply>()),
+  '/api/User/bindingMobile': callSpec(
     false,
     {
       type: t.oneOf('登录方式', LINK_TYPES),
@@ -81,11 +81,11 @@ export const accountCalls = {
     },
     reply<SignInReply>(),
   ),
-  '/api/Index/identity': call(false, {}, reply<CatalogueIdentity[]>()),
-  '/api/Index/levelIdentity': call(false, { identity_id: t.id('身份') }, reply<TagGroup[]>()),
-  '/api/User/addIdentity': call(true, { identity: t.text('身份', 2000), identity_level: t.text('标签', 20000).opt() }, reply<null>()),
-  '/api/user/userCompany': call(true, {}, reply<CompanyRecord | null>()),
-  '/api/User/addCompanyInfo': call(
+  '/api/Index/identity': callSpec(false, {}, reply<CatalogueIdentity[]>()),
+  '/api/Index/levelIdentity': callSpec(false, { identity_id: t.id('身份') }, reply<TagGroup[]>()),
+  '/api/User/addIdentity': callSpec(true, { identity: t.text('身份', 2000), identity_level: t.text('标签', 20000).opt() }, reply<null>()),
+  '/api/user/userCompany': callSpec(true, {}, reply<CompanyRecord | null>()),
+  '/api/User/addCompanyInfo': callSpec(
     true,
     {
       company_id: t.id('公司信息').opt(),
@@ -103,8 +103,8 @@ export const accountCalls = {
     },
     reply<null>(),
   ),
-  '/api/Index/user_tcp': call(false, {}, reply<string>()),
-  '/api/Index/privacy_tcp': call(false, {}, reply<string>()),
-  '/api/Index/cooperation_info': call(false, {}, reply<string>()),
-  '/api/Index/vip_agreement': call(false, {}, reply<string>()),
+  '/api/Index/user_tcp': callSpec(false, {}, reply<string>()),
+  '/api/Index/privacy_tcp': callSpec(false, {}, reply<string>()),
+  '/api/Index/cooperation_info': callSpec(false, {}, reply<string>()),
+  '/api/Index/vip_agreement': callSpec(false, {}, reply<string>()),
 }

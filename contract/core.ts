@@ -1,4 +1,4 @@
-import { call, reply, t } from './schema'
+import { callSpec, reply, t } from './schema'
 
 export interface PublishOption {
   id: number
@@ -45,13 +45,13 @@ export interface UploadReply {
 }
 
 export const coreCalls = {
-  '/api/Index/identity2': call(false, {}, reply<PublishOption[]>()),
-  '/api/Index/version': call(false, {}, reply<VersionInfo>()),
-  '/api/Pay/query': call(true, { out_trade_no: t.text('订单号', 64) }, reply<PayOutcome>()),
-  '/api/user/userAddress': call(true, {}, reply<Address[]>()),
-  '/api/user/defaultaddress': call(true, { addressid: t.id('地址') }, reply<null>()),
-  '/api/user/delmyaddress': call(true, { addressid: t.id('地址') }, reply<null>()),
-  '/api/user/addmyaddress': call(
+  '/api/Index/identity2': callSpec(false, {}, reply<PublishOption[]>()),
+  '/api/Index/version': callSpec(false, {}, reply<VersionInfo>()),
+  '/api/Pay/query': callSpec(true, { out_trade_no: t.text('订单号', 64) }, reply<PayOutcome>()),
+  '/api/user/userAddress': callSpec(true, {}, reply<Address[]>()),
+  '/api/user/defaultaddress': callSpec(true, { addressid: t.id('地址') }, reply<null>()),
+  '/api/user/delmyaddress': callSpec(true, { addressid: t.id('地址') }, reply<null>()),
+  '/api/user/addmyaddress': callSpec(
     true,
     {
       addressid: t.id('地址').opt(),

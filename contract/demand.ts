@@ -1,4 +1,4 @@
-import { call, reply, t, type Page } from './schema'
+import { callSpec, joinFields, reply, t, type Page } from './schema'
 
 /** 10 待接单, 20 进行中, 30 待评价, 40 已完成, 50 已取消 */
 export type DemandState = 10 | 20 | 30 | 40 | 50
@@ -134,7 +134,7 @@ const payFields = {
   pay_type: t.oneOf('支付方式', [20, 30] as const),
   method: t.oneOf('客户端', ['app', 'miniapp', 'h5'] as const),
 }
-const score = (label: string) => t.oneOf(label, [2, 4, 6, 8, 10] as const)
+const scoreField = (label: string) => t.oneOf(label, [2, 4, 6, 8, 10] as const)
 
 /** `pending` while the payment's confirmation has not arrived */
 export interface TakeResult {
@@ -143,69 +143,70 @@ export interface TakeResult {
 
 export const demandCalls = {
   // Every field is optional here: the handler runs the form's own checks, in the form's order.
-  '/api/Invitation/publish': call(
+  '/api/Invitation/publish': callSpec(
     true,
-    {
-      identity: t.id('需求身份'),
-      identity_level: t.text('需求类型', 4000).opt(),
-      publish_type: t.oneOf('发布方式', [1, 2] as const),
-      person_num: t.oneOf('投标人数', [3, 5, 8] as const).opt(),
-      require_date: t.text('要求时效', 10).opt(),
-      place_province: t.text('省份', 30).opt(),
-      place_city: t.text('城市', 30).opt(),
-      place_district: t.text('区县', 30).opt(),
-      bail_price: t.text('保证金', 16).opt(),
-      deposit_price: t.text('定金', 16).opt(),
-      describes: t.lines('描述', DESCRIBES_MAX).opt(),
-      budget_price: t.text('预算金额', 16).opt(),
-      u_phone: t.text('联系电话', 11).opt(),
-      describes_img: t.paths('图片', 9).opt(),
-      describes_video: t.paths('视频', 9).opt(),
-      ...payFields,
-    },
+    joinFields(
+      {
+        identity: t.id('需求身份'),
+        identity_level: t.text('需求类型', 4000).opt(),
+        publish_type: t.oneOf('发布方式', [1, 2] as const),
+        person_num: t.oneOf('投标人数', [3, 5, 8] as const).opt(),
+        require_date: t.text('要求时效', 10).opt(),
+        place_province: t.text('省份', 30).opt(),
+        place_city: t.text('城市', 30).opt(),
+        place_district: t.text('区县', 30).opt(),
+        bail_price: t.text('保证金', 16).opt(),
+        deposit_price: t.text('定金', 16).opt(),
+        describes: t.lines('描述', DESCRIBES_MAX).opt(),
+        budget_price: t.text('预算金额', 16).opt(),
+        u_phone: t.text('联系电话', 11).opt(),
+        describes_img: t.paths('图片', 9).opt(),
+        describes_video: t.paths('视频', 9).opt(),
+      },
+      payFields,
+    ),
     reply<string>(),
   ),
-  '/api/Invitation/invitationList': call(
+  '/api/Invitation/invitationList': callSpec(
     true,
     { page: t.int('页码', 1, 100000).opt(), states: t.oneOf('状态', [10, 20, 30, 40, 50] as const) },
     reply<Page<Demand>>(),
   ),
   // Open demands are public (shared links); later states only reach the people in them.
-  '/api/Invitation/invitationInfo': call(false, demandId, reply<Demand>()),
-  '/api/Invitation/editInvitation': call(true, { ...demandId, raise_price: t.text('加价金额', 16).opt() }, reply<null>()),
-  '/api/Index/makeOffers': call(false, {}, reply<string>()),
-  '/api/Invitation/quoteList': call(true, demandId, reply<Quote[]>()),
-  '/api/Invitation/cooperation': call(true, { ...demandId, quote_id: t.id('报价') }, reply<null>()),
-  '/api/Invitation/fulfillInvitation': call(true, demandId, reply<null>()),
-  '/api/Invitation/finishInvitation': call(true, demandId, reply<null>()),
-  '/api/Invitation/cancelInvitation': call(true, { ...demandId, reason: t.text('取消原因', 60).opt() }, reply<null>()),
-  '/api/Invitation/complaint': call(
+  '/api/Invitation/invitationInfo': callSpec(false, demandId, reply<Demand>()),
+  '/api/Invitation/editInvitation': callSpec(true, joinFields(demandId, { raise_price: t.text('加价金额', 16).opt() }), reply<null>()),
+  '/api/Index/makeOffers': callSpec(false, {}, reply<string>()),
+  '/api/Invitation/quoteList': callSpec(true, demandId, reply<Quote[]>()),
+  '/api/Invitation/cooperation': callSpec(true, joinFields(demandId, { quote_id: t.id('报价') }), reply<null>()),
+  '/api/Invitation/fulfillInvitation': callSpec(true, demandId, reply<null>()),
+  '/api/Invitation/finishInvitation': callSpec(true, demandId, reply<null>()),
+  '/api/Invitation/cancelInvitation': callSpec(true, joinFields(demandId, { reason: t.text('取消原因', 60).opt() }), reply<null>()),
+  '/api/Invitation/complaint': callSpec(
     true,
     { invitation_order_no: t.text('订单编号', 32), content: t.lines('投诉内容', 1000).opt() },
     reply<null>(),
   ),
-  '/api/Invitation/invitationComment': call(
+  '/api/Invitation/invitationComment': callSpec(
     true,
-    {
-      ...demandId,
-      product_quality: score('产品质量'),
-      service_attitude: score('服务态度'),
-      education: score('专业程度'),
-      completion_speed: score('完成速度'),
-      comprehensive: score('综合评价'),
+    joinFields(demandId, {
+      product_quality: scoreField('产品质量'),
+      service_attitude: scoreField('服务态度'),
+      education: scoreField('专业程度'),
+      completion_speed: scoreField('完成速度'),
+      comprehensive: scoreField('综合评价'),
       content: t.lines('评价内容', 1000).opt(),
       imgs: t.paths('图片', 9).opt(),
-    },
+    }),
     reply<null>(),
   ),
-  '/api/Invitation/quotedPrice': call(true, { ...demandId, quote_price: t.text('报价金额', 16).opt() }, reply<null>()),
-  '/api/Invitation/cancelQuoted': call(true, demandId, reply<null>()),
+  '/api/Invitation/quotedPrice': callSpec(true, joinFields(demandId, { quote_price: t.text('报价金额', 16).opt() }), reply<null>()),
+  '/api/Invitation/cancelQuoted': callSpec(true, demandId, reply<null>()),
   /** with a security deposit the order string of its payment; the take happens once it is paid */
-  '/api/Invitation/takeInvitation': call(true, { ...demandId, ...payFields }, reply<string>()),
-  '/api/Invitation/securityDeposit': call(true, { ...demandId, ...payFields }, reply<string>()),
+  '/api/Invitation/takeInvitation': callSpec(true, joinFields(demandId, payFields), reply<string>()),
+  '/api/Invitation/securityDeposit': callSpec(true, joinFields(demandId, payFields), reply<string>()),
   /** after paying a take: whether it held, or the money went back because another took it or it was cancelled */
-  '/api/Invitation/takeResult': call(true, demandId, reply<TakeResult>()),
-  '/api/Index/demandList': call(
+  '/api/Invitation/takeResult': callSpec(true, demandId, reply<TakeResult>()),
+  '/api/Index/demandList': callSpec(
     false,
     {
       page: t.int('页码', 1, 100000).opt(),

@@ -1,4 +1,4 @@
-import { call, reply, t, type Page } from './schema'
+import { callSpec, joinFields, reply, t, type Page } from './schema'
 
 const payFields = {
   pay_type: t.oneOf('支付方式', [20, 30] as const),
@@ -139,9 +139,9 @@ export interface PurchaseRecord {
 }
 
 export const goodsCalls = {
-  '/api/Sample/sampleList': call(false, { page }, reply<Page<SampleItem>>()),
-  '/api/Sample/sampleInfo': call(false, { sample_id: t.id('样品') }, reply<SampleInfo>()),
-  '/api/Sample/offerSample': call(
+  '/api/Sample/sampleList': callSpec(false, { page }, reply<Page<SampleItem>>()),
+  '/api/Sample/sampleInfo': callSpec(false, { sample_id: t.id('样品') }, reply<SampleInfo>()),
+  '/api/Sample/offerSample': callSpec(
     true,
     {
       name: t.text('样品名称', 60),
@@ -153,39 +153,39 @@ export const goodsCalls = {
     },
     reply<null>(),
   ),
-  '/api/Sample/paySample': call(true, { sample_id: t.id('样品'), addressid: t.id('收货地址'), ...payFields }, reply<SamplePay>()),
-  '/api/Sample/sampleOrderList': call(true, { page, order_status: t.oneOf('订单状态', [20, 30, 40] as const).opt() }, reply<Page<SampleOrder>>()),
-  '/api/Sample/orderInfo': call(true, { order_id: t.id('订单') }, reply<SampleOrder>()),
-  '/api/Sample/orderFinish': call(true, { order_id: t.id('订单') }, reply<null>()),
+  '/api/Sample/paySample': callSpec(true, joinFields({ sample_id: t.id('样品'), addressid: t.id('收货地址') }, payFields), reply<SamplePay>()),
+  '/api/Sample/sampleOrderList': callSpec(true, { page, order_status: t.oneOf('订单状态', [20, 30, 40] as const).opt() }, reply<Page<SampleOrder>>()),
+  '/api/Sample/orderInfo': callSpec(true, { order_id: t.id('订单') }, reply<SampleOrder>()),
+  '/api/Sample/orderFinish': callSpec(true, { order_id: t.id('订单') }, reply<null>()),
 
-  '/api/Video/videoList': call(false, { page }, reply<Page<CourseItem>>()),
-  '/api/Video/videoInfo': call(false, { video_id: t.id('课程') }, reply<CourseInfo>()),
-  '/api/Video/payVideo': call(true, { video_id: t.id('课程'), ...payFields }, reply<string>()),
-  '/api/Video/videoOrderList': call(true, { page }, reply<Page<CourseOrder>>()),
-  '/api/Video/orderInfo': call(true, { order_id: t.id('订单') }, reply<CourseOrder>()),
-  '/api/Video/teachPut': call(
+  '/api/Video/videoList': callSpec(false, { page }, reply<Page<CourseItem>>()),
+  '/api/Video/videoInfo': callSpec(false, { video_id: t.id('课程') }, reply<CourseInfo>()),
+  '/api/Video/payVideo': callSpec(true, joinFields({ video_id: t.id('课程') }, payFields), reply<string>()),
+  '/api/Video/videoOrderList': callSpec(true, { page }, reply<Page<CourseOrder>>()),
+  '/api/Video/orderInfo': callSpec(true, { order_id: t.id('订单') }, reply<CourseOrder>()),
+  '/api/Video/teachPut': callSpec(
     true,
     { describe: t.lines('授课类型描述', 500), tel: t.text('联系方式', 11), imgs: t.paths('图片', 9) },
     reply<null>(),
   ),
 
-  '/api/Shop/shopCategory': call(false, {}, reply<ShopCategory[]>()),
-  '/api/Shop/goodsList': call(false, { category_id: t.id('分类').opt(), page, search: t.text('搜索', 50).opt() }, reply<Page<GoodsItem>>()),
-  '/api/Shop/goodsInfo': call(false, { goods_id: t.id('商品') }, reply<GoodsInfo>()),
-  '/api/Shop/remarkList': call(false, { goods_id: t.id('商品'), page }, reply<Page<GoodsRemark>>()),
-  '/api/Shop/nowPurchase': call(
+  '/api/Shop/shopCategory': callSpec(false, {}, reply<ShopCategory[]>()),
+  '/api/Shop/goodsList': callSpec(false, { category_id: t.id('分类').opt(), page, search: t.text('搜索', 50).opt() }, reply<Page<GoodsItem>>()),
+  '/api/Shop/goodsInfo': callSpec(false, { goods_id: t.id('商品') }, reply<GoodsInfo>()),
+  '/api/Shop/remarkList': callSpec(false, { goods_id: t.id('商品'), page }, reply<Page<GoodsRemark>>()),
+  '/api/Shop/nowPurchase': callSpec(
     true,
-    { goods_id: t.id('商品'), addressid: t.id('收货地址'), num: t.int('购买数量', 1, 5), total_price: t.decimal('总价'), ...payFields },
+    joinFields({ goods_id: t.id('商品'), addressid: t.id('收货地址'), num: t.int('购买数量', 1, 5), total_price: t.decimal('总价') }, payFields),
     reply<string>(),
   ),
-  '/api/Shop/orderList': call(true, { order_status: t.oneOf('订单状态', [20, 30, 40, 50] as const).opt(), page }, reply<Page<ShopOrder>>()),
-  '/api/Shop/orderInfo': call(true, { order_id: t.id('订单') }, reply<ShopOrder>()),
-  '/api/Shop/confirmReceipt': call(true, { order_id: t.id('订单') }, reply<null>()),
-  '/api/Shop/putRemark': call(
+  '/api/Shop/orderList': callSpec(true, { order_status: t.oneOf('订单状态', [20, 30, 40, 50] as const).opt(), page }, reply<Page<ShopOrder>>()),
+  '/api/Shop/orderInfo': callSpec(true, { order_id: t.id('订单') }, reply<ShopOrder>()),
+  '/api/Shop/confirmReceipt': callSpec(true, { order_id: t.id('订单') }, reply<null>()),
+  '/api/Shop/putRemark': callSpec(
     true,
     { order_id: t.id('订单'), score: t.int('评价星级', 1, 5), comment: t.lines('评价内容', 2000), imgs: t.paths('评价图片', 9).opt() },
     reply<null>(),
   ),
 
-  '/api/Index/service_tel': call(false, {}, reply<string>()),
+  '/api/Index/service_tel': callSpec(false, {}, reply<string>()),
 }

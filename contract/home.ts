@@ -1,4 +1,4 @@
-import { call, reply, t, type Page } from './schema'
+import { callSpec, joinFields, reply, t, type Page } from './schema'
 
 /** `url_type` 0: `url` is a page path of the app; otherwise a web address. An empty `url` does nothing. */
 export interface Banner {
@@ -88,28 +88,30 @@ const region = {
 }
 
 export const homeCalls = {
-  '/api/Index/banner': call(false, { type: t.oneOf('类型', [1, 2] as const) }, reply<Banner[]>()),
-  '/api/Index/flashSale': call(false, {}, reply<FlashSaleItem[]>()),
-  '/api/Index/typeList': call(false, {}, reply<CategoryFamily[]>()),
-  '/api/Index/productQuotation': call(false, {}, reply<string>()),
-  '/api/Index/companyList': call(
+  '/api/Index/banner': callSpec(false, { type: t.oneOf('类型', [1, 2] as const) }, reply<Banner[]>()),
+  '/api/Index/flashSale': callSpec(false, {}, reply<FlashSaleItem[]>()),
+  '/api/Index/typeList': callSpec(false, {}, reply<CategoryFamily[]>()),
+  '/api/Index/productQuotation': callSpec(false, {}, reply<string>()),
+  '/api/Index/companyList': callSpec(
     false,
-    {
-      page: t.int('页码', 1, 100000).opt(),
-      score: t.oneOf('排序', [1] as const).opt(),
-      type: t.ids('类型').opt(),
-      ...region,
-      distance: t.int('距离', 0, 20000).opt(),
-    },
+    joinFields(
+      {
+        page: t.int('页码', 1, 100000).opt(),
+        score: t.oneOf('排序', [1] as const).opt(),
+        type: t.ids('类型').opt(),
+      },
+      region,
+      { distance: t.int('距离', 0, 20000).opt() },
+    ),
     reply<Page<ProviderItem>>(),
   ),
-  '/api/Index/companyInfo': call(false, { company_id: t.id('商家') }, reply<CompanyInfo>()),
-  '/api/User/collect': call(true, { company_id: t.id('商家') }, reply<{ user_collect: number }>()),
-  '/api/Advertising/advertisingList': call(false, {}, reply<AdItem[]>()),
-  '/api/Advertising/advertisingInfo': call(false, { id: t.id('广告') }, reply<AdInfo>()),
-  '/api/Advertising/advertisingFee': call(false, {}, reply<string>()),
-  '/api/Index/popularize_rule': call(false, {}, reply<string>()),
-  '/api/Advertising/payAdvertising': call(
+  '/api/Index/companyInfo': callSpec(false, { company_id: t.id('商家') }, reply<CompanyInfo>()),
+  '/api/User/collect': callSpec(true, { company_id: t.id('商家') }, reply<{ user_collect: number }>()),
+  '/api/Advertising/advertisingList': callSpec(false, {}, reply<AdItem[]>()),
+  '/api/Advertising/advertisingInfo': callSpec(false, { id: t.id('广告') }, reply<AdInfo>()),
+  '/api/Advertising/advertisingFee': callSpec(false, {}, reply<string>()),
+  '/api/Index/popularize_rule': callSpec(false, {}, reply<string>()),
+  '/api/Advertising/payAdvertising': callSpec(
     true,
     {
       title: t.text('标题', 40),

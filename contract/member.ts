@@ -1,4 +1,4 @@
-import { call, reply, t, type Page } from './schema'
+import { callSpec, reply, t, type Page } from './schema'
 
 const page = t.int('页码', 1, 100000).opt()
 
@@ -69,8 +69,8 @@ export interface InviteInfo {
 }
 
 export const memberCalls = {
-  '/api/User/vipInfo': call(true, {}, reply<VipInfo>()),
-  '/api/User/openVip': call(
+  '/api/User/vipInfo': callSpec(true, {}, reply<VipInfo>()),
+  '/api/User/openVip': callSpec(
     true,
     {
       vip_id: t.id('会员套餐'),
@@ -79,10 +79,10 @@ export const memberCalls = {
     },
     reply<string>(),
   ),
-  '/api/User/vipMoneyDetail': call(true, { page }, reply<Page<PointsMove>>()),
-  '/api/User/moneyDetail': call(true, { page }, reply<Page<MoneyMove>>()),
-  '/api/User/userCash': call(true, { cashmoney: t.decimal('提现金额'), type: channel }, reply<null>()),
-  '/api/User/cashAccountInfo': call(true, { type: channel }, reply<CashAccount | null>()),
-  '/api/User/cashAccount': call(true, { type: channel, name: t.text('真实姓名', 30), tel: t.mobile('手机号') }, reply<null>()),
-  '/api/User/inviterList': call(true, { page, type: t.oneOf('客户端类型', ['app', 'xcx'] as const) }, reply<InviteInfo>()),
+  '/api/User/vipMoneyDetail': callSpec(true, { page }, reply<Page<PointsMove>>()),
+  '/api/User/moneyDetail': callSpec(true, { page }, reply<Page<MoneyMove>>()),
+  '/api/User/userCash': callSpec(true, { cashmoney: t.decimal('提现金额'), type: channel }, reply<null>()),
+  '/api/User/cashAccountInfo': callSpec(true, { type: channel }, reply<CashAccount | null>()),
+  '/api/User/cashAccount': callSpec(true, { type: channel, name: t.text('真实姓名', 30), tel: t.mobile('手机号') }, reply<null>()),
+  '/api/User/inviterList': callSpec(true, { page, type: t.oneOf('客户端类型', ['app', 'xcx'] as const) }, reply<InviteInfo>()),
 }

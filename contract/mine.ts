@@ -1,4 +1,4 @@
-import { call, reply, t, type Page } from './schema'
+import { callSpec, reply, t, type Page } from './schema'
 
 /** The signed-in user as the Mine tab, the settings pages and the wallet read it. */
 export interface UserRecord {
@@ -82,15 +82,15 @@ export interface FavouriteCompany {
 }
 
 export const mineCalls = {
-  '/api/User/userInfo': call(true, {}, reply<UserRecord>()),
-  '/api/User/userIdentity': call(true, {}, reply<UserIdentity[]>()),
-  '/api/User/alterIdentity': call(true, { identity_id: t.id('身份') }, reply<null>()),
-  '/api/User/identityState': call(true, {}, reply<HeldIdentity[]>()),
-  '/api/User/UserIdentityInfo': call(true, { identity_id: t.id('身份') }, reply<HeldTagGroup[]>()),
-  '/api/User/editUserIdentity': call(true, { identity_id: t.id('身份'), identity_level: t.text('标签', 20000) }, reply<null>()),
-  '/api/User/certificationInfo': call(true, {}, reply<Certification>()),
+  '/api/User/userInfo': callSpec(true, {}, reply<UserRecord>()),
+  '/api/User/userIdentity': callSpec(true, {}, reply<UserIdentity[]>()),
+  '/api/User/alterIdentity': callSpec(true, { identity_id: t.id('身份') }, reply<null>()),
+  '/api/User/identityState': callSpec(true, {}, reply<HeldIdentity[]>()),
+  '/api/User/UserIdentityInfo': callSpec(true, { identity_id: t.id('身份') }, reply<HeldTagGroup[]>()),
+  '/api/User/editUserIdentity': callSpec(true, { identity_id: t.id('身份'), identity_level: t.text('标签', 20000) }, reply<null>()),
+  '/api/User/certificationInfo': callSpec(true, {}, reply<Certification>()),
   // every form field is optional here: an empty form still goes out and the service names what is missing
-  '/api/User/certification': call(
+  '/api/User/certification': callSpec(
     true,
     {
       type: t.oneOf('认证方式', [1, 2] as const),
@@ -102,12 +102,12 @@ export const mineCalls = {
     },
     reply<null>(),
   ),
-  '/api/user/logout': call(true, {}, reply<null>()),
-  '/api/user/changeMobile': call(true, { mobile: t.mobile(), captcha: t.text('验证码', 6) }, reply<null>()),
-  '/api/user/bindingWeChat': call(true, { code: t.text('授权码', 200) }, reply<null>()),
-  '/api/user/cancelAccount': call(true, {}, reply<null>()),
-  '/api/Index/bout_us': call(false, {}, reply<string>()),
-  '/api/Index/systemMessages': call(false, { page: t.int('页码', 1, 100000).opt() }, reply<Page<MessageItem>>()),
-  '/api/Index/systemMessagesInfo': call(false, { id: t.id('消息') }, reply<Message>()),
-  '/api/user/userCollect': call(true, { page: t.int('页码', 1, 100000).opt(), type: t.text('身份', 30).opt() }, reply<Page<FavouriteCompany>>()),
+  '/api/user/logout': callSpec(true, {}, reply<null>()),
+  '/api/user/changeMobile': callSpec(true, { mobile: t.mobile(), captcha: t.text('验证码', 6) }, reply<null>()),
+  '/api/user/bindingWeChat': callSpec(true, { code: t.text('授权码', 200) }, reply<null>()),
+  '/api/user/cancelAccount': callSpec(true, {}, reply<null>()),
+  '/api/Index/bout_us': callSpec(false, {}, reply<string>()),
+  '/api/Index/systemMessages': callSpec(false, { page: t.int('页码', 1, 100000).opt() }, reply<Page<MessageItem>>()),
+  '/api/Index/systemMessagesInfo': callSpec(false, { id: t.id('消息') }, reply<Message>()),
+  '/api/user/userCollect': callSpec(true, { page: t.int('页码', 1, 100000).opt(), type: t.text('身份', 30).opt() }, reply<Page<FavouriteCompany>>()),
 }

@@ -110,8 +110,13 @@ export interface CallSpec<F extends FieldTable = FieldTable, R = unknown> {
   reply: ReplyOf<R>
 }
 
-export function call<F extends FieldTable, R>(auth: boolean, fields: F, _reply?: ReplyOf<R>): CallSpec<F, R> {
+export function callSpec<F extends FieldTable, R>(auth: boolean, fields: F, _reply?: ReplyOf<R>): CallSpec<F, R> {
   return { auth, fields, reply: {} as ReplyOf<R> }
+}
+
+/** One field table from a shared group and a call's own fields, in this order (the order the checks run in). */
+export function joinFields<A extends FieldTable, B extends FieldTable, C extends FieldTable = Record<never, never>>(a: A, b: B, c?: C): A & B & C {
+  return { ...a, ...b, ...c } as A & B & C
 }
 
 /** marker for the reply type of a call */
