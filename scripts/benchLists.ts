@@ -1,9 +1,10 @@
 // Long lists on a throttled phone (4x slower CPU) over a large marketplace (SEED_SCALE=large): the time
 // from reaching the bottom to the appended rows on screen, early and after 20 pages, for the shop and the
-// order-taking hall; then the DOM elements left detached after 30 pages pushed and closed again.
-// Prints the table, fails above the budget: `npm run bench:lists`.
+// order-taking hall; then the DOM elements left detached after 30 pages pushed and closed again, with the
+// chain of references holding each one. Prints the table, fails above the budget: `npm run bench:lists`.
 import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { chromiumPath } from '../e2e/rig'
+import { detachedRetainers } from './heapRetainers'
 import { median, signIn, startService, storageKey, table, type DemoSession } from './benchRig'
 
 const BUDGET = { ratio: 1.2, appendMs: 100, detached: 0 }
@@ -58,8 +59,16 @@ function appendOnce(page: Page, screen: ListScreen): Promise<number> {
   return page.evaluate(`(${APPEND})(${JSON.stringify({ host: `[data-page="${screen.page}"]`, rows: screen.rows })})`) as Promise<number>
 }
 
+interface Detached {
+  /** elements the page's document once held */
+  total: number
+  /** elements of another document (a library's inert one), never in the page: counted apart, they must not grow */
+  aside: number
+  kinds: Record<string, { n: number; sample: string }>
+}
+
 /** elements no longer in the document that the heap still holds, after a full collection, by class */
-async function detached(cdp: CDPSession): Promise<{ total: number; kinds: Record<string, { n: number; sample: string }> }> {
+async function detached(cdp: CDPSession): Promise<Detached> {
   await cdp.send('HeapProfiler.enable')
   await cdp.send('HeapProfiler.collectGarbage')
   const objectGroup = 'detached'
@@ -70,6 +79,7 @@ async function detached(cdp: CDPSession): Promise<{ total: number; kinds: Record
     functionDeclaration: `function () {
       const kinds = {}
       let total = 0
+      let aside = 0
       for (const el of this) {
         // the element classes' own prototypes answer too; they are no elements
         let connected
@@ -80,18 +90,31 @@ async function detached(cdp: CDPSession): Promise<{ total: number; kinds: Record
         }
         // Vue keeps one template element aside to parse static markup with: not a leak
         if (connected || el.tagName === 'TEMPLATE') continue
-        total++
-        const k = el.tagName.toLowerCase() + (el.classList.length ? '.' + el.classList[0] : '')
+        // a node the page ever held belongs to its document, even once removed
+        const ours = el.ownerDocument === document
+        if (ours) total++
+        else aside++
+        const k = (ours ? '' : 'aside: ') + el.tagName.toLowerCase() + (el.classList.length ? '.' + el.classList[0] : '')
         // how many, and the start of one, to tell where they come from
         kinds[k] = kinds[k] ? { n: kinds[k].n + 1, sample: kinds[k].sample } : { n: 1, sample: el.outerHTML.slice(0, 100) }
       }
-      return { total, kinds }
+      return { total, aside, kinds }
     }`,
     returnByValue: true,
   })
   await cdp.send('Runtime.releaseObjectGroup', { objectGroup })
   if (r.exceptionDetails) throw new Error('counting detached elements failed: ' + r.exceptionDetails.text + ' ' + (r.exceptionDetails.exception?.description ?? ''))
-  return r.result.value as { total: number; kinds: Record<string, { n: number; sample: string }> }
+  return r.result.value as Detached
+}
+
+/** opens the n-th row's page and closes it again */
+async function pushAndBack(page: Page, screen: ListScreen, n: number): Promise<void> {
+  const host = page.locator(`[data-page="${screen.page}"]`)
+  await host.locator(screen.rows).nth(n).click()
+  const opened = page.locator(`[data-page="${screen.opens}"]`)
+  await opened.waitFor()
+  await page.goBack()
+  await opened.waitFor({ state: 'detached' })
 }
 
 const svc = await startService({ app: true, large: true })
@@ -103,6 +126,7 @@ try {
   const sessions = new Map<string, DemoSession>()
   const rows: (string | number)[][] = []
   const leftovers: string[] = []
+  const retainers: string[] = []
   for (const screen of LISTS) {
     const session = sessions.get(screen.account) ?? (await signIn(svc.baseUrl, screen.account))
     sessions.set(screen.account, session)
@@ -127,28 +151,32 @@ try {
     const late = median(times.slice(-5))
 
     const start = await detached(cdp)
-    for (let i = 0; i < PUSHES; i++) {
-      await host.locator(screen.rows).nth(i).click()
-      const opened = page.locator(`[data-page="${screen.opens}"]`)
-      await opened.waitFor()
-      await page.goBack()
-      await opened.waitFor({ state: 'detached' })
-    }
+    // what the opened page's code keeps once, loaded with it, is seen after the first; the pushes after it must add nothing
+    await pushAndBack(page, screen, 0)
+    await page.waitForTimeout(1000)
+    const first = await detached(cdp)
+    for (let i = 1; i < PUSHES; i++) await pushAndBack(page, screen, i)
     await page.waitForTimeout(1000)
     const after = await detached(cdp)
     leftovers.push(...Object.entries(after.kinds).map(([k, v]) => `  ${screen.name}: ${v.n} ${k}  ${v.sample}`))
+    if (after.total + after.aside > 0) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      retainers.push(...(await detachedRetainers(cdp)).map((r) => `  ${screen.name}: ${r.trimStart()}`))
+    }
 
     const ratio = late / early
-    const bad = ratio > BUDGET.ratio || late > BUDGET.appendMs || after.total > BUDGET.detached
+    const bad = ratio > BUDGET.ratio || late > BUDGET.appendMs || after.total > BUDGET.detached || after.aside > first.aside
     over ||= bad
-    rows.push([screen.name, `${Math.round(early)} ms`, `${Math.round(late)} ms`, ratio.toFixed(2) + 'x', start.total, after.total, bad ? 'OVER' : 'ok'])
+    rows.push([screen.name, `${Math.round(early)} ms`, `${Math.round(late)} ms`, ratio.toFixed(2) + 'x', start.total, after.total, `${first.aside} / ${after.aside}`, bad ? 'OVER' : 'ok'])
     await context.close()
   }
   process.stdout.write(
     `\n4x CPU; appends 1-5 and ${APPENDS - 4}-${APPENDS} (median of each); detached elements after ${APPENDS} pages, then after ${PUSHES} pages pushed and closed\n` +
-      table(['list', 'first appends', `appends to ${APPENDS}`, 'ratio', 'detached after lists', `after ${PUSHES} pushes`, 'budget'], rows) +
-      `budget: ratio <= ${BUDGET.ratio}, <= ${BUDGET.appendMs} ms to the rows on screen, ${BUDGET.detached} detached\n` +
-      `detached by kind:\n${leftovers.join('\n')}\n`,
+      table(['list', 'first appends', `appends to ${APPENDS}`, 'ratio', 'detached after lists', `after ${PUSHES} pushes`, `aside after 1 / ${PUSHES}`, 'budget'], rows) +
+      `budget: ratio <= ${BUDGET.ratio}, <= ${BUDGET.appendMs} ms to the rows on screen, ${BUDGET.detached} detached; ` +
+      `aside (elements of another document than the page's, never shown) no more after ${PUSHES} pushes than after 1\n` +
+      `detached by kind:\n${leftovers.join('\n')}\n` +
+      (retainers.length ? `held by (shortest chain from the roots):\n${retainers.join('\n')}\n` : ''),
   )
 } finally {
   await browser.close()

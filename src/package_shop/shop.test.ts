@@ -8,8 +8,8 @@ let rig: AppRig
 eachSignedInApp((r) => (rig = r))
 
 describe('the shop tab', () => {
-  it('loads the goods after the categories and keeps the keyword across tabs', async () => {
-    addGoods(rig, '亚克力板', '145.00', 1)
+  it('loads the goods after the categories, keeps the keyword across tabs and opens the goods tapped', async () => {
+    const board = addGoods(rig, '亚克力板', '145.00', 1)
     addGoods(rig, '亚克力灯箱', '189.00', 2)
     addGoods(rig, 'PVC板', '39.90', 1)
     await rig.open('/pages/shop/shop')
@@ -25,6 +25,10 @@ describe('the shop tab', () => {
     expect(sent(rig, '/api/Shop/goodsList').at(-1)).toMatchObject({ category_id: '1', search: '亚克力', page: '1' })
     expect([...rig.page().querySelectorAll('.goods__name')].map((n) => n.textContent)).toEqual(['亚克力板'])
     expect(rig.page().querySelector('.shop__tab--on')?.textContent?.trim()).toBe('广告材料')
+
+    await tap(rig.page().querySelector('.goods')!)
+    expect(rig.path()).toBe('package_shop/goods/detail')
+    expect(getCurrentPages().at(-1)!.query.id).toBe(String(board))
   })
 
   it('scrolls the strip so that the tab before the chosen one comes first', async () => {
