@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import type { Rolldown } from 'vite'
 
@@ -78,6 +78,21 @@ const pagePreloads = {
   },
 }
 
+// The page's icon is written into index.html itself: a file of its own would be one more request on every
+// first screen.
+const inlineIcon = {
+  name: 'inline-icon',
+  apply: 'build' as const,
+  transformIndexHtml: {
+    order: 'pre' as const,
+    handler: (html: string) =>
+      html.replace(/(<link rel="icon" href=")\/(assets\/svg\/[\w/-]+\.svg)"/, (_, head: string, file: string) => {
+        const svg = readFileSync(fileURLToPath(new URL('./' + file, import.meta.url)), 'utf8').replace(/\s*\n\s*/g, ' ').trim()
+        return `${head}data:image/svg+xml,${encodeURIComponent(svg)}"`
+      }),
+  },
+}
+
 // The build notes the phone services it was made for (as src/base/config.ts picks them), so the scripts
 // that serve dist (scripts/start.ts) use it as it is instead of building it again.
 let built = { mode: 'production', outDir: 'dist' }
@@ -98,7 +113,7 @@ const buildStamp = {
 const service = `http://127.0.0.1:${process.env.PORT || 8787}`
 
 export default defineConfig({
-  plugins: [iconFontAsFile, pagePreloads, buildStamp, vue(), Components({
+  plugins: [iconFontAsFile, pagePreloads, inlineIcon, buildStamp, vue(), Components({
       resolvers: [VantResolver()],
       dts: false,
       // the two pop-ups are global widgets that load when first placed: no page imports them up front

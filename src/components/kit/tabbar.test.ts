@@ -4,8 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useStore } from '@/base/store'
 import { switchTab } from '@/navigation'
 import tabbar from './tabbar.vue'
-import tab1 from './tabbarIcons/tab1.svg'
-import tab4On from './tabbarIcons/tab4-on.svg'
+import tab1 from './icons/tab1.svg'
+import tab4On from './icons/tab4-on.svg'
 
 vi.mock('@/navigation', async (original) => ({ ...(await original<object>()), switchTab: vi.fn(() => Promise.resolve(true)) }))
 
