@@ -11,4 +11,5 @@ export {
   type Query,
 } from './stack'
 export { onResult, useHandBack, type PageResults } from './results'
+export { useFirstPaint } from './firstPaint'
 export { onLoad, onShow, onHide, onUnload, onReachBottom, onPullDownRefresh, onPageScroll, onShareAppMessage, usePage } from './events'
