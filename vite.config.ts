@@ -35,9 +35,10 @@ const iconFontAsFile = {
 
 // The page an address opens is a chunk that the entry asks for only once it runs. Each page's own chunks
 // (and their styles) are listed in index.html, so a deep link fetches them beside the entry instead of
-// after it. Its styles are linked as stylesheets at once, holding the first frame until they have come:
-// the app's loader then finds them in place instead of asking for them again. The list is fixed at build
-// time: the inline script is the same on every request.
+// after it. Where a link can hold the first frame until it has come, its styles are linked as stylesheets
+// at once, and the app's loader finds them in place instead of asking for them again; elsewhere they are
+// only fetched ahead, for the loader to apply. The list is fixed at build time: the inline script is the
+// same on every request.
 const pagePreloads = {
   name: 'page-preloads',
   apply: 'build' as const,
@@ -72,7 +73,7 @@ const pagePreloads = {
       const script =
         `<script>(function(){var f=${JSON.stringify(files)},p=${JSON.stringify(pages)}[location.pathname.slice(1)];` +
         `if(p)p.forEach(function(i){var l=document.createElement('link'),n=f[i];` +
-        `if(n.slice(-4)=='.css'){l.rel='stylesheet';l.setAttribute('blocking','render')}else l.rel='modulepreload';` +
+        `if(n.slice(-4)!='.css')l.rel='modulepreload';else if(l.blocking){l.rel='stylesheet';l.blocking.add('render')}else{l.rel='preload';l.as='style'}` +
         `l.href='/assets/'+n;document.head.appendChild(l)})})()</script>`
       // ahead of the entry's tags: after the stylesheet it would wait for it
       return html.replace(/(\s*)(<script type="module")/, `$1${script}$1$2`)
