@@ -2,6 +2,7 @@
 // freshly seeded service; the median of three runs per screen. Prints the table, writes what fails to
 // .tmp/lighthouse.json (each screen's median report beside it in .tmp/lighthouse/) and exits non-zero above
 // the budget: `npm run lighthouse` (RUNS=n for another count, ONLY=text for the screens whose name holds it).
+// Then the accessibility audit of the most used pages besides the tabs, once each.
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse, { type Result } from 'lighthouse'
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js'
@@ -30,6 +31,42 @@ const ALL: Screen[] = [
   { name: 'order-taking hall', path: '/package_other/hall', account: FACTORY },
 ]
 const SCREENS = ALL.filter((s) => !process.env.ONLY || s.name.includes(process.env.ONLY))
+
+/** records the pages below open, found through the service as a phone finds them */
+interface Found {
+  factory: number
+  openDemand: number
+  ownDemand: number
+}
+/** The most used pages besides the tabs: their accessibility audit, once each (it does not hang on the phone's speed). */
+interface MostUsed {
+  name: string
+  path: (f: Found) => string
+  account?: string
+}
+const ALL_PAGES: MostUsed[] = [
+  { name: 'sign-in', path: () => '/package_login/login/login' },
+  { name: 'password sign-in', path: () => '/package_login/account/account' },
+  { name: 'factory', path: (f) => `/package_home/detail/factory?id=${f.factory}`, account: STORE },
+  { name: "provider's demand", path: (f) => `/package_other/detail?id=${f.openDemand}`, account: FACTORY },
+  { name: "customer's demand", path: (f) => `/package_order/before/detail?id=${f.ownDemand}`, account: STORE },
+  { name: 'publish form', path: () => '/package_up/up/index?id=2', account: STORE },
+  { name: 'goods', path: () => '/package_shop/goods/detail?id=1', account: STORE },
+  { name: 'addresses', path: () => '/package_home/addr/addr', account: STORE },
+  { name: 'sample hall', path: () => '/package_home/sample/hall', account: STORE },
+  { name: 'messages', path: () => '/package_mine/message/message', account: STORE },
+]
+const PAGES = ALL_PAGES.filter((s) => !process.env.ONLY || s.name.includes(process.env.ONLY))
+
+/** one call as the app makes it, signed in as `session`; the first row of its page */
+async function firstRow(baseUrl: string, url: string, fields: Record<string, string>, session: DemoSession): Promise<number> {
+  const token = (JSON.parse(session.storage.userInfo) as { token: string }).token
+  const res = await fetch(new URL(url, baseUrl), { method: 'POST', body: new URLSearchParams({ ...fields, token }) })
+  const env = (await res.json()) as { data?: { data?: { id: number }[] } }
+  const id = env.data?.data?.[0]?.id
+  if (!id) throw new Error(`${url} gave no row to open`)
+  return id
+}
 
 const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-default-apps']
 if (process.getuid?.() === 0) flags.push('--no-sandbox')
@@ -83,7 +120,7 @@ async function paints(url: string, session: DemoSession) {
 }
 
 /** One Lighthouse run in a fresh browser profile that holds the demo session (and an empty cache). */
-async function runOnce(url: string, session: DemoSession): Promise<Result> {
+async function runOnce(url: string, session: DemoSession | null, categories = ['performance', 'accessibility', 'best-practices']): Promise<Result> {
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags, logLevel: 'silent' })
   try {
     const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
@@ -92,7 +129,7 @@ async function runOnce(url: string, session: DemoSession): Promise<Result> {
     await page.goto(new URL('/api/Index/version', url).href)
     await page.evaluate((entries) => {
       for (const [k, v] of entries) localStorage.setItem(k, v)
-    }, Object.entries(session.storage).map(([k, v]) => [storageKey(k), v] as [string, string]))
+    }, Object.entries(session?.storage ?? {}).map(([k, v]) => [storageKey(k), v] as [string, string]))
     const s = await page.context().newCDPSession(page)
     await s.send('Network.clearBrowserCache')
     await page.close()
@@ -101,7 +138,7 @@ async function runOnce(url: string, session: DemoSession): Promise<Result> {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      onlyCategories: categories,
       // the storage holds the session; the cache was emptied above
       disableStorageReset: true,
     })
@@ -211,6 +248,32 @@ try {
       table(['screen', 'perf', 'FCP', 'LCP', 'TBT', 'CLS', 'a11y', 'best pr.', 'budget'], rows) +
       `budget: performance >= ${BUDGET.performance}, LCP <= ${BUDGET.lcp / 1000} s, TBT <= ${BUDGET.tbt} ms, CLS <= ${BUDGET.cls}, accessibility >= ${BUDGET.accessibility}, best practices ${BUDGET.bestPractices}\n`,
   )
+  if (PAGES.length) {
+    const store = sessions.get(STORE) ?? (await signIn(svc.baseUrl, STORE))
+    const factory = sessions.get(FACTORY) ?? (await signIn(svc.baseUrl, FACTORY))
+    sessions.set(STORE, store).set(FACTORY, factory)
+    const found: Found = {
+      factory: await firstRow(svc.baseUrl, '/api/Index/companyList', { page: '1' }, store),
+      openDemand: await firstRow(svc.baseUrl, '/api/Index/demandList', { page: '1', identity_id: String(factory.identityId) }, factory),
+      ownDemand: await firstRow(svc.baseUrl, '/api/Invitation/invitationList', { page: '1', states: '10' }, store),
+    }
+    const pageRows: (string | number)[][] = []
+    for (const p of PAGES) {
+      process.stderr.write(`${p.name}: accessibility\n`)
+      const path = p.path(found)
+      const lhr = await runOnce(new URL(path, svc.baseUrl).href, p.account ? sessions.get(p.account)! : null, ['accessibility'])
+      const a11y = score(lhr, 'accessibility')
+      const bad = a11y < BUDGET.accessibility
+      over ||= bad
+      pageRows.push([p.name, path, a11y, bad ? 'OVER' : 'ok'])
+      report[p.name] = { path, accessibility: a11y, failing: failures(lhr, 'accessibility') }
+    }
+    process.stdout.write(
+      `\nthe most used pages besides the tabs: accessibility, one run each\n` +
+        table(['page', 'address', 'a11y', 'budget'], pageRows) +
+        `budget: accessibility >= ${BUDGET.accessibility}\n`,
+    )
+  }
   const file = join(root, '.tmp/lighthouse.json')
   writeFileSync(file, JSON.stringify(report, null, 2))
   process.stdout.write(`failing audits, LCP elements and largest files: ${file}\n`)
