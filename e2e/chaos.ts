@@ -114,7 +114,7 @@ export function watchErrors(page: Page, sink: (text: string) => void) {
 export interface Screen {
   /** the path of the page on top */
   top: string
-  /** nothing a person can read or use: the body is empty, or the top page has no text and no bar */
+  /** nothing a person can read or use: no page, or a top page with no text, no bar and no picture, player or frame */
   blank: boolean
   /** the modal loading indicator or a navigation-bar (or pull-down) spinner is showing */
   loading: boolean
@@ -147,11 +147,14 @@ export function screen(page: Page): Promise<Screen> {
     const loading =
       [...document.querySelectorAll('.van-toast--loading')].some(shown) ||
       [...document.querySelectorAll('.nav-bar__spinner, .page__pull-spinner.spinning')].some((el) => shown(el) && !el.closest('[inert]'))
-    if (!document.body.innerText.trim() || !top) return { top: top?.dataset.page ?? '', blank: true, loading, bare: false }
+    if (!top) return { top: '', blank: true, loading, bare: false }
+    // a bar with its back button, or a picture, player or frame, is something to see and use even without
+    // a word of text (a web page opened alone shows its frame under an untitled bar)
     const bar = top.querySelector('.nav-bar')
-    const blank = !top.innerText.trim() && !(bar && shown(bar))
+    const media = (el: Element) => [...el.querySelectorAll('img, canvas, video, iframe')].some(shown)
+    const blank = !top.innerText.trim() && !(bar && shown(bar)) && !media(top)
     const body = top.querySelector('.page__body') as HTMLElement | null
-    const bare = !blank && !!body && !body.innerText.trim() && ![...body.querySelectorAll('img, canvas, video, iframe')].some(shown)
+    const bare = !blank && !!body && !body.innerText.trim() && !media(body)
     return { top: top.dataset.page ?? '', blank, loading, bare }
   }, null)
 }
