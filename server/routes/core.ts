@@ -1,18 +1,9 @@
 import { handle, refuse, type Service } from '../api'
 import { displayTime, nowSec } from '../lib/time'
+import type { Address } from '../../contract/core'
 
-type AddressRow = {
-  id: number
-  uid: number
-  uname: string
-  tel: string
-  district: string
-  address: string
-  status: number
-  lat: string
-  lng: string
-  update_time: number
-}
+// as stored: the time is seconds, shown as text in the reply
+type AddressRow = Omit<Address, 'update_time'> & { update_time: number }
 
 export default function register(svc: Service): void {
   const { db } = svc

@@ -1,6 +1,7 @@
 import { readonly, ref, type Ref } from 'vue'
 
 const painted = ref(false)
+const shown = readonly(painted)
 let armed = false
 // how long the later pictures wait at most for an idle moment
 const IDLE_WAIT_MS = 300
@@ -21,5 +22,5 @@ export function useFirstPaint(): Readonly<Ref<boolean>> {
       requestAnimationFrame(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(show, { timeout: IDLE_WAIT_MS }) : setTimeout(show, 50))),
     )
   }
-  return readonly(painted)
+  return shown
 }
