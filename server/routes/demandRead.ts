@@ -2,6 +2,7 @@ import { handle, refuse, type Service } from '../api'
 import { paginate } from '../lib/paging'
 import { CANCELLED, OPEN } from '../lib/demandStates'
 import { cents } from '../../contract/money'
+import { inList } from '../store'
 import { rolesOf, mayRead, load, presentAll, type DemandRow } from '../lib/demands'
 
 // Reading demands: the orders tab, one record, and the hall of open demands.
@@ -31,7 +32,7 @@ export default function register(svc: Service): void {
       params.push(f.identity_id)
     }
     if (f.type?.length) {
-      where.push(`EXISTS (SELECT 1 FROM invitation_levels l WHERE l.invitation_id = i.id AND l.level_id IN (${f.type.map(() => '?').join(',')}))`)
+      where.push(`EXISTS (SELECT 1 FROM invitation_levels l WHERE l.invitation_id = i.id AND l.level_id IN ${inList(f.type)})`)
       params.push(...f.type)
     }
     if (f.province) {
@@ -47,7 +48,7 @@ export default function register(svc: Service): void {
       .map((s) => s.trim())
       .filter(Boolean)
     if (districts.length) {
-      where.push(`i.place_district IN (${districts.map(() => '?').join(',')})`)
+      where.push(`i.place_district IN ${inList(districts)}`)
       params.push(...districts)
     }
     if (f.low_money) {

@@ -1,7 +1,7 @@
 import { config } from '@/base/config'
 import type { PickedFile, PickedPlace, Platform, Position, SystemInfo } from './types'
 import { mountSheet } from './mountSheet'
-import { isWebAddress, schemeOf } from './web/address'
+import { absoluteLink, isWebAddress, schemeOf } from './web/address'
 import { download, post, upload } from './web/http'
 import { createWebStorage } from './web/storage'
 import { createWebUi } from './web/ui'
@@ -22,10 +22,6 @@ export function openPlacePicker(search: (keyword: string) => Promise<PickedPlace
 }
 
 /** a shareable address: web addresses as they are, page paths on this origin */
-function absoluteLink(path: string): string {
-  return isWebAddress(path) ? path : `${location.origin}/${path.replace(/^\/+/, '')}`
-}
-
 async function copyText(text: string): Promise<void> {
   try {
     if (navigator.clipboard?.writeText) {
@@ -152,7 +148,7 @@ export function createWebPlatform(): Platform {
       if (digits) location.href = `tel:${digits}`
     },
     async share(payload) {
-      const url = absoluteLink(payload.url ?? payload.imageUrl ?? '')
+      const url = absoluteLink(payload.url ?? payload.imageUrl ?? '', location.origin)
       if (navigator.share) {
         try {
           await navigator.share({ title: payload.title, url })

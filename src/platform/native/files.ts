@@ -6,7 +6,7 @@ import { Share } from '@capacitor/share'
 import { config } from '@/base/config'
 import { baseUrl } from '@/platform/origin'
 import type { SharePayload } from '../types'
-import { isWebAddress } from '../web/address'
+import { absoluteLink } from '../web/address'
 import { errorText, isCancel } from './errors'
 
 type Log = (...parts: unknown[]) => void
@@ -54,17 +54,15 @@ export async function openAppStore(storeId: string, log: Log): Promise<boolean> 
 }
 
 /** shared page links point at the web app, which serves the same pages */
-const absoluteLink = (path: string) => (isWebAddress(path) ? path : `${baseUrl()}/${path.replace(/^\/+/, '')}`)
-
 export async function share(payload: SharePayload, log: Log): Promise<boolean> {
   try {
     if (payload.imageUrl && !payload.url) {
       const path = `share-${Date.now()}.jpg`
-      await Filesystem.downloadFile({ url: absoluteLink(payload.imageUrl), path, directory: Directory.Cache })
+      await Filesystem.downloadFile({ url: absoluteLink(payload.imageUrl, baseUrl()), path, directory: Directory.Cache })
       const { uri } = await Filesystem.getUri({ path, directory: Directory.Cache })
       await Share.share({ title: payload.title, files: [uri] })
     } else {
-      await Share.share({ title: payload.title, url: absoluteLink(payload.url ?? '') })
+      await Share.share({ title: payload.title, url: absoluteLink(payload.url ?? '', baseUrl()) })
     }
     return true
   } catch (e) {

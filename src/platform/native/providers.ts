@@ -2,6 +2,7 @@ import { PlakoraAlipay } from '@plakora/capacitor-alipay'
 import { PlakoraWechat, type WechatPayRequest } from '@plakora/capacitor-wechat'
 import type { PaymentResult } from '../types'
 import { errorCode, errorText } from './errors'
+import { randomState } from '../web/redirect'
 
 type Log = (...parts: unknown[]) => void
 type Toast = (text: string) => void
@@ -61,11 +62,6 @@ export async function payWithAlipay(orderString: string, log: Log): Promise<Paym
     log('alipay pay failed', errorText(e))
     return failed(errorText(e))
   }
-}
-
-function randomState(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(12))
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
 /** the authorisation code; null when refused, cancelled, or answered for another request */

@@ -8,3 +8,6 @@ export function schemeOf(url: string): string {
 }
 
 export const isWebAddress = (url: string): boolean => ['http:', 'https:'].includes(schemeOf(url))
+
+/** a page path as a full address on `origin`; a web address stays as it is */
+export const absoluteLink = (path: string, origin: string): string => (isWebAddress(path) ? path : `${origin}/${path.replace(/^\/+/, '')}`)

@@ -1,5 +1,6 @@
 import type { PayRedirect } from '@contract/core'
 import type { PayReturn } from '../types'
+import { localStore } from './storage'
 
 // Paying and WeChat sign-in in a phone browser leave the app for the provider's page and come back
 // by a new page load; what the app must know afterwards waits in the browser's storage meanwhile.
@@ -24,17 +25,9 @@ interface PendingAuth {
   at: number
 }
 
-function store(): Storage | null {
-  try {
-    return window.localStorage
-  } catch {
-    return null
-  }
-}
-
 function keep(key: string, value: object): void {
   try {
-    store()?.setItem(key, JSON.stringify(value))
+    localStore()?.setItem(key, JSON.stringify(value))
   } catch {
     // storage refused: the return then reads as a cancelled attempt
   }
@@ -42,7 +35,7 @@ function keep(key: string, value: object): void {
 
 /** the record under `key`, removed as it is read; null when absent, unreadable or stale */
 function take<T extends { at: number }>(key: string): T | null {
-  const s = store()
+  const s = localStore()
   const text = s?.getItem(key)
   s?.removeItem(key)
   if (!text) return null
@@ -102,8 +95,13 @@ export function leaveToPay(provider: 'wxpay' | 'alipay', to: PayRedirect): void 
   away.go(url.href)
 }
 
+/** the unguessable state a sign-in round trip must bring back: 12 random bytes as hex */
+export function randomState(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 export function leaveToAuthorizeWechat(appId: string): void {
-  const state = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('')
+  const state = randomState()
   keep(WECHAT_KEY, { state, page: here(), at: Date.now() } satisfies PendingAuth)
   const back = new URL(here(), location.origin)
   const q = new URLSearchParams({ appid: appId, redirect_uri: back.href, response_type: 'code', scope: 'snsapi_userinfo', state })

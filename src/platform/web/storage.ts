@@ -2,7 +2,8 @@ import type { Platform } from '../types'
 
 const PREFIX = 'plakora:'
 
-function localStore(): Storage | null {
+/** the browser's storage, or null where it is disabled */
+export function localStore(): Storage | null {
   try {
     return window.localStorage
   } catch {
