@@ -1,19 +1,20 @@
 import type { Db } from '../store'
 import type { Channel, ExternalIdentity } from '../providers'
-import { hashAuthCode } from './tokens'
+import { hashToken } from './tokens'
 import { nowSec } from './time'
 
 /** The sandbox sign-in sheets' one-use codes: the person behind the code, once. */
 export async function redeemSandboxCode(db: Db, channel: Channel, code: string): Promise<ExternalIdentity | null> {
+  const codeHash = hashToken(code)
   return db.tx(async (db) => {
     const row = await db.get<ExternalIdentity>(
       'SELECT a.openid, e.nickname, e.avatar FROM auth_codes a JOIN external_accounts e ON e.provider = a.provider AND e.openid = a.openid WHERE a.code_hash = ? AND a.provider = ? AND a.used_at IS NULL AND a.expires_at > ?',
-      hashAuthCode(code),
+      codeHash,
       channel,
       nowSec(),
     )
     if (!row) return null
-    const used = await db.run('UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL', nowSec(), hashAuthCode(code))
+    const used = await db.run('UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL', nowSec(), codeHash)
     return used ? row : null
   })
 }

@@ -7,6 +7,7 @@ export function newToken(): string {
   return randomBytes(32).toString('hex')
 }
 
+/** how a session token or a one-use code is stored: its SHA-256, in hex */
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
 /** How long sessions live: ended after `idle` seconds unused, and `max` seconds after sign-in at the latest. */
@@ -51,4 +52,3 @@ export async function endSessions(db: Db, userId: number): Promise<void> {
   await db.run('DELETE FROM sessions WHERE user_id = ?', userId)
 }
 
-export const hashAuthCode = (code: string) => createHash('sha256').update(code).digest('hex')

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { envelope, type Service } from '../api'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
-import { hashAuthCode } from '../lib/tokens'
+import { hashToken } from '../lib/tokens'
 
 // The sandbox's WeChat and Alipay: persons to pick, and one-use authorisation codes that
 // "/api/user/wxlogin" and "/api/user/aliLogin" exchange for them. Served only in sandbox mode.
@@ -47,7 +47,7 @@ async function authorize(db: Db, provider: Provider, openid: string): Promise<st
   const code = randomBytes(18).toString('base64url')
   await db.run(
     'INSERT INTO auth_codes (code_hash, provider, openid, expires_at) VALUES (?, ?, ?, ?)',
-    hashAuthCode(code),
+    hashToken(code),
     provider,
     who,
     nowSec() + CODE_TTL_SEC,

@@ -1,4 +1,5 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { hashToken } from '../lib/tokens'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ROLE_ACTIONS, STAFF_COOKIE, type StaffMe, type StaffRole } from '../../contract/staff'
 import type { Db } from '../store'
@@ -19,7 +20,6 @@ export interface StaffSession extends Who {
   created_at: number
 }
 
-const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 const randomText = () => randomBytes(32).toString('base64url')
 
 export function cookieOf(req: FastifyRequest): string {
@@ -45,28 +45,28 @@ export async function sessionOf(db: Db, settings: Settings, req: FastifyRequest)
   const row = await db.get<{ staff_id: number; name: string; role: StaffRole; csrf: string; created_at: number; last_used_at: number; demo: number }>(
     `SELECT s.staff_id, m.name, m.role, m.demo, s.csrf, s.created_at, s.last_used_at FROM staff_sessions s JOIN staff m ON m.id = s.staff_id
       WHERE s.token_hash = ? AND m.disabled_at IS NULL`,
-    hash(token),
+    hashToken(token),
   )
   if (!row) return null
   const now = nowSec()
   if (now - row.last_used_at > settings.staffIdleSeconds || now - row.created_at > STAFF_SESSION_MAX || (row.demo && !settings.sandbox)) {
-    await db.run('DELETE FROM staff_sessions WHERE token_hash = ?', hash(token))
+    await db.run('DELETE FROM staff_sessions WHERE token_hash = ?', hashToken(token))
     return null
   }
-  if (now - row.last_used_at >= RENEW_EVERY) await db.run('UPDATE staff_sessions SET last_used_at = ? WHERE token_hash = ?', now, hash(token))
+  if (now - row.last_used_at >= RENEW_EVERY) await db.run('UPDATE staff_sessions SET last_used_at = ? WHERE token_hash = ?', now, hashToken(token))
   return { id: row.staff_id, name: row.name, role: row.role, token, csrf: row.csrf, created_at: row.created_at }
 }
 
 /** A new session for a member who just signed in; the request's old one, if any, ends (no fixation). */
 export async function openStaffSession(db: Db, req: FastifyRequest, reply: FastifyReply, staffId: number): Promise<string> {
   const old = cookieOf(req)
-  if (old) await db.run('DELETE FROM staff_sessions WHERE token_hash = ?', hash(old))
+  if (old) await db.run('DELETE FROM staff_sessions WHERE token_hash = ?', hashToken(old))
   const token = randomText()
   const csrf = randomText()
   const now = nowSec()
   await db.run(
     'INSERT INTO staff_sessions (token_hash, staff_id, csrf, created_at, last_used_at, ip, user_agent) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    hash(token),
+    hashToken(token),
     staffId,
     csrf,
     now,
@@ -79,7 +79,7 @@ export async function openStaffSession(db: Db, req: FastifyRequest, reply: Fasti
 }
 
 export async function endStaffSession(db: Db, token: string): Promise<void> {
-  await db.run('DELETE FROM staff_sessions WHERE token_hash = ?', hash(token))
+  await db.run('DELETE FROM staff_sessions WHERE token_hash = ?', hashToken(token))
 }
 
 /** sessions past either limit; run now and then so abandoned rows do not pile up */
