@@ -118,7 +118,7 @@ async function pushAndBack(page: Page, screen: ListScreen, n: number): Promise<v
 }
 
 const svc = await startService({ app: true, large: true })
-const seeded = svc.bigSeed()
+const seeded = await svc.bigSeed()
 process.stdout.write(`seeded: ${seeded.openDemands} open demands, ${seeded.providers} providers, ${seeded.goods} goods\n`)
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
 let over = false

@@ -4,7 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import Database from 'better-sqlite3'
+import { openDb } from '../server/store'
+import { marketplaceCounts } from '../server/seed/95-large'
 
 export const root = resolve(import.meta.dirname, '..')
 const tsx = join(root, 'node_modules/tsx/dist/cli.mjs')
@@ -14,7 +15,7 @@ export interface Service {
   baseUrl: string
   dbFile: string
   /** what the large marketplace holds (a service started with `large`) */
-  bigSeed(): { providers: number; openDemands: number; goods: number }
+  bigSeed(): Promise<{ providers: number; openDemands: number; goods: number }>
   stop(): Promise<void>
 }
 
@@ -54,17 +55,12 @@ export async function startService(opts: { app: boolean; large?: boolean; env?: 
   return {
     baseUrl,
     dbFile: join(dataDir, 'plakora.db'),
-    bigSeed() {
-      const db = new Database(join(dataDir, 'plakora.db'), { readonly: true })
+    async bigSeed() {
+      const db = await openDb(join(dataDir, 'plakora.db'))
       try {
-        const n = (sql: string) => (db.prepare(sql).get() as { n: number }).n
-        return {
-          providers: n('SELECT COUNT(*) AS n FROM companies c JOIN users u ON u.id = c.user_id WHERE u.deleted_at IS NULL AND u.identity_id > 1'),
-          openDemands: n('SELECT COUNT(*) AS n FROM invitations WHERE states = 10'),
-          goods: n('SELECT COUNT(*) AS n FROM goods WHERE enabled = 1'),
-        }
+        return await marketplaceCounts(db)
       } finally {
-        db.close()
+        await db.close()
       }
     },
     async stop() {

@@ -11,7 +11,7 @@ const STEADY_RATE = 200
 const svc = await startService({ app: false, large: true })
 let over = false
 try {
-  const seeded = svc.bigSeed()
+  const seeded = await svc.bigSeed()
   process.stdout.write(`seeded: ${seeded.openDemands} open demands, ${seeded.providers} providers, ${seeded.goods} goods\n`)
 
   // the calls as the home, the hall and the shop send them for their first page

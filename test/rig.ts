@@ -47,6 +47,29 @@ async function inject(service: TestService, req: TestRequest) {
   return { status: res.statusCode, body: res.body }
 }
 
+/** taps an element the way a finger does, and lets the page answer */
+export async function tap(el: Element | null | undefined): Promise<void> {
+  if (!el) throw new Error('nothing to tap')
+  ;(el as HTMLElement).click()
+  await flush()
+}
+
+/** the element matching `sel` whose text is exactly `text` */
+export function byText(root: ParentNode, sel: string, text: string): HTMLElement | undefined {
+  return [...root.querySelectorAll<HTMLElement>(sel)].find((e) => e.textContent?.trim() === text)
+}
+
+/** types `value` into a field as a keyboard does */
+export async function type(input: Element | null | undefined, value: string): Promise<void> {
+  const el = input as HTMLInputElement
+  el.value = value
+  el.dispatchEvent(new Event('input'))
+  await flush()
+}
+
+/** the texts of every toast shown so far */
+export const toasts = (rig: AppRig) => rig.double.toasts.map((t) => t.text)
+
 export interface AppRig {
   service: TestService
   double: TestPlatform

@@ -6,7 +6,7 @@ import { nowSec } from '../lib/time'
 // database up to 1,000 open demands, 500 providers and 300 goods. It copies places, pictures, categories
 // and tags from the demo rows seeded before it.
 
-export const LARGE = { openDemands: 1000, providers: 500, goods: 300 }
+const LARGE = { openDemands: 1000, providers: 500, goods: 300 }
 
 const DAY = 86400
 

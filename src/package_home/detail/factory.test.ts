@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { nowSec } from '../../../server/db'
+import { nowSec } from '../../../server/lib/time'
 import { startApp, type AppRig } from '../../../test/rig'
 import { flush } from '../../../test/rig'
 

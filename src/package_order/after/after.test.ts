@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages, navigateBack } from '@/navigation'
-import { nowSec } from '../../../server/db'
+import { nowSec } from '../../../server/lib/time'
 import { signIn } from '../../../test/service'
 import { flush, startApp, type AppRig } from '../../../test/rig'
 import { addDemand, type DemandRowSpec } from '../../../test/fixtures/demandRows'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages } from '@/navigation'
-import { nowSec } from '../../../server/db'
+import { nowSec } from '../../../server/lib/time'
 import { signIn } from '../../../test/service'
 import { flush, startApp, type AppRig } from '../../../test/rig'
 import { addDemand } from '../../../test/fixtures/demandRows'

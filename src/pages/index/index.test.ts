@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { nowSec } from '../../../server/db'
+import { nowSec } from '../../../server/lib/time'
 import { flush, reLaunch, startApp, type AppRig } from '../../../test/rig'
 import { navigateBack, navigateTo } from '@/navigation'
 
