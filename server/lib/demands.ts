@@ -1,11 +1,11 @@
 import Big from 'big.js'
-import { randomInt } from 'node:crypto'
 import { refuse } from '../api'
 import { inList, type Db } from '../store'
 import { displayTime, nowSec } from '../lib/time'
+import { timeText } from './forms'
 import { tell } from '../lib/messages'
 import { pointsOf } from '../lib/membership'
-import { lockBuyer } from '../lib/orders'
+import { lockBuyer, orderNumber } from '../lib/orders'
 import { pointsText } from '../../contract/money'
 
 import { CANCELLED, OPEN, UNDER_WAY, UNPAID, permit, type CallName, type DemandFacts, type Role, type State } from '../lib/demandStates'
@@ -64,8 +64,6 @@ export const BAIL_KIND = 'demand_bail'
 /** one point per started 100 yuan of the budget */
 export const pointsFor = (budgetCents: number) => Math.max(1, Math.ceil(budgetCents / 10000))
 
-export const time = (sec: number | null) => (sec ? displayTime(sec) : '')
-
 // ---- what the account keeps: identities, tags, companies ----
 
 export interface TagGroup {
@@ -106,11 +104,9 @@ export async function person(db: Db, uid: number): Promise<Person | undefined> {
   return (await db.get('SELECT id, username, avatar, identity_id FROM users WHERE id = ? AND deleted_at IS NULL', uid)) as Person | undefined
 }
 
-/** whether the user holds the identity (the main one or another) */
-export async function holdsIdentity(db: Db, uid: number, identity: number): Promise<boolean> {
-  const main = (await person(db, uid))?.identity_id
-  if (main === identity) return true
-  return !!(await db.get('SELECT 1 FROM user_identities WHERE user_id = ? AND identity_id = ?', uid, identity))
+/** the identities the user holds besides the main one */
+async function heldIdentities(db: Db, uid: number): Promise<Set<number>> {
+  return new Set((await db.all<{ identity_id: number }>('SELECT identity_id FROM user_identities WHERE user_id = ?', uid)).map((r) => r.identity_id))
 }
 
 export interface CompanyRow {
@@ -139,14 +135,8 @@ export function facts(d: DemandRow): DemandFacts {
 
 /** every role the user holds on the demand */
 export async function rolesOf(db: Db, d: DemandRow, uid: number): Promise<Set<Role>> {
-  const roles = new Set<Role>()
-  if (!uid) return roles
-  if (d.uid === uid) roles.add('publisher')
-  if (d.taker_id === uid) roles.add('taker')
-  if (await standingQuote(db, d.id, uid)) roles.add('quoter')
-  const main = (await person(db, uid))?.identity_id ?? 0
-  if (d.uid !== uid && main > 1 && (await holdsIdentity(db, uid, d.identity))) roles.add('provider')
-  return roles
+  if (!uid) return new Set()
+  return rolesFrom(d, uid, await person(db, uid), await heldIdentities(db, uid), !!(await standingQuote(db, d.id, uid)))
 }
 
 /** whether the user may see the demand at all: open ones are public, the rest only to the people in them */
@@ -187,9 +177,7 @@ export async function presentAll(db: Db, rows: DemandRow[], uid: number): Promis
   if (!rows.length) return []
   const ids = rows.map((d) => d.id)
   const me = uid ? await person(db, uid) : undefined
-  const held = new Set(
-    uid ? (await db.all<{ identity_id: number }>('SELECT identity_id FROM user_identities WHERE user_id = ?', uid)).map((r) => r.identity_id) : [],
-  )
+  const held = uid ? await heldIdentities(db, uid) : new Set<number>()
   const quotes = new Map(
     uid
       ? (await db.all<QuoteRow>(`SELECT * FROM invitation_quotes WHERE uid = ? AND withdrawn_at IS NULL AND invitation_id IN ${inList(ids)}`, uid, ...ids)).map(
@@ -243,10 +231,10 @@ export async function presentAll(db: Db, rows: DemandRow[], uid: number): Promis
       u_phone: own(d) ? d.u_phone : '',
       bzj_state: d.bzj_state,
       order_no: d.order_no,
-      jd_time: time(d.jd_time),
-      tj_time: time(d.tj_time),
-      wc_time: time(d.wc_time),
-      updatetime: time(d.cancel_time),
+      jd_time: timeText(d.jd_time),
+      tj_time: timeText(d.tj_time),
+      wc_time: timeText(d.wc_time),
+      updatetime: timeText(d.cancel_time),
       cancel_reason: d.cancel_reason,
       platform_price: String(d.platform_points),
       createtime: displayTime(d.createtime),
@@ -336,19 +324,14 @@ async function cooperators(db: Db, uids: number[]): Promise<Map<number, Cooperat
 }
 
 export async function orderNo(db: Db): Promise<string> {
-  const d = new Date()
-  const p = (n: number) => String(n).padStart(2, '0')
-  const stamp = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`
   for (;;) {
-    const no = `XQ${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+    const no = orderNumber('XQ')
     if (!(await db.get('SELECT 1 FROM invitations WHERE order_no = ?', no))) return no
   }
 }
 
-export const todayText = () => {
-  const d = new Date()
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
+/** today, written "Y-m-d" */
+export const todayText = () => displayTime(nowSec()).slice(0, 10)
 
 /** a real calendar day written "Y-m-d" */
 export function isDate(text: string): boolean {

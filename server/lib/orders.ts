@@ -72,8 +72,8 @@ export async function reserve(db: Db, table: 'goods' | 'samples', id: number, n:
   return (await db.run(`UPDATE ${table} SET stock = stock - ? WHERE id = ? AND stock >= ?`, n, id, n)) > 0
 }
 
-/** an order number: a letter, the local date and time, six random digits */
-export function orderNumber(letter: 'S' | 'V' | 'G'): string {
+/** an order number: its letters, the local date and time, six random digits */
+export function orderNumber(letter: 'S' | 'V' | 'G' | 'XQ'): string {
   const stamp = displayTime(nowSec()).replace(/\D/g, '')
   return `${letter}${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
