@@ -1,4 +1,4 @@
-import { callSpec, joinFields, reply, t, type Page } from './schema'
+import { callSpec, joinFields, pageField, payFields, reply, t, type Page } from './schema'
 
 /** 10 待接单, 20 进行中, 30 待评价, 40 已完成, 50 已取消 */
 export type DemandState = 10 | 20 | 30 | 40 | 50
@@ -130,10 +130,6 @@ export interface Quote {
 }
 
 const demandId = { invitation_id: t.id('需求') }
-const payFields = {
-  pay_type: t.oneOf('支付方式', [20, 30] as const),
-  method: t.oneOf('客户端', ['app', 'miniapp', 'h5'] as const),
-}
 const scoreField = (label: string) => t.oneOf(label, [2, 4, 6, 8, 10] as const)
 
 /** `pending` while the payment's confirmation has not arrived */
@@ -169,7 +165,7 @@ export const demandCalls = {
   ),
   '/api/Invitation/invitationList': callSpec(
     true,
-    { page: t.int('页码', 1, 100000).opt(), states: t.oneOf('状态', [10, 20, 30, 40, 50] as const) },
+    { page: pageField, states: t.oneOf('状态', [10, 20, 30, 40, 50] as const) },
     reply<Page<Demand>>(),
   ),
   // Open demands are public (shared links); later states only reach the people in them.
@@ -209,7 +205,7 @@ export const demandCalls = {
   '/api/Index/demandList': callSpec(
     false,
     {
-      page: t.int('页码', 1, 100000).opt(),
+      page: pageField,
       /** chosen level ids of every group */
       type: t.ids('类型').opt(),
       province: t.text('省份', 30).opt(),

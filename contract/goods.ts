@@ -1,10 +1,4 @@
-import { callSpec, joinFields, reply, t, type Page } from './schema'
-
-const payFields = {
-  pay_type: t.oneOf('支付方式', [20, 30] as const),
-  method: t.oneOf('客户端', ['app', 'miniapp', 'h5'] as const),
-}
-const page = t.int('页码', 1, 100000).opt()
+import { callSpec, joinFields, pageField, payFields, reply, t, type Page } from './schema'
 
 /** a sample in the hall */
 export interface SampleItem {
@@ -139,7 +133,7 @@ export interface PurchaseRecord {
 }
 
 export const goodsCalls = {
-  '/api/Sample/sampleList': callSpec(false, { page }, reply<Page<SampleItem>>()),
+  '/api/Sample/sampleList': callSpec(false, { page: pageField }, reply<Page<SampleItem>>()),
   '/api/Sample/sampleInfo': callSpec(false, { sample_id: t.id('样品') }, reply<SampleInfo>()),
   '/api/Sample/offerSample': callSpec(
     true,
@@ -154,14 +148,14 @@ export const goodsCalls = {
     reply<null>(),
   ),
   '/api/Sample/paySample': callSpec(true, joinFields({ sample_id: t.id('样品'), addressid: t.id('收货地址') }, payFields), reply<SamplePay>()),
-  '/api/Sample/sampleOrderList': callSpec(true, { page, order_status: t.oneOf('订单状态', [20, 30, 40] as const).opt() }, reply<Page<SampleOrder>>()),
+  '/api/Sample/sampleOrderList': callSpec(true, { page: pageField, order_status: t.oneOf('订单状态', [20, 30, 40] as const).opt() }, reply<Page<SampleOrder>>()),
   '/api/Sample/orderInfo': callSpec(true, { order_id: t.id('订单') }, reply<SampleOrder>()),
   '/api/Sample/orderFinish': callSpec(true, { order_id: t.id('订单') }, reply<null>()),
 
-  '/api/Video/videoList': callSpec(false, { page }, reply<Page<CourseItem>>()),
+  '/api/Video/videoList': callSpec(false, { page: pageField }, reply<Page<CourseItem>>()),
   '/api/Video/videoInfo': callSpec(false, { video_id: t.id('课程') }, reply<CourseInfo>()),
   '/api/Video/payVideo': callSpec(true, joinFields({ video_id: t.id('课程') }, payFields), reply<string>()),
-  '/api/Video/videoOrderList': callSpec(true, { page }, reply<Page<CourseOrder>>()),
+  '/api/Video/videoOrderList': callSpec(true, { page: pageField }, reply<Page<CourseOrder>>()),
   '/api/Video/orderInfo': callSpec(true, { order_id: t.id('订单') }, reply<CourseOrder>()),
   '/api/Video/teachPut': callSpec(
     true,
@@ -170,15 +164,15 @@ export const goodsCalls = {
   ),
 
   '/api/Shop/shopCategory': callSpec(false, {}, reply<ShopCategory[]>()),
-  '/api/Shop/goodsList': callSpec(false, { category_id: t.id('分类').opt(), page, search: t.text('搜索', 50).opt() }, reply<Page<GoodsItem>>()),
+  '/api/Shop/goodsList': callSpec(false, { category_id: t.id('分类').opt(), page: pageField, search: t.text('搜索', 50).opt() }, reply<Page<GoodsItem>>()),
   '/api/Shop/goodsInfo': callSpec(false, { goods_id: t.id('商品') }, reply<GoodsInfo>()),
-  '/api/Shop/remarkList': callSpec(false, { goods_id: t.id('商品'), page }, reply<Page<GoodsRemark>>()),
+  '/api/Shop/remarkList': callSpec(false, { goods_id: t.id('商品'), page: pageField }, reply<Page<GoodsRemark>>()),
   '/api/Shop/nowPurchase': callSpec(
     true,
     joinFields({ goods_id: t.id('商品'), addressid: t.id('收货地址'), num: t.int('购买数量', 1, 5), total_price: t.decimal('总价') }, payFields),
     reply<string>(),
   ),
-  '/api/Shop/orderList': callSpec(true, { order_status: t.oneOf('订单状态', [20, 30, 40, 50] as const).opt(), page }, reply<Page<ShopOrder>>()),
+  '/api/Shop/orderList': callSpec(true, { order_status: t.oneOf('订单状态', [20, 30, 40, 50] as const).opt(), page: pageField }, reply<Page<ShopOrder>>()),
   '/api/Shop/orderInfo': callSpec(true, { order_id: t.id('订单') }, reply<ShopOrder>()),
   '/api/Shop/confirmReceipt': callSpec(true, { order_id: t.id('订单') }, reply<null>()),
   '/api/Shop/putRemark': callSpec(

@@ -1,4 +1,4 @@
-import { callSpec, joinFields, reply, t, type Page } from './schema'
+import { callSpec, joinFields, pageField, payFields, reply, t, type Page } from './schema'
 
 /** `url_type` 0: `url` is a page path of the app; otherwise a web address. An empty `url` does nothing. */
 export interface Banner {
@@ -96,7 +96,7 @@ export const homeCalls = {
     false,
     joinFields(
       {
-        page: t.int('页码', 1, 100000).opt(),
+        page: pageField,
         score: t.oneOf('排序', [1] as const).opt(),
         type: t.ids('类型').opt(),
       },
@@ -113,15 +113,16 @@ export const homeCalls = {
   '/api/Index/popularize_rule': callSpec(false, {}, reply<string>()),
   '/api/Advertising/payAdvertising': callSpec(
     true,
-    {
-      title: t.text('标题', 40),
-      tel: t.text('联系电话', 11),
-      address: t.text('地址', 200),
-      img: t.paths('封面', 1),
-      picture: t.paths('详情图', 9),
-      pay_type: t.oneOf('支付方式', [20, 30] as const),
-      method: t.oneOf('客户端', ['app', 'miniapp', 'h5'] as const),
-    },
+    joinFields(
+      {
+        title: t.text('标题', 40),
+        tel: t.text('联系电话', 11),
+        address: t.text('地址', 200),
+        img: t.paths('封面', 1),
+        picture: t.paths('详情图', 9),
+      },
+      payFields,
+    ),
     reply<string>(),
   ),
 }

@@ -1,6 +1,4 @@
-import { callSpec, reply, t, type Page } from './schema'
-
-const page = t.int('页码', 1, 100000).opt()
+import { callSpec, joinFields, pageField, payFields, reply, t, type Page } from './schema'
 
 /** 2 WeChat, 1 Alipay: the withdrawal channels, not the pay types 20 and 30 */
 export type CashChannel = 1 | 2
@@ -72,17 +70,13 @@ export const memberCalls = {
   '/api/User/vipInfo': callSpec(true, {}, reply<VipInfo>()),
   '/api/User/openVip': callSpec(
     true,
-    {
-      vip_id: t.id('会员套餐'),
-      pay_type: t.oneOf('支付方式', [20, 30] as const),
-      method: t.oneOf('客户端', ['app', 'miniapp', 'h5'] as const),
-    },
+    joinFields({ vip_id: t.id('会员套餐') }, payFields),
     reply<string>(),
   ),
-  '/api/User/vipMoneyDetail': callSpec(true, { page }, reply<Page<PointsMove>>()),
-  '/api/User/moneyDetail': callSpec(true, { page }, reply<Page<MoneyMove>>()),
+  '/api/User/vipMoneyDetail': callSpec(true, { page: pageField }, reply<Page<PointsMove>>()),
+  '/api/User/moneyDetail': callSpec(true, { page: pageField }, reply<Page<MoneyMove>>()),
   '/api/User/userCash': callSpec(true, { cashmoney: t.decimal('提现金额'), type: channel }, reply<null>()),
   '/api/User/cashAccountInfo': callSpec(true, { type: channel }, reply<CashAccount | null>()),
   '/api/User/cashAccount': callSpec(true, { type: channel, name: t.text('真实姓名', 30), tel: t.mobile('手机号') }, reply<null>()),
-  '/api/User/inviterList': callSpec(true, { page, type: t.oneOf('客户端类型', ['app', 'xcx'] as const) }, reply<InviteInfo>()),
+  '/api/User/inviterList': callSpec(true, { page: pageField, type: t.oneOf('客户端类型', ['app', 'xcx'] as const) }, reply<InviteInfo>()),
 }

@@ -1,4 +1,4 @@
-import { callSpec, reply, t, type Page } from './schema'
+import { callSpec, pageField, reply, t, type Page } from './schema'
 
 /** The signed-in user as the Mine tab, the settings pages and the wallet read it. */
 export interface UserRecord {
@@ -107,7 +107,7 @@ export const mineCalls = {
   '/api/user/bindingWeChat': callSpec(true, { code: t.text('授权码', 200) }, reply<null>()),
   '/api/user/cancelAccount': callSpec(true, {}, reply<null>()),
   '/api/Index/bout_us': callSpec(false, {}, reply<string>()),
-  '/api/Index/systemMessages': callSpec(false, { page: t.int('页码', 1, 100000).opt() }, reply<Page<MessageItem>>()),
+  '/api/Index/systemMessages': callSpec(false, { page: pageField }, reply<Page<MessageItem>>()),
   '/api/Index/systemMessagesInfo': callSpec(false, { id: t.id('消息') }, reply<Message>()),
-  '/api/user/userCollect': callSpec(true, { page: t.int('页码', 1, 100000).opt(), type: t.text('身份', 30).opt() }, reply<Page<FavouriteCompany>>()),
+  '/api/user/userCollect': callSpec(true, { page: pageField, type: t.text('身份', 30).opt() }, reply<Page<FavouriteCompany>>()),
 }

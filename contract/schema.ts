@@ -150,6 +150,21 @@ export function validate<F extends FieldTable>(fields: F, raw: Record<string, un
   return { ok: true, value: out as ServerFields<F> }
 }
 
+// ---- field groups several calls share ----
+
+/** a paged list's page */
+export const pageField = t.int('页码', 1, 100000).opt()
+
+/** the ways to pay: 20 WeChat Pay, 30 Alipay */
+export const PAY_TYPES = [20, 30] as const
+export type PayType = (typeof PAY_TYPES)[number]
+
+/** what every pay call names: the way to pay, and the client asking */
+export const payFields = {
+  pay_type: t.oneOf('支付方式', PAY_TYPES),
+  method: t.oneOf('客户端', ['app', 'miniapp', 'h5'] as const),
+}
+
 /** The envelope of every reply. */
 export interface Envelope<T = unknown> {
   code: number

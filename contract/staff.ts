@@ -1,7 +1,7 @@
 // The staff console's calls: who may make each, its fields and its reply. The console hides what
 // a role may not do from this table, and the service refuses it from the same table.
 import type { CashChannel } from './member'
-import { reply, t, type ClientFields, type FieldSpec, type FieldTable, type Page, type Parsed, type ReplyOf } from './schema'
+import { pageField as page, reply, t, type ClientFields, type FieldSpec, type FieldTable, type Page, type Parsed, type PayType, type ReplyOf } from './schema'
 
 export const STAFF_ROLES = ['operations', 'finance', 'reviewer'] as const
 export type StaffRole = (typeof STAFF_ROLES)[number]
@@ -75,7 +75,6 @@ function pattern(label: string, re: RegExp, msg = `${label}格式不正确`) {
 const day = (label: string) => pattern(label, /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/)
 /** a whole mobile number, or its last 4 to 10 digits */
 const mobilePart = pattern('手机号', /^\d{4,11}$/, '请输入手机号或其后4位以上')
-const page = t.int('页码', 1, 100000).opt()
 const note = t.text('备注', 200).opt()
 const decision = t.oneOf('处理结果', ['accept', 'decline'] as const)
 
@@ -175,7 +174,7 @@ export interface WithdrawalRow {
 }
 
 /** 20 WeChat, 30 Alipay: the channel a payment was made through */
-export type PayType = 20 | 30
+export type { PayType } from './schema'
 
 export type RefundState = 'requested' | 'pending' | 'success' | 'failed'
 /** `unfinished`: every state but success */

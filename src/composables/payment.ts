@@ -1,11 +1,10 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
-import type { ApiUrl, Envelope, FieldsOf, ReplyOfUrl } from '@contract'
+import type { ApiUrl, Envelope, FieldsOf, PayType, ReplyOfUrl } from '@contract'
 import { common } from '@/utils/common'
 import { request } from '@/api/request'
 
-/** 20 WeChat Pay, 30 Alipay */
-export type PayType = 20 | 30
+export type { PayType }
 
 export function providerOf(payType: PayType): 'wxpay' | 'alipay' {
   return payType === 20 ? 'wxpay' : 'alipay'
