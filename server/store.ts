@@ -230,6 +230,9 @@ export async function openDb(where: string, opts: { poolSize?: number; schema?: 
   return store
 }
 
+/** a LIKE pattern that matches `text` literally; used with ESCAPE '\' */
+export const literal = (text: string) => text.replace(/[\\%_]/g, (c) => '\\' + c)
+
 /** `(?, ?, ?)` for a list bound item by item; an empty list matches nothing on both engines */
 export function inList(values: readonly unknown[]): string {
   return values.length ? `(${values.map(() => '?').join(', ')})` : '(NULL)'

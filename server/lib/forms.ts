@@ -9,6 +9,9 @@ export function timeText(sec: number | null | undefined): string {
   return sec ? displayTime(sec) : ''
 }
 
+/** text made safe inside HTML, as an element's content or an attribute's value */
+export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
 /** a stored JSON list of picture paths; a damaged value reads as none */
 export function pictureList(text: string): string[] {
   try {

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { envelope, type Service } from '../api'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
+import { escapeHtml } from '../lib/forms'
 import { hashToken } from '../lib/tokens'
 
 // The sandbox's WeChat and Alipay: persons to pick, and one-use authorisation codes that
@@ -60,7 +61,6 @@ function absolute(req: FastifyRequest, path: string): string {
   return path && path.startsWith('/') ? `${req.protocol}://${req.host}${path}` : path
 }
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** where the authorisation page may send the person back: this host only */
 function returnTarget(req: FastifyRequest, raw: unknown): URL | null {

@@ -1,6 +1,6 @@
 import { payerOf } from '../lib/payments'
 import { handle, refuse, type Service } from '../api'
-import { type Db } from '../store'
+import { literal, type Db } from '../store'
 import { cents, priced, yuan } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
 import { AWAITING_PAYMENT, lapseUnpaid, lockBuyer, replaceOwnUnpaid, reserve, orderNumber, ownAddress } from '../lib/orders'
@@ -49,7 +49,7 @@ function remarkRecord(r: RemarkRow): GoodsRemark {
 }
 
 /** LIKE pattern of a typed keyword: its own "%" and "_" match literally */
-const likeOf = (text: string) => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+const likeOf = (text: string) => `%${literal(text)}%`
 
 export default function register(svc: Service): void {
   const { db, payments } = svc

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import { handle, refuse, type Service } from '../api'
 import { inList, type Db } from '../store'
 import { nowSec } from '../lib/time'
+import { escapeHtml } from '../lib/forms'
 import { cents, yuan } from '../lib/money'
 import { coordinate, distanceKm } from '../lib/geo'
 import { PROVIDER_SQL, providerItems, providerPage, type ProviderRow } from '../lib/providers'
@@ -241,7 +242,6 @@ function pictureList(text: string): string[] {
   return text.split(',').filter(Boolean)
 }
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 function webPage(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">

@@ -1,4 +1,5 @@
 // Small readers shared by the console's queries.
+import { literal } from '../store'
 
 /** a picture list as stored: a JSON array, or comma-joined paths */
 export function pictures(text: unknown): string[] {
@@ -14,9 +15,6 @@ export function pictures(text: unknown): string[] {
   }
   return s.split(',').filter(Boolean)
 }
-
-/** a LIKE pattern that matches `text` literally; used with ESCAPE '\' */
-export const literal = (text: string) => text.replace(/[\\%_]/g, (c) => '\\' + c)
 
 /**
  * A whole mobile number matches itself; 4 to 10 digits match the number's end.

@@ -2,6 +2,7 @@ import type { AnswerState, SampleOfferRow, TeachRow } from '../../../contract/st
 import { refuse } from '../../api'
 import { paginate } from '../../lib/paging'
 import { nowSec } from '../../lib/time'
+import { escapeHtml } from '../../lib/forms'
 import type { Db } from '../../store'
 import { yuan } from '../../lib/money'
 import { pictures, whereOf } from '../rows'
@@ -21,7 +22,7 @@ const offerRow = ({ price_cents, ...r }: RawOffer): SampleOfferRow => ({ ...r, p
 const teachRow = (r: RawTeach): TeachRow => ({ ...r, imgs: pictures(r.imgs) })
 
 // the user's texts become the sample's description, so they are escaped first
-const esc = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+const esc = (v: unknown) => escapeHtml(String(v ?? ''))
 
 /** pending first, the oldest on top; answered ones after, newest first */
 const ORDER = (alias: string) => ` ORDER BY CASE WHEN ${alias}.state = 0 THEN 0 ELSE 1 END, CASE WHEN ${alias}.state = 0 THEN ${alias}.created_at ELSE -${alias}.created_at END, ${alias}.id`

@@ -2,9 +2,9 @@ import type { ShipKind, ShipOrder } from '../../../contract/staff'
 import { refuse } from '../../api'
 import { paginate } from '../../lib/paging'
 import { nowSec } from '../../lib/time'
-import type { Db } from '../../store'
+import { literal, type Db } from '../../store'
 import { yuan } from '../../lib/money'
-import { literal, whereOf } from '../rows'
+import { whereOf } from '../rows'
 import { GONE, staffRoute, type StaffService } from '../route'
 
 const PER_PAGE = 20
