@@ -2,6 +2,8 @@ import { callSpec, joinFields, pageField, payFields, reply, t, type Page } from 
 
 /** 2 WeChat, 1 Alipay: the withdrawal channels, not the pay types 20 and 30 */
 export type CashChannel = 1 | 2
+/** each withdrawal channel's name */
+export const CHANNEL_NAMES: Record<CashChannel, string> = { 2: '微信', 1: '支付宝' }
 const channel = t.oneOf('提现方式', [1, 2] as const)
 
 /** `time_type` 1 is per month, any other value per year */

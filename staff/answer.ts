@@ -6,7 +6,8 @@ export const ANSWER_STATES = [
   { value: '1', label: '已通过' },
   { value: '2', label: '已拒绝' },
 ]
-export const ANSWER_TEXT = ['待处理', '已通过', '已拒绝'] as const
+/** a row's state, by its number */
+export const ANSWER_TEXT = ANSWER_STATES.map((s) => s.label)
 
 /** The dialog of a 通过 or 拒绝 answer; a refusal asks for its reason, which the user reads. */
 export function answerAction(

@@ -9,7 +9,7 @@ export function timeText(sec: number | null | undefined): string {
 
 export const yuan = (amount: string) => `￥${amount}`
 
-export const CHANNEL_NAMES: Record<number, string> = { 1: '支付宝', 2: '微信' }
+export { CHANNEL_NAMES } from '@contract/member'
 
 /** the channel of a payment, by its pay type */
 export const PAY_TYPE_NAMES: Record<number, string> = { 20: '微信支付', 30: '支付宝' }

@@ -1,6 +1,6 @@
 import Big from 'big.js'
 import type { FastifyRequest } from 'fastify'
-import { TOP_PLAN_ID, type CashChannel } from '../../contract/member'
+import { TOP_PLAN_ID } from '../../contract/member'
 import { type Db } from '../store'
 import { shareOf } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
@@ -9,7 +9,6 @@ import type { Settings } from '../settings'
 import { redrawTextPictures } from '../lib/pictures'
 
 // Membership, points and the commission wallet: what paying for a plan does, and what a member holds.
-export const CHANNEL_NAMES: Record<CashChannel, string> = { 2: '微信', 1: '支付宝' }
 
 /** wallet_ledger kinds written here */
 export const LEDGER = { commission: 'commission', withdraw: 'withdraw', refund: 'withdraw_refund' } as const

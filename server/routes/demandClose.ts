@@ -45,6 +45,4 @@ export default function register(svc: Service): void {
     await db.run('INSERT INTO invitation_complaints (invitation_id, uid, content, createtime) VALUES (?, ?, ?, ?)', d.id, uid, fields.content.trim(), nowSec())
     return { data: null, msg: '投诉成功，平台将尽快处理' }
   })
-
-  /** the checks every provider entry shares: not the store identity, the table, then company information */
 }

@@ -1,7 +1,8 @@
 import { payerOf } from '../lib/payments'
 import { handle, refuse, type Service } from '../api'
 import { nowSec } from '../lib/time'
-import type { Payment } from '../lib/payments'
+import type { Payer, Payment } from '../lib/payments'
+import type { PayType } from '../../contract/schema'
 import { OPEN, permit, type Role } from '../lib/demandStates'
 import { cents } from '../../contract/money'
 import { quoteProblem } from '../../contract/rules/amounts'
@@ -38,6 +39,12 @@ export default function register(svc: Service): void {
     if (short) refuse(short)
   }
 
+  /** the taker's security deposit as a payment, prepared for the provider's client */
+  async function bailPayment(d: DemandRow, uid: number, payType: PayType, payer: Payer): Promise<string> {
+    const order = await payments.create({ userId: uid, kind: BAIL_KIND, refId: d.id, amountCents: d.bail_cents, title: '接单保证金', payType }, db)
+    return payments.prepare(order, payer)
+  }
+
   handle(svc, '/api/Invitation/quotedPrice', async ({ uid, fields }) => {
     const d = await load(db, fields.invitation_id)
     if (d.states === OPEN && (await standingQuote(db, d.id, uid))) refuse('您已报价，请勿重复报价')
@@ -63,11 +70,7 @@ export default function register(svc: Service): void {
     const d = await load(db, fields.invitation_id)
     await providerEntry('takeInvitation', d, uid, '门店不可支付接单~')
     if (d.bail_cents > 0) {
-      const order = await payments.create(
-        { userId: uid, kind: BAIL_KIND, refId: d.id, amountCents: d.bail_cents, title: '接单保证金', payType: fields.pay_type },
-        db,
-      )
-      return { data: await payments.prepare(order, payerOf(req, settings, fields.method)), msg: '' }
+      return { data: await bailPayment(d, uid, fields.pay_type, payerOf(req, settings, fields.method)), msg: '' }
     }
     if (!(await becomeTaker(db, d, uid, null, 1))) await changed(db, 'takeInvitation', d.id, uid)
     return { data: '', msg: '接单成功' }
@@ -88,10 +91,6 @@ export default function register(svc: Service): void {
   handle(svc, '/api/Invitation/securityDeposit', async ({ uid, fields, req, settings }) => {
     const d = await load(db, fields.invitation_id)
     await allow(db, 'securityDeposit', d, uid)
-    const order = await payments.create(
-      { userId: uid, kind: BAIL_KIND, refId: d.id, amountCents: d.bail_cents, title: '接单保证金', payType: fields.pay_type },
-      db,
-    )
-    return { data: await payments.prepare(order, payerOf(req, settings, fields.method)), msg: '' }
+    return { data: await bailPayment(d, uid, fields.pay_type, payerOf(req, settings, fields.method)), msg: '' }
   })
 }

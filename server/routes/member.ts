@@ -1,6 +1,6 @@
 import { pictureList } from '../lib/forms'
 import { join } from 'node:path'
-import { type VipPlan } from '../../contract/member'
+import { CHANNEL_NAMES, type VipPlan } from '../../contract/member'
 import { handle, refuse, type Service } from '../api'
 import { inList } from '../store'
 import { cents, signedYuan, yuan } from '../lib/money'
@@ -11,7 +11,6 @@ import { posterFile } from '../lib/poster'
 import { balanceOf } from '../lib/wallet'
 import { lockBuyer } from '../lib/orders'
 import {
-  CHANNEL_NAMES,
   LEDGER,
   signed,
  

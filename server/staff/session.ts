@@ -5,7 +5,7 @@ import { ROLE_ACTIONS, STAFF_COOKIE, type StaffMe, type StaffRole } from '../../
 import type { Db } from '../store'
 import type { Settings } from '../settings'
 import { nowSec } from '../lib/time'
-import type { Who } from './audit'
+import { clientOf, type Who } from './audit'
 
 /** staff move money: a session lasts a working week at most, however busy */
 export const STAFF_SESSION_MAX = 7 * 86400
@@ -64,6 +64,7 @@ export async function openStaffSession(db: Db, req: FastifyRequest, reply: Fasti
   const token = randomText()
   const csrf = randomText()
   const now = nowSec()
+  const client = clientOf(req)
   await db.run(
     'INSERT INTO staff_sessions (token_hash, staff_id, csrf, created_at, last_used_at, ip, user_agent) VALUES (?, ?, ?, ?, ?, ?, ?)',
     hashToken(token),
@@ -71,8 +72,8 @@ export async function openStaffSession(db: Db, req: FastifyRequest, reply: Fasti
     csrf,
     now,
     now,
-    req.ip,
-    String(req.headers['user-agent'] ?? '').slice(0, 300),
+    client.ip,
+    client.ua,
   )
   setCookie(req, reply, token, STAFF_SESSION_MAX)
   return csrf
