@@ -55,7 +55,7 @@ const PAYABLE_SEC = 30 * 60
 /** what a provider's failure says, fit for a log line: the provider's code, or what went wrong on the way */
 export const providerFault = (e: unknown): string => (e instanceof ProviderRefusal ? e.code : e instanceof Error ? e.message : String(e))
 
-export const channelOf = (p: Pick<Payment, 'pay_type'>): Channel => channelOfPayType(p.pay_type) ?? 'alipay'
+export const channelOf = (p: Pick<Payment, 'pay_type'>): Channel => channelOfPayType(p.pay_type)
 
 /** Orders at the payment providers, and what each kind of purchase does once paid. */
 export class Payments {

@@ -59,7 +59,7 @@ export class Payouts {
 
   /** whether a withdrawal of this channel can be paid out at all (its payout provider is not switched off) */
   available(type: number): boolean {
-    return this.providers.payouts[channelOfCashType(type) ?? 'alipay'].mode !== 'off'
+    return this.providers.payouts[channelOfCashType(type)].mode !== 'off'
   }
 
   /** whether the person can be paid out to WeChat: a real payout needs their WeChat open id of our app */
@@ -82,7 +82,7 @@ export class Payouts {
   }
 
   private async send(w: WithdrawalRow, asking = false): Promise<PayoutStart> {
-    const channel = channelOfCashType(w.type) ?? 'alipay'
+    const channel = channelOfCashType(w.type)
     const payee = await this.payee(w)
     let outcome: PayoutOutcome
     try {

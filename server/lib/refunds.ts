@@ -69,7 +69,7 @@ export class Refunds {
   }
 
   private async send(r: RefundRow, now: number): Promise<void> {
-    const provider = this.providers.payments[channelOfPayType(r.pay_type) ?? 'alipay']
+    const provider = this.providers.payments[channelOfPayType(r.pay_type)]
     let outcome: RefundOutcome
     try {
       outcome =

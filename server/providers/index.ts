@@ -82,6 +82,7 @@ export function providerNumber(kind: 'P' | 'R' | 'W'): string {
   return `${kind}${Date.now().toString(36).padStart(8, '0')}${randomBytes(8).toString('hex')}`
 }
 
-/** the app's pay types (20 WeChat Pay, 30 Alipay) and withdrawal channels (2 WeChat, 1 Alipay) */
-export const channelOfPayType = (payType: number): Channel | null => (payType === 20 ? 'wechat' : payType === 30 ? 'alipay' : null)
-export const channelOfCashType = (type: number): Channel | null => (type === 2 ? 'wechat' : type === 1 ? 'alipay' : null)
+/** the app's pay types (20 WeChat Pay, 30 Alipay) and withdrawal channels (2 WeChat, 1 Alipay); the calls
+ * accept no other value, and anything but WeChat's reads as Alipay */
+export const channelOfPayType = (payType: number): Channel => (payType === 20 ? 'wechat' : 'alipay')
+export const channelOfCashType = (type: number): Channel => (type === 2 ? 'wechat' : 'alipay')
