@@ -83,7 +83,7 @@ async function seed(svc: Service): Promise<void> {
 }
 
 /** One pass of the provider jobs; each claims its rows, so several processes may run it. */
-export async function runJobs(svc: Service): Promise<void> {
+async function runJobs(svc: Service): Promise<void> {
   await svc.payments.queryDue()
   await svc.refunds.run()
   await svc.payouts.run()

@@ -1,5 +1,5 @@
 import { inList, type Db } from '../store'
-import { PAGE_SIZE } from './paging'
+import { PAGE_SIZE, pageNumber, pageOf } from './paging'
 import type { Page } from '../../contract/schema'
 import type { IdentityTag, ProviderItem } from '../../contract/home'
 
@@ -72,7 +72,7 @@ const chordParams = ([x, y, z]: number[]) => [x, x, y, y, z, z]
  * marks, better score, newer. Unrated providers rank below rated ones; those without a point come last.
  */
 export async function providerPage(db: Db, where: string[], params: unknown[], order: ProviderOrder, page = 1, perPage = PAGE_SIZE): Promise<Page<ProviderRow>> {
-  const current = Math.max(1, Math.floor(page))
+  const current = pageNumber(page)
   const offset = (current - 1) * perPage
   const clauses = [...where]
   const values = [...params]
@@ -83,7 +83,7 @@ export async function providerPage(db: Db, where: string[], params: unknown[], o
   }
   const from = `${PROVIDERS}${clauses.map((w) => ` AND ${w}`).join('')}`
   const total = Number((await db.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, ...values))!.n)
-  const paged = (data: ProviderRow[]): Page<ProviderRow> => ({ data, current_page: current, last_page: Math.max(1, Math.ceil(total / perPage)), per_page: perPage, total })
+  const paged = (data: ProviderRow[]) => pageOf(data, current, perPage, total)
   if (offset >= total) return paged([])
 
   const keys = [`COALESCE(${SCORE}, -1) DESC`, 'c.id DESC']
