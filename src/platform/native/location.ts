@@ -1,7 +1,6 @@
-import gcoord from 'gcoord'
 import { Geolocation, type PermissionStatus } from '@capacitor/geolocation'
 import type { Platform, PermissionState } from '../types'
-import { mapPlaceSearch, mapReverseGeocode } from '../web/location'
+import { mapPlaceSearch, mapReverseGeocode, toGcj02 } from '../web/location'
 import { openPlacePicker } from '../web'
 import { errorText } from './errors'
 
@@ -31,12 +30,7 @@ export function createNativeLocation(log: (...parts: unknown[]) => void, openSet
       }
     },
     openSettings,
-    async position() {
-      const { coords } = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 20000, maximumAge: 30000 })
-      // the phone answers in WGS-84; Chinese map services use GCJ-02
-      const [longitude, latitude] = gcoord.transform([coords.longitude, coords.latitude], gcoord.WGS84, gcoord.GCJ02)
-      return { latitude, longitude }
-    },
+    position: () => toGcj02(Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 20000, maximumAge: 30000 }).then((p) => p.coords)),
     pickPlace: (near) => openPlacePicker(mapPlaceSearch(near)),
     reverseGeocode: mapReverseGeocode,
   }

@@ -43,13 +43,16 @@ export async function requestGeoPermission(): Promise<PermissionState> {
   }
 }
 
-/** the browser's WGS-84 fix as GCJ-02, the datum Chinese map services use */
-export async function geoPosition(): Promise<Position> {
+/** a WGS-84 fix (what phones and browsers answer) as GCJ-02, the datum Chinese map services use */
+export async function toGcj02(fix: Promise<{ latitude: number; longitude: number }>): Promise<Position> {
   // the datum converter loads with the first fix, not with the first screen
-  const [c, { default: gcoord }] = await Promise.all([currentPosition(), import('gcoord')])
+  const [c, { default: gcoord }] = await Promise.all([fix, import('gcoord')])
   const [longitude, latitude] = gcoord.transform([c.longitude, c.latitude], gcoord.WGS84, gcoord.GCJ02)
   return { latitude, longitude }
 }
+
+/** the browser's fix, as GCJ-02 */
+export const geoPosition = (): Promise<Position> => toGcj02(currentPosition())
 
 const coord = (n: number) => n.toFixed(6)
 
