@@ -3,7 +3,8 @@ import { refuse } from '../../api'
 import { paginate } from '../../lib/paging'
 import type { Db } from '../../store'
 import { inList } from '../../store'
-import { yuan } from '../../lib/money'
+import { priced, yuan } from '../../lib/money'
+import type { DemandRow } from '../../lib/demands'
 import { dayRange, mobileMatch, whereOf, mobileFilter } from '../rows'
 import { staffRoute, type StaffService } from '../route'
 import { COMPLAINTS } from './complaints'
@@ -87,7 +88,7 @@ export default function register(svc: StaffService): void {
   })
 
   staffRoute(svc, '/staff/api/Demand/record', async ({ db, fields }) => {
-    const d = await db.get<Record<string, unknown> & { id: number; uid: number; taker_id: number | null }>(
+    const d = await db.get<DemandRow & { identity_title: string }>(
       `SELECT i.*, t.title AS identity_title FROM invitations i JOIN identities t ON t.id = i.identity WHERE i.order_no = ?`,
       fields.order_no.trim(),
     )
@@ -95,40 +96,40 @@ export default function register(svc: StaffService): void {
     const quotes = await db.all<Omit<DemandQuoteRow, 'price'> & { price_cents: number }>(
       `SELECT q.id, u.mobile AS provider_mobile, q.price_cents, q.createtime AS created_at, q.withdrawn_at
          FROM invitation_quotes q JOIN users u ON u.id = q.uid WHERE q.invitation_id = ? ORDER BY q.createtime, q.id`,
-      d!.id,
+      d.id,
     )
     const comment = await db.get<{ comprehensive: number; content: string; created_at: number }>(
       'SELECT comprehensive, content, createtime AS created_at FROM invitation_comments WHERE invitation_id = ?',
-      d!.id,
+      d.id,
     )
-    const money = await db.all<RawMoney>(`${MONEY_ROWS} WHERE x.source = 'demand' AND x.ref = ? ORDER BY x.created_at, x.id`, d!.order_no)
-    const customer = (await person(db, d!.uid))!
+    const money = await db.all<RawMoney>(`${MONEY_ROWS} WHERE x.source = 'demand' AND x.ref = ? ORDER BY x.created_at, x.id`, d.order_no)
+    const customer = (await person(db, d.uid))!
     const record: DemandRecordFull = {
-      id: d!.id,
-      order_no: String(d!.order_no),
-      states: Number(d!.states),
-      publish_type: Number(d!.publish_type) as 1 | 2,
-      identity_title: String(d!.identity_title),
-      describes: String(d!.describes),
-      describes_img: String(d!.describes_img || '').split(',').filter(Boolean),
-      require_date: String(d!.require_date),
-      place: [d!.place_province, d!.place_city, d!.place_district].filter(Boolean).join(' '),
-      budget: yuan(Number(d!.budget_cents)),
-      bail_price: yuan(Number(d!.bail_cents)),
-      deposit_price: yuan(Number(d!.deposit_cents)),
-      bzj_state: Number(d!.bzj_state),
+      id: d.id,
+      order_no: d.order_no,
+      states: d.states,
+      publish_type: d.publish_type,
+      identity_title: d.identity_title,
+      describes: d.describes,
+      describes_img: String(d.describes_img || '').split(',').filter(Boolean),
+      require_date: d.require_date,
+      place: [d.place_province, d.place_city, d.place_district].filter(Boolean).join(' '),
+      budget: yuan(d.budget_cents),
+      bail_price: yuan(d.bail_cents),
+      deposit_price: yuan(d.deposit_cents),
+      bzj_state: d.bzj_state,
       customer,
-      taker: await person(db, d!.taker_id),
+      taker: await person(db, d.taker_id),
       times: {
-        created: Number(d!.createtime),
-        taken: (d!.jd_time as number | null) ?? null,
-        submitted: (d!.tj_time as number | null) ?? null,
-        completed: (d!.wc_time as number | null) ?? null,
-        cancelled: (d!.cancel_time as number | null) ?? null,
+        created: d.createtime,
+        taken: d.jd_time ?? null,
+        submitted: d.tj_time ?? null,
+        completed: d.wc_time ?? null,
+        cancelled: d.cancel_time ?? null,
       },
-      cancel_reason: String(d!.cancel_reason ?? ''),
-      quotes: quotes.map(({ price_cents, ...q }) => ({ ...q, price: yuan(price_cents) })),
-      complaints: await db.all(`${COMPLAINTS} WHERE c.invitation_id = ? ORDER BY c.createtime, c.id`, d!.id),
+      cancel_reason: d.cancel_reason ?? '',
+      quotes: priced(quotes),
+      complaints: await db.all(`${COMPLAINTS} WHERE c.invitation_id = ? ORDER BY c.createtime, c.id`, d.id),
       comment: comment ?? null,
       money: money.map(moneyRow),
     }
