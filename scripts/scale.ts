@@ -7,11 +7,12 @@
  */
 import pg from 'pg'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createHash, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { hashPassword } from '../server/lib/passwords'
+import { openSession } from '../server/lib/tokens'
 import { openDb, type Store } from '../server/store'
 
 const root = resolve(import.meta.dirname, '..')
@@ -92,10 +93,7 @@ async function user(db: Store, identity = 1, inviter: number | null = null): Pro
     inviter,
     1,
   )
-  const token = randomBytes(32).toString('hex')
-  // a session opened now: sessions end 30 days after their last use
-  await db.run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)', createHash('sha256').update(token).digest('hex'), uid, Math.floor(Date.now() / 1000))
-  return { uid, token }
+  return { uid, token: await openSession(db, uid) }
 }
 
 const count = (replies: Reply[], code = 1) => replies.filter((r) => r.code === code).length
