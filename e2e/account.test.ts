@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { sideGaps, startE2E, type E2E } from './rig'
+import { path, seen, sideGaps, startE2E, top, WAIT, type E2E } from './rig'
 
 let e: E2E
 beforeAll(async () => {
@@ -10,12 +10,6 @@ afterAll(() => e?.stop())
 
 // a 1×1 PNG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
-const WAIT = { timeout: 10000 }
-
-/** the page the person sees */
-const top = (page: Page) => page.locator('section.page:not(.page--hidden)').last()
-const path = (page: Page) => new URL(page.url()).pathname
-const seen = (l: Locator) => l.first().waitFor({ state: 'visible', timeout: 10000 })
 
 async function pickPictures(page: Page, tile: Locator, count: number): Promise<void> {
   const chooser = page.waitForEvent('filechooser')

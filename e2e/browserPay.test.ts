@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process'
 import { join, resolve } from 'node:path'
-import type { BrowserContext, Locator, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startProviderFakes, type ProviderFakes } from '../test/fakes/rig'
-import { startE2E, type E2E } from './rig'
+import { path, seen, startE2E, top, WAIT, type E2E } from './rig'
 
 // Paying in a phone's browser: the web build leaves for WeChat Pay's H5 page or Alipay's phone-site
 // cashier, comes back to "/?plakora_pay=1", and learns the outcome from the service, never from the address.
@@ -26,11 +26,6 @@ afterAll(async () => {
   await e?.stop()
   await fakes?.close()
 })
-
-const top = (page: Page) => page.locator('section.page:not(.page--hidden)').last()
-const path = (page: Page) => new URL(page.url()).pathname
-const seen = (l: Locator) => l.first().waitFor({ state: 'visible', timeout: 10000 })
-const WAIT = { timeout: 10000 }
 
 type Outcome = 'paid' | 'cancelled' | 'failed'
 

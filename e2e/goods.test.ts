@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
-import { startE2E, type E2E, type E2EUser } from './rig'
+import type { Page } from 'playwright-core'
+import { path, seen, startE2E, top, WAIT, type E2E, type E2EUser } from './rig'
 
 let e: E2E
 beforeAll(async () => {
@@ -10,13 +10,6 @@ afterAll(() => e?.stop())
 
 // a 1×1 PNG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
-
-/** the page the person sees */
-const top = (page: Page) => page.locator('section.page:not(.page--hidden)').last()
-const path = (page: Page) => new URL(page.url()).pathname
-const seen = (l: Locator) => l.first().waitFor({ state: 'visible', timeout: 10000 })
-// a page's code may still be loading on a slow machine
-const WAIT = { timeout: 10000 }
 
 async function payInSandbox(page: Page): Promise<void> {
   await top(page).locator('.paybox__btn', { hasText: '立即支付' }).click()

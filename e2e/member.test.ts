@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
-import { startE2E, type E2E } from './rig'
+import type { Locator } from 'playwright-core'
+import { startE2E, top, type E2E } from './rig'
 
 let e: E2E
 beforeAll(async () => {
@@ -8,8 +8,6 @@ beforeAll(async () => {
 })
 afterAll(() => e?.stop())
 
-/** the page the person sees */
-const top = (page: Page) => page.locator('section.page:not(.page--hidden)').last()
 const seen = (l: Locator) => l.first().waitFor({ state: 'visible' })
 
 describe('membership, commission and invitations in a phone-sized browser', () => {

@@ -30,6 +30,15 @@ export async function sideGaps(page: Page, target: Locator): Promise<[number, nu
   return [box.x, width - box.x - box.width]
 }
 
+/** the page the person sees: the top of the stack */
+export const top = (page: Page) => page.locator('section.page:not(.page--hidden)').last()
+/** the address bar's path */
+export const path = (page: Page) => new URL(page.url()).pathname
+/** waits until the first match shows */
+export const seen = (l: Locator) => l.first().waitFor({ state: 'visible', timeout: 10000 })
+// a page's code may still be loading on a slow machine
+export const WAIT = { timeout: 10000 }
+
 export interface E2EUser {
   uid: number
   token: string
