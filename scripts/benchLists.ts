@@ -5,7 +5,7 @@
 import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { chromiumPath } from '../e2e/rig'
 import { detachedRetainers } from './heapRetainers'
-import { median, signIn, startService, storageKey, table, type DemoSession } from './benchRig'
+import { median, signIn, startService, storeSession, table, type DemoSession } from './benchRig'
 
 const BUDGET = { ratio: 1.2, appendMs: 100, detached: 0 }
 const APPENDS = 20
@@ -131,9 +131,7 @@ try {
     const session = sessions.get(screen.account) ?? (await signIn(svc.baseUrl, screen.account))
     sessions.set(screen.account, session)
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: svc.baseUrl })
-    await context.addInitScript((entries: [string, string][]) => {
-      for (const [k, v] of entries) if (localStorage.getItem(k) === null) localStorage.setItem(k, v)
-    }, Object.entries(session.storage).map(([k, v]) => [storageKey(k), v] as [string, string]))
+    await context.addInitScript(storeSession(session))
     const page = await context.newPage()
     await page.goto(screen.path)
     const host = page.locator(`[data-page="${screen.page}"]`)

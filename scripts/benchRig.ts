@@ -99,7 +99,15 @@ export async function signIn(baseUrl: string, mobile: string, password = process
 }
 
 /** how the app's web storage names a key */
-export const storageKey = (key: string) => 'plakora:' + key
+const storageKey = (key: string) => 'plakora:' + key
+
+/** a session's storage entries under the names the app's web storage keeps them by */
+export const storedEntries = (session: DemoSession | null): [string, string][] =>
+  Object.entries(session?.storage ?? {}).map(([k, v]): [string, string] => [storageKey(k), v])
+
+/** page script that puts a session into the phone's storage, keeping what the page has written since */
+export const storeSession = (session: DemoSession) =>
+  `${JSON.stringify(storedEntries(session))}.forEach(([k, v]) => localStorage.getItem(k) === null && localStorage.setItem(k, v));\n`
 
 export const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b)

@@ -10,7 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/rig'
-import { median, root, signIn, startService, storageKey, table, type DemoSession } from './benchRig'
+import { median, root, signIn, startService, storedEntries, storeSession, table, type DemoSession } from './benchRig'
 
 const BUDGET = { performance: 95, lcp: 1800, tbt: 100, cls: 0.02, accessibility: 95, bestPractices: 100 }
 const RUNS = Number(process.env.RUNS) || 3
@@ -102,7 +102,7 @@ async function paints(url: string, session: DemoSession) {
     // the phone Lighthouse emulates
     const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     await context.addInitScript(
-      `${JSON.stringify(Object.entries(session.storage).map(([k, v]) => [storageKey(k), v]))}.forEach(([k, v]) => localStorage.getItem(k) === null && localStorage.setItem(k, v));\n` +
+      storeSession(session) +
         OBSERVE,
     )
     const page = await context.newPage()
@@ -129,7 +129,7 @@ async function runOnce(url: string, session: DemoSession | null, categories = ['
     await page.goto(new URL('/api/Index/version', url).href)
     await page.evaluate((entries) => {
       for (const [k, v] of entries) localStorage.setItem(k, v)
-    }, Object.entries(session?.storage ?? {}).map(([k, v]) => [storageKey(k), v] as [string, string]))
+    }, storedEntries(session))
     const s = await page.context().newCDPSession(page)
     await s.send('Network.clearBrowserCache')
     await page.close()

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Page } from 'playwright-core'
 import { chromiumPath } from '../e2e/rig'
-import { root, signIn, startService, storageKey, table } from './benchRig'
+import { root, signIn, startService, storeSession, table } from './benchRig'
 
 const BUDGET = { js: 70 * 1024, css: 15 * 1024 }
 // idle: no request for this long (the prefetch waits for the browser's idle time)
@@ -82,7 +82,7 @@ try {
   const phone = async (opts: { idlePrefetch: boolean }) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     await context.addInitScript(
-      `${JSON.stringify(Object.entries(session.storage).map(([k, v]) => [storageKey(k), v]))}.forEach(([k, v]) => localStorage.getItem(k) === null && localStorage.setItem(k, v));` +
+      storeSession(session) +
         // the browser never idles: what a page open costs on its own, before anything was fetched ahead
         (opts.idlePrefetch ? '' : 'window.requestIdleCallback = () => 0;'),
     )
