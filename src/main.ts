@@ -1,4 +1,5 @@
 import './app/app.css'
+import './app/kitStyles'
 import { boot } from './app/boot'
 import { config } from '@/base/config'
 import { installAddressBar, openInitialPage } from './navigation/addressBar'

@@ -7,15 +7,16 @@ const TOAST_TYPES: Record<ToastIcon, ToastType> = { none: 'text', success: 'succ
 
 type ModalOptions = Parameters<Platform['ui']['modal']>[0]
 
-/** the toast, the dialog and the picture viewer load on first use, not with the first screen */
+/** the toast, the dialog and the picture viewer load on first use, not with the first screen (their styles
+ * come with the entry: src/app/kitStyles.ts) */
 const toasts = () =>
-  Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => {
+  import('vant/es/toast').then((m) => {
     // separate instances: a message shown while another closes must stay
     m.allowMultipleToast()
     return m
   })
-const dialogs = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
-const viewer = () => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m)
+const dialogs = () => import('vant/es/dialog')
+const viewer = () => import('vant/es/image-preview')
 
 /**
  * The modal loading indicator: one element for the whole run, made on first use and shown or hidden by
