@@ -111,6 +111,9 @@ export async function buildService(opts: BuildOptions): Promise<{ app: FastifyIn
     // behind a reverse proxy the client's address comes from the hops it names (throttles, audit)
     trustProxy: opts.settings.trustProxy,
   })
+  // dates the service writes and compares (order days, "today", a membership's months) follow the market's
+  // clock, not the server machine's zone
+  process.env.TZ = opts.settings.timeZone
   const db = await openDb(opts.database, { schema: opts.schema })
   app.addHook('onClose', () => db.close())
   const providers = opts.providers ?? createProviders(opts.settings.providers, { redeemSandboxCode: (channel, code) => redeemSandboxCode(db, channel, code) })

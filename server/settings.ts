@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
-import { readProviderSettings, type ProviderSettings } from './providers'
+import { MARKET_TIME_ZONE, wallClock } from '../contract/time'
+import { readProviderSettings, SettingError, type ProviderSettings } from './providers'
 
 function num(env: Record<string, string | undefined>, name: string, fallback: number): number {
   const v = Number(env[name])
@@ -51,6 +52,18 @@ export interface Settings {
   staffIdleSeconds: number
   /** 'large': the demo data plus a large marketplace (SEED_SCALE=large), for measuring the lists */
   seedScale: 'demo' | 'large'
+  /** the zone of every time the service writes and reads as a date (TIME_ZONE) */
+  timeZone: string
+}
+
+function zoneSetting(v: string | undefined): string {
+  const zone = v || MARKET_TIME_ZONE
+  try {
+    wallClock(0, zone)
+  } catch {
+    throw new SettingError(`TIME_ZONE=${zone} is not a time zone this system knows (for example Asia/Shanghai)`)
+  }
+  return zone
 }
 
 /** "true" / "false", a hop count, or addresses and subnets joined by "," */
@@ -93,5 +106,6 @@ export function readSettings(env = process.env): Settings {
     staffDemoPassword: env.STAFF_DEMO_PASSWORD || 'plakora-staff-123',
     staffIdleSeconds: num(env, 'STAFF_IDLE_MINUTES', 12 * 60) * 60,
     seedScale: env.SEED_SCALE === 'large' ? 'large' : 'demo',
+    timeZone: zoneSetting(env.TIME_ZONE),
   }
 }

@@ -1,10 +1,13 @@
-const pad = (n: number) => String(n).padStart(2, '0')
+import { MARKET_TIME_ZONE, wallClock } from '@contract/time'
 
-/** seconds since the epoch as "2026-12-24 11:16" in the browser's time zone */
+// the app's and the service's clock, whatever the zone of the staff member's browser
+const zone = import.meta.env.VITE_TIME_ZONE || MARKET_TIME_ZONE
+
+/** seconds since the epoch as "2026-12-24 11:16" on the market's clock */
 export function timeText(sec: number | null | undefined): string {
   if (!sec) return ''
-  const d = new Date(sec * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+  const c = wallClock(sec * 1000, zone)
+  return `${c.Y}-${c.m}-${c.d} ${c.H}:${c.i}`
 }
 
 export const yuan = (amount: string) => `￥${amount}`

@@ -1,4 +1,6 @@
 // Build settings; each has a default that serves the local stand-in service.
+import { MARKET_TIME_ZONE } from '@contract/time'
+
 const env = import.meta.env
 
 function setting(value: string | undefined, fallback: string): string {
@@ -19,6 +21,8 @@ export const config = {
   versionCode: Number(setting(env.VITE_VERSION_CODE, '103')),
   /** "sandbox" imitates payment, WeChat, the map and geocoding against the stand-in; "web" uses the real services */
   platform: setting(env.VITE_PLATFORM, env.PROD ? 'web' : 'sandbox') as 'web' | 'sandbox',
+  /** the zone every time is shown in, whatever the phone's own */
+  timeZone: setting(env.VITE_TIME_ZONE, MARKET_TIME_ZONE),
   pageBackground: '#F8F8F8',
   navColor: '#1966FF',
 } as const

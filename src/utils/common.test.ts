@@ -7,11 +7,14 @@ vi.mock('@/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve(true)) 
 const { navigateTo } = await import('@/navigation')
 
 describe('text routines', () => {
-  it('dateFormat replaces exactly Y m d H i s in local time', () => {
-    const t = new Date(2026, 2, 1, 9, 5, 7).getTime()
+  it('dateFormat replaces exactly Y m d H i s on the market clock, whatever the phone\'s zone', () => {
+    // 01:05:07 UTC is 09:05:07 in Shanghai
+    const t = Date.UTC(2026, 2, 1, 1, 5, 7)
     expect(common.dateFormat(t, 'Y-m-d H:i:s')).toBe('2026-03-01 09:05:07')
     expect(common.dateFormat(t)).toBe('2026-03-01')
     expect(common.dateFormat(t, 'Y年m月d日 D')).toBe('2026年03月01日 D')
+    // late evening UTC is already the next day in Shanghai
+    expect(common.dateFormat(Date.UTC(2026, 11, 31, 16, 0, 0), 'Y-m-d H:i')).toBe('2027-01-01 00:00')
     expect(common.dateFormat(0, 'Y')).toBe(String(new Date().getFullYear()))
   })
 

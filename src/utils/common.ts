@@ -5,6 +5,8 @@ import { platform, type PickedFile, type ToastIcon } from '@/platform'
 import type { Envelope } from '@contract'
 import type { UploadReply } from '@contract/core'
 import { token } from '@/composables/session'
+import { config } from '@/base/config'
+import { wallClock } from '@contract/time'
 
 export interface UploadOptions {
   count?: number
@@ -75,20 +77,10 @@ function previewImage(paths: string[], index = 0): void {
   )
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Replaces Y, m, d, H, i and s with the local date and time; no other letter is a token. */
+/** Replaces Y, m, d, H, i and s with the date and time on the market's clock; no other letter is a token. */
 function dateFormat(time?: number, format = 'Y-m-d'): string {
-  const d = new Date(time || Date.now())
-  const parts: Record<string, string> = {
-    Y: String(d.getFullYear()),
-    m: pad(d.getMonth() + 1),
-    d: pad(d.getDate()),
-    H: pad(d.getHours()),
-    i: pad(d.getMinutes()),
-    s: pad(d.getSeconds()),
-  }
-  return format.replace(/[YmdHis]/g, (c) => parts[c])
+  const parts = wallClock(time || Date.now(), config.timeZone)
+  return format.replace(/[YmdHis]/g, (c) => parts[c as keyof typeof parts])
 }
 
 function checkUrl(text: string): boolean {
