@@ -26,6 +26,8 @@ export interface VipInfo {
   vip_money: string
   /** set while the user holds the level of plan 5 */
   svip_expiration_time: string
+  /** when the level named by `dqsf` ends ("Y-m-d H:i:s"); empty without one */
+  vip_expiration_time: string
   /** the current plan; empty without one */
   vip_id: number | ''
   vipList: VipPlan[]

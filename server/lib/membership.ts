@@ -38,7 +38,11 @@ export function commissionRate(settings: Settings): Big {
 }
 
 /** The level the user holds now: the top plan's while it runs, otherwise the latest plan bought. */
-export async function membershipOf(db: Db, uid: number, now = nowSec()): Promise<{ dqsf: string; vip_id: number | ''; svip_expiration_time: string }> {
+export async function membershipOf(
+  db: Db,
+  uid: number,
+  now = nowSec(),
+): Promise<{ dqsf: string; vip_id: number | ''; svip_expiration_time: string; vip_expiration_time: string }> {
   const held = (await db.all(
     `SELECT m.plan_id, m.expires_at, p.name FROM vip_members m JOIN vip_plans p ON p.id = m.plan_id
        WHERE m.user_id = ? AND m.expires_at > ? ORDER BY m.order_id DESC`,
@@ -47,7 +51,13 @@ export async function membershipOf(db: Db, uid: number, now = nowSec()): Promise
   )) as { plan_id: number; expires_at: number; name: string }[]
   const top = held.find((h) => h.plan_id === TOP_PLAN_ID)
   const latest = held[0]
-  return { dqsf: (top ?? latest)?.name ?? '', vip_id: latest?.plan_id ?? '', svip_expiration_time: top ? displayTime(top.expires_at) : '' }
+  const shown = top ?? latest
+  return {
+    dqsf: shown?.name ?? '',
+    vip_id: latest?.plan_id ?? '',
+    svip_expiration_time: top ? displayTime(top.expires_at) : '',
+    vip_expiration_time: shown ? displayTime(shown.expires_at) : '',
+  }
 }
 
 /** the points balance: the sum of the user's points rows */

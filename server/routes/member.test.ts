@@ -39,6 +39,7 @@ const info = async (who: SignedIn) =>
       dqsf: string
       vip_money: string
       svip_expiration_time: string
+      vip_expiration_time: string
       vip_id: number | ''
       vipList: { id: number; imgs: string[] }[]
     }>
@@ -51,7 +52,7 @@ const balance = async (uid: number) =>
 describe('membership', () => {
   it('sets the level, its end and the points once per paid order, and names the top plan while it runs', async () => {
     const me = await newUser(s.store)
-    expect(await info(me)).toMatchObject({ dqsf: '', vip_money: '0.00', svip_expiration_time: '', vip_id: '' })
+    expect(await info(me)).toMatchObject({ dqsf: '', vip_money: '0.00', svip_expiration_time: '', vip_expiration_time: '', vip_id: '' })
     expect((await info(me)).vipList.map((p) => [p.id, p.imgs.length])).toEqual([
       [1, 1],
       [5, 2],
@@ -71,6 +72,8 @@ describe('membership', () => {
     const inAYear = new Date()
     inAYear.setFullYear(inAYear.getFullYear() + 1)
     expect(Math.abs(end.getTime() - inAYear.getTime())).toBeLessThan(86400_000 * 2)
+    // the end shown is that of the level named
+    expect(now.vip_expiration_time).toBe(now.svip_expiration_time)
 
     const points = (await s.post('/api/User/vipMoneyDetail', { token: me.token, page: 1 })) as Env<{ data: { memo: string; vip_money: string }[] }>
     expect(points.data.data.map((p) => [p.memo, p.vip_money])).toEqual([
@@ -90,7 +93,11 @@ describe('membership', () => {
     await s.store.run('INSERT INTO vip_members (user_id, plan_id, expires_at, order_id) VALUES (?, 5, ?, ?)', me.uid, nowSec() - 10, old)
     expect(await info(me)).toMatchObject({ dqsf: '', vip_id: '', svip_expiration_time: '' })
     await buy(me, 1)
-    expect(await info(me)).toMatchObject({ dqsf: '月度会员', vip_id: 1, svip_expiration_time: '' })
+    const monthly = await info(me)
+    expect(monthly).toMatchObject({ dqsf: '月度会员', vip_id: 1, svip_expiration_time: '' })
+    const ends = new Date(monthly.vip_expiration_time.replace(' ', 'T')).getTime()
+    expect(ends - Date.now()).toBeGreaterThan(27 * 86400_000)
+    expect(ends - Date.now()).toBeLessThan(32 * 86400_000)
   })
 
   it('refuses a plan that is not on sale', async () => {

@@ -59,6 +59,16 @@ describe('the member centre', () => {
     expect(rig.text()).not.toContain('即可开通')
   })
 
+  it('says when the level ends, and nothing without one', async () => {
+    hold(2, 40)
+    await rig.open('/package_mine/member/member')
+    const ends = new Date(Date.now() + 40 * 86400_000).toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' })
+    expect(q('.card__until')?.textContent).toBe(`有效期至 ${ends}`)
+    rig.service.db.prepare('DELETE FROM vip_members').run()
+    await rig.open('/package_mine/member/member')
+    expect(q('.card__until')).toBeNull()
+  })
+
   it('shows the plans three to a row with their period', async () => {
     rig.service.db.prepare('DELETE FROM vip_plans').run()
     addPlans(Array.from({ length: 7 }, (_, i) => [i + 1, `套餐${i + 1}`, '10.00', i === 0 ? 1 : 2] as [number, string, string, number]))
