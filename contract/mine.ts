@@ -53,10 +53,16 @@ export interface HeldTagGroup {
   level: HeldLevel[]
 }
 
+/** where a certification stands: -1 never submitted, 0 under review, 1 approved, 2 refused (`note` says why) */
+export interface CertificationReview {
+  state: -1 | 0 | 1 | 2
+  note: string
+}
+
 export interface Certification {
-  company: { name: string; tel: string; address: string; imgs: string }
+  company: { name: string; tel: string; address: string; imgs: string } & CertificationReview
   /** `id_number` comes back masked: the first three and the last four characters */
-  person: { name: string; id_number: string }
+  person: { name: string; id_number: string } & CertificationReview
 }
 
 export interface MessageItem {

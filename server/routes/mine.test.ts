@@ -184,7 +184,28 @@ describe('certification', () => {
       tel: '13800000000',
       address: '深圳市南山区科技园',
       imgs: '/uploads/mine.png',
+      state: 0,
+      note: '',
     })
+  })
+
+  it('tells where each certification stands, the refusal with its reason, and a new submission clears it', async () => {
+    const me = await newUser(s.store)
+    const review = async () => {
+      const d = (await s.post('/api/User/certificationInfo', { token: me.token })).data as Record<'company' | 'person', { state: number; note: string }>
+      return [d.company.state, d.company.note, d.person.state, d.person.note]
+    }
+    expect(await review()).toEqual([-1, '', -1, ''])
+    await s.post('/api/User/certification', { token: me.token, type: 2, name: '王小明', id_number: '11010519491231002X' })
+    expect(await review()).toEqual([-1, '', 0, ''])
+    await s.store.run("UPDATE certifications SET state = 2, note = '身份证号与姓名不符' WHERE user_id = ?", me.uid)
+    expect(await review()).toEqual([-1, '', 2, '身份证号与姓名不符'])
+    await s.post('/api/User/certification', { token: me.token, type: 2, name: '王晓明', id_number: '11010519491231002X' })
+    expect(await review()).toEqual([-1, '', 0, ''])
+    expect(await s.store.get('SELECT note FROM certifications WHERE user_id = ?', me.uid)).toEqual({ note: '' })
+    // an approval's note is the staff's own
+    await s.store.run("UPDATE certifications SET state = 1, note = '已核对原件' WHERE user_id = ?", me.uid)
+    expect(await review()).toEqual([-1, '', 1, ''])
   })
 
   it.each([

@@ -145,7 +145,7 @@ async function eraseAccount(db: Db, settings: Settings, uid: number): Promise<vo
   await removeUploads(db, settings, pictures)
 }
 
-type CertRow = { type: number; name: string; tel: string; address: string; imgs: string; id_number: string }
+type CertRow = { type: number; name: string; tel: string; address: string; imgs: string; id_number: string; state: 0 | 1 | 2; note: string }
 
 /** what must be finished before an account may go, each with the words that say so */
 const UNFINISHED = [
@@ -242,13 +242,15 @@ export default function register(svc: Service): void {
   })
 
   handle(svc, '/api/User/certificationInfo', async ({ uid }) => {
-    const rows = (await db.all('SELECT type, name, tel, address, imgs, id_number FROM certifications WHERE user_id = ?', uid)) as CertRow[]
+    const rows = (await db.all('SELECT type, name, tel, address, imgs, id_number, state, note FROM certifications WHERE user_id = ?', uid)) as CertRow[]
     const company = rows.find((r) => r.type === 1)
     const person = rows.find((r) => r.type === 2)
+    // a refusal's reason is the person's to read; an approval's or a pending one's note is the staff's own
+    const review = (r: CertRow | undefined) => (r ? { state: r.state, note: r.state === 2 ? r.note : '' } : { state: -1 as const, note: '' })
     return {
       data: {
-        company: { name: company?.name ?? '', tel: company?.tel ?? '', address: company?.address ?? '', imgs: company?.imgs ?? '' },
-        person: { name: person?.name ?? '', id_number: person ? maskIdNumber(person.id_number) : '' },
+        company: { name: company?.name ?? '', tel: company?.tel ?? '', address: company?.address ?? '', imgs: company?.imgs ?? '', ...review(company) },
+        person: { name: person?.name ?? '', id_number: person ? maskIdNumber(person.id_number) : '', ...review(person) },
       },
     }
   })
@@ -269,7 +271,7 @@ export default function register(svc: Service): void {
       await db.run(
         `INSERT INTO certifications (user_id, type, name, tel, address, imgs, state, updated_at) VALUES (?, 1, ?, ?, ?, ?, 0, ?)
          ON CONFLICT (user_id, type) DO UPDATE SET name = excluded.name, tel = excluded.tel, address = excluded.address,
-           imgs = excluded.imgs, state = 0, updated_at = excluded.updated_at`,
+           imgs = excluded.imgs, state = 0, note = '', updated_at = excluded.updated_at`,
         uid,
         name,
         tel,
@@ -288,7 +290,7 @@ export default function register(svc: Service): void {
       if (!ID_CARD.test(idNumber)) refuse('身份证号格式不正确')
       await db.run(
         `INSERT INTO certifications (user_id, type, name, id_number, state, updated_at) VALUES (?, 2, ?, ?, 0, ?)
-         ON CONFLICT (user_id, type) DO UPDATE SET name = excluded.name, id_number = excluded.id_number, state = 0, updated_at = excluded.updated_at`,
+         ON CONFLICT (user_id, type) DO UPDATE SET name = excluded.name, id_number = excluded.id_number, state = 0, note = '', updated_at = excluded.updated_at`,
         uid,
         name,
         idNumber,

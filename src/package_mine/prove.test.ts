@@ -64,3 +64,21 @@ describe('the certification page', () => {
     expect(toasts().at(-1)).toBe('提交成功，请等待审核')
   })
 })
+
+describe('where a certification stands', () => {
+  it('shows the kind shown: the refusal with its reason, then under review once submitted anew', async () => {
+    rig = await startApp({ signedIn: true, start: '/package_mine/prove' })
+    const standing = () => rig.page().querySelector('.prove__standing')?.textContent ?? null
+    expect(standing()).toBeNull()
+    rig.service.db
+      .prepare("INSERT INTO certifications (user_id, type, name, id_number, state, note, updated_at) VALUES (?, 2, '王小明', '11010519491231002X', 2, '身份证照片不清晰', 1)")
+      .run(rig.user!.uid)
+    await click(kind('个人认证'))
+    expect(standing()).toBe('未通过：身份证照片不清晰')
+    await click(kind('公司认证'))
+    expect(standing()).toBeNull()
+    await click(kind('个人认证'))
+    await click([...rig.page().querySelectorAll('button')].find((b) => b.textContent?.includes('立即提交')))
+    expect(standing()).toBe('审核中，请耐心等待')
+  })
+})
