@@ -110,14 +110,19 @@ describe('the wallet', () => {
     expect((rows.reduce((s, r) => s + r.amount_cents, 0) / 100).toFixed(2)).toBe(left)
   })
 
-  it('opens the withdrawal account page on any refusal, after the service has said why', async () => {
+  it.each([
+    ['微信', '请先绑定微信提现账户'],
+    ['支付宝', '请先绑定支付宝提现账户'],
+  ])('opens the withdrawal account page on the refused channel (%s), after the service has said why', async (channel, refusal) => {
     credit('10.50')
     await openWallet()
     await click(button('提现'))
     await typeAmount('5')
+    await click(all('.channel').find((c) => c.textContent?.includes(channel)))
     await click(button('立即提现'))
-    expect(toasts().at(-1)).toBe('请先绑定微信提现账户')
+    expect(toasts().at(-1)).toBe(refusal)
     expect(rig.path()).toBe('package_mine/more/set_zfb')
+    expect(rig.page().querySelector('.channel--on')?.textContent).toContain(channel)
     expect(rig.service.db.prepare('SELECT COUNT(*) AS n FROM withdrawals').get()).toEqual({ n: 0 })
   })
 })
