@@ -2,6 +2,7 @@ import { renderAsync } from '@resvg/resvg-js'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import qrcode from 'qrcode-generator'
 import { fontStamp, SYSTEM_FONTS } from '../lib/pictures'
 
 export interface PosterContent {
@@ -26,17 +27,32 @@ function lines(text: string, width: number): string[] {
 
 const BENEFITS = ['发布需求，工厂师傅主动报价', '海量订单，按身份精准推送', '样品、课程、耗材一站购齐']
 
-function svg({ nickname, link }: PosterContent): string {
+// what the drawing looks like, besides its content: a new layout draws every poster again
+const LAYOUT = 2
+
+/** the QR code of `text` as one path of unit squares, with the quiet zone of four modules it needs around it */
+function qrPath(text: string): { path: string; modules: number } {
+  const qr = qrcode(0, 'M')
+  qr.addData(text, 'Byte')
+  qr.make()
+  const n = qr.getModuleCount()
+  let path = ''
+  for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) if (qr.isDark(r, c)) path += `M${c + 4} ${r + 4}h1v1h-1z`
+  return { path, modules: n + 8 }
+}
+
+/** the poster's drawing */
+export function posterSvg({ nickname, link }: PosterContent): string {
   const name = nickname.trim().slice(0, 12) || 'Plakora用户'
-  const linkLines = lines(link, 30)
+  const linkLines = lines(link, 22)
+  const qr = qrPath(link)
+  const QR = 230
   const benefits = BENEFITS.map(
     (b, i) =>
       `<circle cx="120" cy="${700 + i * 78}" r="12" fill="#1966FF"/>` +
       `<text x="150" y="${711 + i * 78}" font-size="32" fill="#333">${xml(b)}</text>`,
   ).join('')
-  const linkText = linkLines
-    .map((l, i) => `<text x="${W / 2}" y="${1072 + i * 40}" font-size="26" fill="#1966FF" text-anchor="middle">${xml(l)}</text>`)
-    .join('')
+  const linkText = linkLines.map((l, i) => `<text x="350" y="${1110 + i * 34}" font-size="22" fill="#1966FF">${xml(l)}</text>`).join('')
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" font-family="${FONTS}">` +
     `<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#3D7FFF"/><stop offset="1" stop-color="#1247C9"/></linearGradient></defs>` +
@@ -51,7 +67,10 @@ function svg({ nickname, link }: PosterContent): string {
     `<text x="${W / 2}" y="583" font-size="28" fill="#1966FF" text-anchor="middle">注册即成为好友团队成员</text>` +
     benefits +
     `<line x1="100" y1="960" x2="650" y2="960" stroke="#EEEEEE" stroke-width="2" stroke-dasharray="10 8"/>` +
-    `<text x="${W / 2}" y="1020" font-size="28" fill="#999" text-anchor="middle">在浏览器中打开邀请链接，注册新账号</text>` +
+    `<g transform="translate(100 990) scale(${QR / qr.modules})"><rect width="${qr.modules}" height="${qr.modules}" fill="#FFFFFF"/>` +
+    `<path d="${qr.path}" fill="#000000" shape-rendering="crispEdges"/></g>` +
+    `<text x="350" y="1036" font-size="30" font-weight="bold" fill="#333">扫码注册</text>` +
+    `<text x="350" y="1074" font-size="24" fill="#999">或在浏览器中打开邀请链接</text>` +
     linkText +
     `</svg>`
   )
@@ -68,7 +87,7 @@ export async function postersDrawn(): Promise<void> {
 /** draws off the request path (resvg's own threads), then swaps the file in whole and removes older ones */
 async function draw(uploadsDir: string, prefix: string, name: string, content: PosterContent): Promise<void> {
   try {
-    const png = (await renderAsync(svg(content), SYSTEM_FONTS)).asPng()
+    const png = (await renderAsync(posterSvg(content), SYSTEM_FONTS)).asPng()
     mkdirSync(uploadsDir, { recursive: true })
     const file = join(uploadsDir, name)
     writeFileSync(file + '.part', png)
@@ -86,7 +105,7 @@ async function draw(uploadsDir: string, prefix: string, name: string, content: P
  */
 export function posterFile(uploadsDir: string, uid: number, kind: string, content: PosterContent): string {
   // the machine's fonts count as content: a poster drawn before its CJK fonts arrived is drawn again
-  const digest = createHash('sha256').update(JSON.stringify(content) + fontStamp()).digest('hex').slice(0, 16)
+  const digest = createHash('sha256').update(JSON.stringify(content) + fontStamp() + LAYOUT).digest('hex').slice(0, 16)
   const prefix = `poster-${uid}-${kind}-`
   const name = `${prefix}${digest}.png`
   if (existsSync(join(uploadsDir, name))) return `/uploads/${name}`

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestService, newUser, type SignedIn, type TestService } from '../../test/service'
 import { buildService } from '../app'
 import { nowSec } from '../lib/time'
-import { postersDrawn } from '../lib/poster'
+import { posterSvg, postersDrawn } from '../lib/poster'
+import { Resvg } from '@resvg/resvg-js'
+import jsQR from 'jsqr'
 import { fontStamp } from '../lib/pictures'
 import { refreshPlanPictures } from '../lib/membership'
 import { centsOf } from '../lib/money'
@@ -187,6 +189,13 @@ describe('commission and the team', () => {
     const res = await s.svc.app.inject({ method: 'GET', url: new URL(app.data.poster).pathname })
     expect(res.statusCode).toBe(200)
     expect(res.rawPayload.subarray(0, 4).toString('hex')).toBe('89504e47')
+  })
+
+  it('puts a QR code of the invitation link on the poster, as a phone camera reads it', () => {
+    const link = 'https://app.plakora.cn/package_login/login/login?rid=12345'
+    const drawn = new Resvg(posterSvg({ nickname: '李老板', link })).render()
+    const read = jsQR(new Uint8ClampedArray(drawn.pixels), drawn.width, drawn.height)
+    expect(read?.data).toBe(link)
   })
 })
 
