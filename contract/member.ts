@@ -83,4 +83,6 @@ export const memberCalls = {
   '/api/User/cashAccountInfo': callSpec(true, { type: channel }, reply<CashAccount | null>()),
   '/api/User/cashAccount': callSpec(true, { type: channel, name: t.text('真实姓名', 30), tel: t.mobile('手机号') }, reply<null>()),
   '/api/User/inviterList': callSpec(true, { page: pageField, type: t.oneOf('客户端类型', ['app', 'xcx'] as const) }, reply<InviteInfo>()),
+  // the invitation's landing names who invited: no session, and nothing but the name the poster shows
+  '/api/User/inviterName': callSpec(false, { rid: t.id('邀请人') }, reply<{ nickname: string }>()),
 }

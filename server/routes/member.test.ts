@@ -191,6 +191,15 @@ describe('commission and the team', () => {
     expect(res.rawPayload.subarray(0, 4).toString('hex')).toBe('89504e47')
   })
 
+  it('names the inviter to anyone, by the name the poster shows, and nobody for a gone or unknown one', async () => {
+    const named = await newUser(s.store)
+    await s.store.run("UPDATE users SET username = '李老板' WHERE id = ?", named.uid)
+    const gone = await newUser(s.store)
+    await s.store.run('UPDATE users SET deleted_at = 1 WHERE id = ?', gone.uid)
+    const name = async (rid: number) => ((await s.post('/api/User/inviterName', { rid })) as Env<{ nickname: string }>).data.nickname
+    expect([await name(named.uid), await name(gone.uid), await name(987654)]).toEqual(['李老板', '', ''])
+  })
+
   it('puts a QR code of the invitation link on the poster, as a phone camera reads it', () => {
     const link = 'https://app.plakora.cn/package_login/login/login?rid=12345'
     const drawn = new Resvg(posterSvg({ nickname: '李老板', link })).render()

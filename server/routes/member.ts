@@ -161,6 +161,12 @@ export default function register(svc: Service): void {
     return { data: null, msg: existed ? '修改成功' : '绑定成功' }
   })
 
+  handle(svc, '/api/User/inviterName', async ({ fields }) => {
+    const u = await db.get<{ username: string; mobile: string | null }>('SELECT username, mobile FROM users WHERE id = ? AND deleted_at IS NULL', fields.rid)
+    // an unknown inviter is no reason to stop a sign-in: the page names nobody
+    return { data: { nickname: u ? nickname(u) : '' } }
+  })
+
   handle(svc, '/api/User/inviterList', async ({ uid, fields, req }) => {
     const me = (await db.get('SELECT username, mobile FROM users WHERE id = ?', uid)) as { username: string; mobile: string | null }
     const origin = originOf(req, settings)

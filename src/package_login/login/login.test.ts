@@ -138,8 +138,12 @@ describe('signing in by SMS code and password', () => {
     rig = await startApp()
     const inviter = addUser('13900000200', 2)
     await rig.open(`/package_login/login/login?q=&rid=${inviter}`)
+    // the landing names who invited, on both pages
+    const invited = () => rig.page().querySelector('.invited')?.textContent
+    expect(invited()).toBe('老用户邀请你加入 Plakora')
     await tap(byText('新用户注册'))
     expect(rig.path()).toBe('package_login/register/register')
+    expect(invited()).toBe('老用户邀请你加入 Plakora')
     await fill('请输入手机号', '13900000201')
     await typeCode()
     await tick()
@@ -150,6 +154,13 @@ describe('signing in by SMS code and password', () => {
     expect(rig.path()).toBe('package_login/identity/identity')
     expect(rig.service.db.prepare("SELECT inviter_id FROM users WHERE mobile = '13900000201'").get()).toEqual({ inviter_id: inviter })
     expect(rig.double.store.has('identity_id')).toBe(false)
+  })
+
+  it.each(['999999', 'abc'])('names nobody, and says nothing, for an unknown inviter %s', async (rid) => {
+    rig = await startApp()
+    await rig.open(`/package_login/login/login?rid=${rid}`)
+    expect(rig.page().querySelector('.invited')).toBeNull()
+    expect(toasts()).toEqual([])
   })
 
   it('a known identity ends on the home page 600 ms after "登录成功"; a wrong password stores nothing', async () => {
