@@ -13,9 +13,9 @@ const PER_PAGE = 20
 
 /** the user's side of each movement: money in is positive */
 const KIND_NAMES: Record<string, string> = {
-  deposit_paid: '支付订金',
-  deposit_refunded: '订金退回',
-  deposit_to_taker: '订金转给接单方',
+  deposit_paid: '支付定金',
+  deposit_refunded: '定金退回',
+  deposit_to_taker: '定金转给接单方',
   bail_paid: '缴纳保证金',
   bail_refunded: '保证金退回',
   commission: '佣金收入',
