@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import gcoord from 'gcoord'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { ActionSheet } from 'vant'
 import type { Component } from 'vue'
@@ -52,6 +52,11 @@ vi.mock('@capacitor/app', () => ({
   App: {
     addListener: async (name: string, cb: (e: unknown) => void) => {
       phone.listeners[name] = cb
+      return {
+        remove: async () => {
+          if (phone.listeners[name] === cb) delete phone.listeners[name]
+        },
+      }
     },
     getLaunchUrl: async () => (phone.launchUrl ? { url: phone.launchUrl } : undefined),
     minimizeApp: phone.minimize,
@@ -75,6 +80,7 @@ vi.mock('@capacitor/browser', () => ({ Browser: { open: phone.browser } }))
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: { write: phone.clipboard } }))
 
 const { createNativePlatform } = await import('./native')
+const { ANSWER_GRACE_MS } = await import('./native/resume')
 
 let log: ReturnType<typeof vi.spyOn>
 
@@ -146,7 +152,7 @@ describe('native pay', () => {
     ['Alipay cancelled', 'alipay', 'app_id=1&sign=x', () => phone.alipay.pay.mockResolvedValue({ resultStatus: '6001', memo: '用户取消', result: '' }), { ok: false, cancelled: true }],
     ['Alipay failed', 'alipay', 'app_id=1&sign=x', () => phone.alipay.pay.mockResolvedValue({ resultStatus: '4000', memo: '订单支付失败', result: '' }), { ok: false, cancelled: false }],
     // the outcome is the service's to tell: never reported as paid
-    ['Alipay still processing', 'alipay', 'app_id=1&sign=x', () => phone.alipay.pay.mockResolvedValue({ resultStatus: '8000', memo: '', result: '' }), { ok: false, cancelled: false }],
+    ['Alipay still processing', 'alipay', 'app_id=1&sign=x', () => phone.alipay.pay.mockResolvedValue({ resultStatus: '8000', memo: '', result: '' }), { ok: false, cancelled: false, unknown: true }],
     ['Alipay SDK missing', 'alipay', 'app_id=1&sign=x', () => phone.alipay.pay.mockRejectedValue(refusal('not implemented', 'UNIMPLEMENTED')), { ok: false, cancelled: false }],
   ] as const)('%s', async (_name, provider, order, answer, expected) => {
     answer()
@@ -175,6 +181,72 @@ describe('native pay', () => {
     const p = await start()
     await p.pay('wxpay', WECHAT_ORDER)
     expect(p.ui.toast).toHaveBeenCalledWith('请先安装微信')
+  })
+})
+
+describe('native pay without an answer', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  const ALIPAY_ORDER = `app_id=2021&biz_content=${encodeURIComponent(JSON.stringify({ out_trade_no: 'P77', total_amount: '9.90' }))}&sign=x`
+  const WECHAT_NUMBERED = JSON.stringify({ ...JSON.parse(WECHAT_ORDER), out_trade_no: 'P66' })
+  const unknown = (orderNo: string) => ({ ok: false, cancelled: false, unknown: true, orderNo, message: expect.any(String) })
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await flushPromises()
+  }
+
+  /** starts a payment the provider's app never answers; gives the result as it stands */
+  async function payUnanswered(provider: 'wxpay' | 'alipay', order: string) {
+    const plugin = provider === 'wxpay' ? phone.wechat.pay : phone.alipay.pay
+    let answer: (v: unknown) => void = () => undefined
+    plugin.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const p = await start()
+    let result: unknown
+    void p.pay(provider, order).then((r) => (result = r))
+    await settle()
+    return { result: () => result, answer }
+  }
+
+  it.each([
+    ['WeChat', 'wxpay', WECHAT_NUMBERED, 'P66'],
+    ['Alipay', 'alipay', ALIPAY_ORDER, 'P77'],
+  ] as const)('%s left through the task switcher answers "unknown" with the order once the app is back', async (_name, provider, order, orderNo) => {
+    const paying = await payUnanswered(provider, order)
+    // however long the person stays in the provider's app, nothing is decided there
+    vi.advanceTimersByTime(10 * 60_000)
+    await settle()
+    expect(paying.result()).toBeUndefined()
+
+    phone.listeners.resume({})
+    vi.advanceTimersByTime(ANSWER_GRACE_MS - 1)
+    await settle()
+    expect(paying.result()).toBeUndefined()
+    vi.advanceTimersByTime(1)
+    await settle()
+    expect(paying.result()).toEqual(unknown(orderNo))
+    expect(phone.listeners.resume).toBeUndefined()
+  })
+
+  it("takes the provider's own answer when it follows the return", async () => {
+    const paying = await payUnanswered('alipay', ALIPAY_ORDER)
+    phone.listeners.resume({})
+    paying.answer({ resultStatus: '9000', memo: '', result: '{}' })
+    await settle()
+    vi.advanceTimersByTime(ANSWER_GRACE_MS)
+    expect(paying.result()).toEqual({ ok: true })
+  })
+
+  it.each([
+    ['8000', ALIPAY_ORDER, 'P77'],
+    ['6004', ALIPAY_ORDER, 'P77'],
+    ['8000', 'app_id=1&sign=x', ''],
+  ])('Alipay %s in %s leaves the outcome to the service', async (resultStatus, order, orderNo) => {
+    phone.alipay.pay.mockResolvedValue({ resultStatus, memo: '', result: '' })
+    expect(await (await start()).pay('alipay', order)).toEqual(unknown(orderNo))
   })
 })
 
