@@ -436,6 +436,48 @@ describe('native location', () => {
     await expect(p.location.position()).rejects.toThrow('timeout')
   })
 
+  describe('on a phone without Google Play services', () => {
+    const fromWebView = vi.fn()
+    beforeEach(() => {
+      fromWebView.mockImplementation((ok: PositionCallback) => ok({ coords: { latitude: 31.23, longitude: 121.47 } } as GeolocationPosition))
+      vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition: fromWebView } })
+    })
+    const [lng, lat] = gcoord.transform([121.47, 31.23], gcoord.WGS84, gcoord.GCJ02)
+    const webFix = { latitude: lat, longitude: lng }
+
+    it.each([
+      ['no Play services', 'OS-PLUG-GLOC-0015', true],
+      ['Play services to be updated', 'OS-PLUG-GLOC-0014', true],
+      ['their location settings check', 'OS-PLUG-GLOC-0016', false],
+      ['no fix from them', 'OS-PLUG-GLOC-0002', false],
+    ])('asks the web view when the plugin fails with %s, and stays there only without them', async (_name, code, sticks) => {
+      phone.geo.getCurrentPosition.mockRejectedValue(refusal('Google Play Services error.', code))
+      const p = await start()
+      expect(await p.location.position()).toEqual(webFix)
+      expect(await p.location.position()).toEqual(webFix)
+      expect(phone.geo.getCurrentPosition).toHaveBeenCalledTimes(sticks ? 1 : 2)
+      expect(fromWebView).toHaveBeenCalledTimes(2)
+    })
+
+    it.each([
+      ['a refused permission on Android', 'android', 'OS-PLUG-GLOC-0003'],
+      ['location switched off on Android', 'android', 'OS-PLUG-GLOC-0007'],
+      ['any failure on iOS', 'ios', 'OS-PLUG-GLOC-0002'],
+    ])('passes %s on without asking the web view', async (_name, os, code) => {
+      phone.os = os
+      phone.geo.getCurrentPosition.mockRejectedValue(refusal('failed', code))
+      const p = await start()
+      await expect(p.location.position()).rejects.toThrow('failed')
+      expect(fromWebView).not.toHaveBeenCalled()
+    })
+
+    it("passes the web view's own failure on", async () => {
+      phone.geo.getCurrentPosition.mockRejectedValue(refusal('Google Play Services error.', 'OS-PLUG-GLOC-0015'))
+      fromWebView.mockImplementation((_ok: PositionCallback, fail: PositionErrorCallback) => fail({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError))
+      await expect((await start()).location.position()).rejects.toThrow('User denied Geolocation')
+    })
+  })
+
   it('opens the app settings page', async () => {
     const p = await start()
     p.location.openSettings()
