@@ -302,7 +302,18 @@ describe('native launch addresses', () => {
 
     const opened = vi.fn()
     window.addEventListener('plakora:open', opened)
-    for (const url of ['plakora://', 'plakora://../etc/passwd', 'javascript:alert(1)', 'not a url']) phone.listeners.appUrlOpen({ url })
+    for (const url of [
+      'plakora://',
+      'plakora://../etc/passwd',
+      'plakora://package_none/x/y',
+      'javascript:alert(1)',
+      'not a url',
+      // WeChat's sign-in and payment returns through the universal link and the wx… scheme
+      'https://app.plakora.example/wechat/wx0123456789abcdef/oauth?code=C1&state=s1',
+      'https://app.plakora.example/wechat/wx0123456789abcdef/pay/?returnKey=x&ret=0',
+      'wx0123456789abcdef://oauth?code=C1&state=s1',
+    ])
+      phone.listeners.appUrlOpen({ url })
     window.removeEventListener('plakora:open', opened)
     expect(opened).not.toHaveBeenCalled()
   })
