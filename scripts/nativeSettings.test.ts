@@ -33,8 +33,8 @@ describe('the phone apps settings', () => {
   })
 
   it('let Alipay return to the service page for the apps unless the build names another', () => {
-    expect(nativeBuildEnv({}, shop)).toMatchObject({ VITE_PLATFORM: 'native', VITE_ALIPAY_RETURN: ALIPAY_APP_RETURN, VITE_WECHAT_APP_ID: shop.wechatAppId })
-    expect(nativeBuildEnv({ VITE_ALIPAY_RETURN: 'https://m.example.com/back' }, shop).VITE_ALIPAY_RETURN).toBe('https://m.example.com/back')
+    expect(nativeBuildEnv({})).toMatchObject({ VITE_PLATFORM: 'native', VITE_ALIPAY_RETURN: ALIPAY_APP_RETURN })
+    expect(nativeBuildEnv({ VITE_ALIPAY_RETURN: 'https://m.example.com/back' }).VITE_ALIPAY_RETURN).toBe('https://m.example.com/back')
   })
 })
 

@@ -58,13 +58,8 @@ export function writeSettings(root: string, settings: PhoneSettings): void {
 }
 
 /** the web build's environment for the phone apps: Alipay returns to the service's page for the apps */
-export function nativeBuildEnv(env: NodeJS.ProcessEnv, settings: PhoneSettings): NodeJS.ProcessEnv {
-  return {
-    ...env,
-    VITE_PLATFORM: 'native',
-    VITE_ALIPAY_RETURN: env.VITE_ALIPAY_RETURN || ALIPAY_APP_RETURN,
-    VITE_WECHAT_APP_ID: settings.wechatAppId,
-  }
+export function nativeBuildEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, VITE_PLATFORM: 'native', VITE_ALIPAY_RETURN: env.VITE_ALIPAY_RETURN || ALIPAY_APP_RETURN }
 }
 
 interface Edit {

@@ -11,10 +11,9 @@ if (!/^https:\/\//.test(base)) {
   process.exit(1)
 }
 
-let settings
 try {
   const stored = readSettings(root)
-  settings = withEnv(stored, process.env)
+  const settings = withEnv(stored, process.env)
   if (JSON.stringify(settings) !== JSON.stringify(stored)) {
     writeSettings(root, settings)
     console.log(`${SETTINGS_FILE} updated from the environment: commit it, so every later command keeps these values`)
@@ -25,7 +24,7 @@ try {
   process.exit(1)
 }
 
-const env = nativeBuildEnv(process.env, settings)
+const env = nativeBuildEnv(process.env)
 for (const [cmd, args] of [
   ['npx', ['vite', 'build', '--outDir', 'dist-native', '--emptyOutDir']],
   ['npx', ['cap', 'sync']],
