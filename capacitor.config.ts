@@ -1,11 +1,11 @@
 import type { CapacitorConfig } from '@capacitor/cli'
+import phoneApps from './phone-apps.json'
 
-// The phone apps wrap the web build made with VITE_PLATFORM=native (`npm run native:sync`);
-// the settings below are read when the projects are synced.
-const env = process.env
-
+// The phone apps wrap the web build made with VITE_PLATFORM=native (`npm run native:sync`). The app id
+// and WeChat's settings come from the committed phone-apps.json, never from the environment, so that
+// `npx cap run` or `npx cap sync` typed by hand write the same values as the sync script.
 const config: CapacitorConfig = {
-  appId: env.PLAKORA_APP_ID || 'com.plakora.app',
+  appId: phoneApps.appId,
   appName: 'Plakora',
   webDir: 'dist-native',
   android: {
@@ -19,8 +19,8 @@ const config: CapacitorConfig = {
   plugins: {
     StatusBar: { overlaysWebView: false, style: 'DARK', backgroundColor: '#1966FF' },
     PlakoraWechat: {
-      appId: env.VITE_WECHAT_APP_ID || '',
-      universalLink: env.WECHAT_UNIVERSAL_LINK || '',
+      appId: phoneApps.wechatAppId,
+      universalLink: phoneApps.wechatUniversalLink,
     },
   },
 }

@@ -1,10 +1,23 @@
 // Fails when a plugin that the phone apps' layer imports is missing from the plugin lists that
-// `npx cap sync` generated for android/ and ios/. Run after the sync.
+// `npx cap sync` generated for android/ and ios/, or when iOS would stop the app for a usage
+// string that Info.plist lacks. Run after the sync.
 import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
+import { pathToFileURL } from 'node:url'
 
 const root = join(import.meta.dirname, '..')
 const layer = join(root, 'src/platform/native')
+const INFO_PLIST = 'ios/App/App/Info.plist'
+
+/** what iOS asks the person on each plugin's behalf; a missing string ends the app at the first use */
+export const USAGE_STRINGS: Record<string, string[]> = {
+  '@capacitor/camera': ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'],
+  '@capacitor/geolocation': ['NSLocationWhenInUseUsageDescription'],
+  '@capacitor-community/media': ['NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'],
+}
+
+/** the web view's own file picker, which the apps keep for videos, records with the camera and the microphone */
+export const WEB_VIEW_USAGE_STRINGS = ['NSCameraUsageDescription', 'NSMicrophoneUsageDescription', 'NSPhotoLibraryUsageDescription']
 
 function files(dir: string, keep: (f: string) => boolean): string[] {
   if (!existsSync(dir)) return []
@@ -23,7 +36,7 @@ interface PluginPackage {
 }
 
 /** bare imports of the layer that name a Capacitor plugin (a package with native sides) */
-function usedPlugins(): PluginPackage[] {
+export function usedPlugins(): PluginPackage[] {
   const names = new Set<string>()
   for (const f of files(layer, (p) => p.endsWith('.ts') && !p.endsWith('.test.ts'))) {
     for (const m of readFileSync(f, 'utf8').matchAll(/from\s+'((?:@[\w-]+\/)?[\w-]+)'/g)) names.add(m[1])
@@ -68,9 +81,20 @@ function missingPlugins(): string[] {
   return problems
 }
 
-const problems = missingPlugins()
-if (problems.length) {
-  for (const p of problems) console.error(p)
-  process.exit(1)
+/** the usage strings Info.plist lacks (or leaves empty) for the plugins in use and the web view's pickers */
+export function missingUsageStrings(plugins: string[], plist: string): string[] {
+  const given = new Map([...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>\s*<string>([^<]*)<\/string>/g)].map((m) => [m[1], m[2].trim()]))
+  const needed = new Map<string, string>(WEB_VIEW_USAGE_STRINGS.map((k) => [k, "the web view's video picker"]))
+  for (const p of plugins) for (const k of USAGE_STRINGS[p] ?? []) if (!needed.has(k)) needed.set(k, p)
+  return [...needed].filter(([k]) => !given.get(k)).map(([k, by]) => `ios: ${INFO_PLIST} has no ${k} (needed by ${by})`)
 }
-console.log('native plugins: android and ios list every plugin the phone layer uses')
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const problems = missingPlugins()
+  if (!problems.length) problems.push(...missingUsageStrings(usedPlugins().map((p) => p.name), readFileSync(join(root, INFO_PLIST), 'utf8')))
+  if (problems.length) {
+    for (const p of problems) console.error(p)
+    process.exit(1)
+  }
+  console.log('native plugins: android and ios list every plugin the phone layer uses, and Info.plist says why for each permission')
+}

@@ -25,7 +25,7 @@ const here = dirname(fileURLToPath(import.meta.url))
 const BODY_LIMIT = 1024 * 1024
 
 /** the address as logged: what a query may carry that opens a session or proves a person is masked */
-const logUrl = (url: string) => url.replace(/([?&](?:token|code|captcha|password|key)=)[^&#]*/gi, '$1***')
+export const logUrl = (url: string) => url.replace(/([?&](?:token|code|auth_code|captcha|password|key)=)[^&#]*/gi, '$1***')
 
 /** Reads what is left of a body up to a cap, so that the answer reaches the sender. */
 function drain(raw: IncomingMessage, capBytes = 64 * 1024 * 1024, capMs = 10_000): Promise<void> {

@@ -55,7 +55,7 @@ describe('WeChat Pay payments', () => {
     const p = await pay.prepare({ orderNo: no, amountCents: 1999, title: '样品：亚克力发光字', client: 'app' })
     expect(p.kind).toBe('app')
     const params = JSON.parse(p.kind === 'app' ? p.orderString : '')
-    expect(params).toMatchObject({ appid: settings.appid, partnerid: settings.mchid, prepayid: fake.orders.get(no)!.prepay_id, package: 'Sign=WXPay' })
+    expect(params).toMatchObject({ appid: settings.appid, partnerid: settings.mchid, prepayid: fake.orders.get(no)!.prepay_id, package: 'Sign=WXPay', out_trade_no: no })
     const signed = `${params.appid}\n${params.timestamp}\n${params.noncestr}\n${params.prepayid}\n`
     expect(createVerify('RSA-SHA256').update(signed).verify(merchant.publicKey, params.sign, 'base64')).toBe(true)
     expect(fake.state.seen.at(-1)!.body).toMatchObject({ amount: { total: 1999, currency: 'CNY' }, notify_url: receiver.url + WECHAT_NOTIFY_PATHS.pay })

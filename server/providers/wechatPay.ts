@@ -171,7 +171,8 @@ export class WechatPay implements PaymentProvider, PayoutProvider {
     }
     const { data } = await this.call<{ prepay_id?: string }>('POST', '/v3/pay/transactions/app', order)
     if (!data.prepay_id) throw new ProviderError(NAME, 'no prepay_id in the answer')
-    return { kind: 'app', orderString: JSON.stringify(this.appParams(data.prepay_id)) }
+    // our order number rides along, so an app left without WeChat's answer can ask the service about it
+    return { kind: 'app', orderString: JSON.stringify({ ...this.appParams(data.prepay_id), out_trade_no: input.orderNo }) }
   }
 
   /** what the app's WeChat payment service takes: signed by the merchant over appid, time, nonce and prepay id */

@@ -141,6 +141,54 @@ describe('usePayment', () => {
   })
 })
 
+describe('usePayment when the provider gives no answer', () => {
+  const unknown = (orderNo: string): PaymentResult => ({ ok: false, cancelled: false, unknown: true, orderNo, message: '支付结果未知' })
+  const queries = () => requests.filter((r) => 'out_trade_no' in r)
+  /** the order query answers so; the pay call keeps the usual reply */
+  const answerQuery = (answer: (() => Promise<never>) | Reply) => {
+    const http = double.http.post.bind(double.http)
+    double.http.post = (url, fields) => {
+      if (!url.endsWith('/api/Pay/query')) return http(url, fields)
+      requests.push(fields)
+      return typeof answer === 'function' ? answer() : Promise.resolve({ status: 200, body: JSON.stringify({ msg: '', ...answer }) })
+    }
+  }
+
+  it.each<[string, Reply, string[], boolean]>([
+    ['paid after all', { code: 1, data: { paid: 1 } }, ['支付成功'], true],
+    ['not paid', { code: 1, data: { paid: 0 } }, [], false],
+    ['refused by the service', { code: 0, msg: '订单不存在' }, ['订单不存在'], false],
+  ])('asks the service for the order and frees the button: %s', async (_name, answer, shown, paid) => {
+    const p = payment()
+    double.script.pay = unknown('P2027')
+    answerQuery(answer)
+    await p.toPay()
+    expect(queries()).toEqual([expect.objectContaining({ out_trade_no: 'P2027' })])
+    expect(toasts()).toEqual(shown)
+    expect(p.onPaid).toHaveBeenCalledTimes(paid ? 1 : 0)
+
+    // the button works again: a second tap makes a new pay call
+    double.script.pay = { ok: true }
+    await p.toPay()
+    expect(double.callsTo('pay')).toHaveLength(2)
+  })
+
+  it('frees the button without asking when the order is not known, or the query gets no reply', async () => {
+    const p = payment()
+    double.script.pay = unknown('')
+    await p.toPay()
+    expect(queries()).toEqual([])
+
+    double.script.pay = unknown('P1')
+    answerQuery(() => Promise.reject(new Error('offline')))
+    await p.toPay()
+    expect(toasts()).toEqual(['请求接口失败'])
+    double.script.pay = { ok: true }
+    await p.toPay()
+    expect(p.onPaid).toHaveBeenCalledOnce()
+  })
+})
+
 describe('usePayment back from a payment page in the browser', () => {
   it.each<[string, Reply, string[], boolean]>([
     ['paid', { code: 1, data: { paid: 1 } }, ['支付成功'], true],

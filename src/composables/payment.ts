@@ -90,6 +90,18 @@ export function usePayment<U extends ApiUrl, const F extends Omit<FieldsOf<U>, '
     const result = await platform.pay(providerOf(payType.value), order)
     if (result.ok) done('支付成功')
     else if (result.cancelled) common.msg('取消支付')
+    else if ('unknown' in result && result.orderNo) await settle(result.orderNo)
+  }
+
+  /** No answer from the provider: only the service can say whether it was paid; unpaid shows nothing. */
+  async function settle(orderNo: string): Promise<void> {
+    try {
+      // hand-back mode: a refusal must settle too, or the button would stay taken
+      const env = await request({ url: '/api/Pay/query', data: { out_trade_no: orderNo }, allBack: true })
+      if (env.code === 1 && env.data.paid === 1) done('支付成功')
+    } catch {
+      // no reply: the client has said so; the button is free again
+    }
   }
 
   // Back from a provider's page in the browser: only the service can say whether it was paid.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import gcoord from 'gcoord'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { ActionSheet } from 'vant'
 import type { Component } from 'vue'
@@ -52,6 +52,11 @@ vi.mock('@capacitor/app', () => ({
   App: {
     addListener: async (name: string, cb: (e: unknown) => void) => {
       phone.listeners[name] = cb
+      return {
+        remove: async () => {
+          if (phone.listeners[name] === cb) delete phone.listeners[name]
+        },
+      }
     },
     getLaunchUrl: async () => (phone.launchUrl ? { url: phone.launchUrl } : undefined),
     minimizeApp: phone.minimize,
@@ -75,6 +80,7 @@ vi.mock('@capacitor/browser', () => ({ Browser: { open: phone.browser } }))
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: { write: phone.clipboard } }))
 
 const { createNativePlatform } = await import('./native')
+const { ANSWER_GRACE_MS } = await import('./native/resume')
 
 let log: ReturnType<typeof vi.spyOn>
 
@@ -146,7 +152,7 @@ describe('native pay', () => {
     ['Alipay cancelled', 'alipay', 'app_id=1&sign=x', () => phone.alipay.pay.mockResolvedValue({ resultStatus: '6001', memo: '用户取消', result: '' }), { ok: false, cancelled: true }],
     ['Alipay failed', 'alipay', 'app_id=1&sign=x', () => phone.alipay.pay.mockResolvedValue({ resultStatus: '4000', memo: '订单支付失败', result: '' }), { ok: false, cancelled: false }],
     // the outcome is the service's to tell: never reported as paid
-    ['Alipay still processing', 'alipay', 'app_id=1&sign=x', () => phone.alipay.pay.mockResolvedValue({ resultStatus: '8000', memo: '', result: '' }), { ok: false, cancelled: false }],
+    ['Alipay still processing', 'alipay', 'app_id=1&sign=x', () => phone.alipay.pay.mockResolvedValue({ resultStatus: '8000', memo: '', result: '' }), { ok: false, cancelled: false, unknown: true }],
     ['Alipay SDK missing', 'alipay', 'app_id=1&sign=x', () => phone.alipay.pay.mockRejectedValue(refusal('not implemented', 'UNIMPLEMENTED')), { ok: false, cancelled: false }],
   ] as const)('%s', async (_name, provider, order, answer, expected) => {
     answer()
@@ -175,6 +181,72 @@ describe('native pay', () => {
     const p = await start()
     await p.pay('wxpay', WECHAT_ORDER)
     expect(p.ui.toast).toHaveBeenCalledWith('请先安装微信')
+  })
+})
+
+describe('native pay without an answer', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  const ALIPAY_ORDER = `app_id=2021&biz_content=${encodeURIComponent(JSON.stringify({ out_trade_no: 'P77', total_amount: '9.90' }))}&sign=x`
+  const WECHAT_NUMBERED = JSON.stringify({ ...JSON.parse(WECHAT_ORDER), out_trade_no: 'P66' })
+  const unknown = (orderNo: string) => ({ ok: false, cancelled: false, unknown: true, orderNo, message: expect.any(String) })
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await flushPromises()
+  }
+
+  /** starts a payment the provider's app never answers; gives the result as it stands */
+  async function payUnanswered(provider: 'wxpay' | 'alipay', order: string) {
+    const plugin = provider === 'wxpay' ? phone.wechat.pay : phone.alipay.pay
+    let answer: (v: unknown) => void = () => undefined
+    plugin.mockReturnValue(new Promise((resolve) => (answer = resolve)))
+    const p = await start()
+    let result: unknown
+    void p.pay(provider, order).then((r) => (result = r))
+    await settle()
+    return { result: () => result, answer }
+  }
+
+  it.each([
+    ['WeChat', 'wxpay', WECHAT_NUMBERED, 'P66'],
+    ['Alipay', 'alipay', ALIPAY_ORDER, 'P77'],
+  ] as const)('%s left through the task switcher answers "unknown" with the order once the app is back', async (_name, provider, order, orderNo) => {
+    const paying = await payUnanswered(provider, order)
+    // however long the person stays in the provider's app, nothing is decided there
+    vi.advanceTimersByTime(10 * 60_000)
+    await settle()
+    expect(paying.result()).toBeUndefined()
+
+    phone.listeners.resume({})
+    vi.advanceTimersByTime(ANSWER_GRACE_MS - 1)
+    await settle()
+    expect(paying.result()).toBeUndefined()
+    vi.advanceTimersByTime(1)
+    await settle()
+    expect(paying.result()).toEqual(unknown(orderNo))
+    expect(phone.listeners.resume).toBeUndefined()
+  })
+
+  it("takes the provider's own answer when it follows the return", async () => {
+    const paying = await payUnanswered('alipay', ALIPAY_ORDER)
+    phone.listeners.resume({})
+    paying.answer({ resultStatus: '9000', memo: '', result: '{}' })
+    await settle()
+    vi.advanceTimersByTime(ANSWER_GRACE_MS)
+    expect(paying.result()).toEqual({ ok: true })
+  })
+
+  it.each([
+    ['8000', ALIPAY_ORDER, 'P77'],
+    ['6004', ALIPAY_ORDER, 'P77'],
+    ['8000', 'app_id=1&sign=x', ''],
+  ])('Alipay %s in %s leaves the outcome to the service', async (resultStatus, order, orderNo) => {
+    phone.alipay.pay.mockResolvedValue({ resultStatus, memo: '', result: '' })
+    expect(await (await start()).pay('alipay', order)).toEqual(unknown(orderNo))
   })
 })
 
@@ -230,7 +302,18 @@ describe('native launch addresses', () => {
 
     const opened = vi.fn()
     window.addEventListener('plakora:open', opened)
-    for (const url of ['plakora://', 'plakora://../etc/passwd', 'javascript:alert(1)', 'not a url']) phone.listeners.appUrlOpen({ url })
+    for (const url of [
+      'plakora://',
+      'plakora://../etc/passwd',
+      'plakora://package_none/x/y',
+      'javascript:alert(1)',
+      'not a url',
+      // WeChat's sign-in and payment returns through the universal link and the wx… scheme
+      'https://app.plakora.example/wechat/wx0123456789abcdef/oauth?code=C1&state=s1',
+      'https://app.plakora.example/wechat/wx0123456789abcdef/pay/?returnKey=x&ret=0',
+      'wx0123456789abcdef://oauth?code=C1&state=s1',
+    ])
+      phone.listeners.appUrlOpen({ url })
     window.removeEventListener('plakora:open', opened)
     expect(opened).not.toHaveBeenCalled()
   })
@@ -362,6 +445,48 @@ describe('native location', () => {
     const [lng, lat] = gcoord.transform([114.05, 22.54], gcoord.WGS84, gcoord.GCJ02)
     expect(await p.location.position()).toEqual({ latitude: lat, longitude: lng })
     await expect(p.location.position()).rejects.toThrow('timeout')
+  })
+
+  describe('on a phone without Google Play services', () => {
+    const fromWebView = vi.fn()
+    beforeEach(() => {
+      fromWebView.mockImplementation((ok: PositionCallback) => ok({ coords: { latitude: 31.23, longitude: 121.47 } } as GeolocationPosition))
+      vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition: fromWebView } })
+    })
+    const [lng, lat] = gcoord.transform([121.47, 31.23], gcoord.WGS84, gcoord.GCJ02)
+    const webFix = { latitude: lat, longitude: lng }
+
+    it.each([
+      ['no Play services', 'OS-PLUG-GLOC-0015', true],
+      ['Play services to be updated', 'OS-PLUG-GLOC-0014', true],
+      ['their location settings check', 'OS-PLUG-GLOC-0016', false],
+      ['no fix from them', 'OS-PLUG-GLOC-0002', false],
+    ])('asks the web view when the plugin fails with %s, and stays there only without them', async (_name, code, sticks) => {
+      phone.geo.getCurrentPosition.mockRejectedValue(refusal('Google Play Services error.', code))
+      const p = await start()
+      expect(await p.location.position()).toEqual(webFix)
+      expect(await p.location.position()).toEqual(webFix)
+      expect(phone.geo.getCurrentPosition).toHaveBeenCalledTimes(sticks ? 1 : 2)
+      expect(fromWebView).toHaveBeenCalledTimes(2)
+    })
+
+    it.each([
+      ['a refused permission on Android', 'android', 'OS-PLUG-GLOC-0003'],
+      ['location switched off on Android', 'android', 'OS-PLUG-GLOC-0007'],
+      ['any failure on iOS', 'ios', 'OS-PLUG-GLOC-0002'],
+    ])('passes %s on without asking the web view', async (_name, os, code) => {
+      phone.os = os
+      phone.geo.getCurrentPosition.mockRejectedValue(refusal('failed', code))
+      const p = await start()
+      await expect(p.location.position()).rejects.toThrow('failed')
+      expect(fromWebView).not.toHaveBeenCalled()
+    })
+
+    it("passes the web view's own failure on", async () => {
+      phone.geo.getCurrentPosition.mockRejectedValue(refusal('Google Play Services error.', 'OS-PLUG-GLOC-0015'))
+      fromWebView.mockImplementation((_ok: PositionCallback, fail: PositionErrorCallback) => fail({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError))
+      await expect((await start()).location.position()).rejects.toThrow('User denied Geolocation')
+    })
   })
 
   it('opens the app settings page', async () => {

@@ -29,7 +29,11 @@ export interface PickedFile {
   blob: Blob
 }
 
-export type PaymentResult = { ok: true } | { ok: false; cancelled: boolean; message: string }
+export type PaymentResult =
+  | { ok: true }
+  | { ok: false; cancelled: boolean; message: string }
+  /** no answer from the provider (the person came back another way, or it is still processing): the service knows; '' when the order is not known */
+  | { ok: false; cancelled: false; unknown: true; orderNo: string; message: string }
 
 /** A payment that left for the provider's page in the browser and came back; the service tells its outcome. */
 export interface PayReturn {

@@ -1,15 +1,21 @@
 import { App } from '@capacitor/app'
+import { PAGE_PATHS } from '@contract/pages'
 import { errorText } from './errors'
 import { alipayReturnArgs } from '../launchArgs'
 import { closeTopOverlay } from '../overlays'
 
 type Log = (...parts: unknown[]) => void
 
-/** a page path with its query, or '' when the address names none of ours */
+const PAGES: ReadonlySet<string> = new Set(PAGE_PATHS)
+
+/**
+ * a page path with its query, or '' when the address names none of our pages: WeChat's return
+ * through the universal link (its plugin reads that) and other apps' answers are no pages
+ */
 function pageOf(url: URL, raw: string): string {
   // plakora://package_login/login/login?rid=5 reads its host as the first segment
   const path = url.protocol === 'https:' || url.protocol === 'http:' ? url.pathname.replace(/^\/+/, '') : raw.replace(/^[a-z][\w+.-]*:\/\//i, '').split(/[?#]/)[0]
-  return /^[a-z_]+(\/\w+)+$/.test(path) ? path + url.search : ''
+  return PAGES.has(path) ? path + url.search : ''
 }
 
 /**

@@ -3,15 +3,28 @@ import { PlakoraWechat, type WechatPayRequest } from '@plakora/capacitor-wechat'
 import type { PaymentResult } from '../types'
 import { errorCode, errorText } from './errors'
 import { randomState } from '../web/redirect'
+import { answerOrResume, UNANSWERED } from './resume'
 
 type Log = (...parts: unknown[]) => void
 type Toast = (text: string) => void
 
 const CANCELLED: PaymentResult = { ok: false, cancelled: true, message: '取消支付' }
 const failed = (message: string): PaymentResult => ({ ok: false, cancelled: false, message })
+const unknown = (orderNo: string, message: string): PaymentResult => ({ ok: false, cancelled: false, unknown: true, orderNo, message })
+
+/** our order number in Alipay's order string (inside `biz_content`); '' when it is not there */
+export function alipayOrderNo(orderString: string): string {
+  try {
+    const biz: unknown = JSON.parse(new URLSearchParams(orderString).get('biz_content') ?? '')
+    const no = typeof biz === 'object' && biz !== null ? (biz as { out_trade_no?: unknown }).out_trade_no : undefined
+    return typeof no === 'string' ? no : ''
+  } catch {
+    return ''
+  }
+}
 
 /** the service's WeChat order string: the JSON text of WeChat's app-payment fields */
-export function wechatRequest(orderString: string): WechatPayRequest | null {
+export function wechatRequest(orderString: string): (WechatPayRequest & { orderNo: string }) | null {
   let o: unknown
   try {
     o = JSON.parse(orderString)
@@ -29,7 +42,7 @@ export function wechatRequest(orderString: string): WechatPayRequest | null {
     packageValue: text('package'),
     sign: text('sign'),
   }
-  return Object.values(req).every(Boolean) ? req : null
+  return Object.values(req).every(Boolean) ? { ...req, orderNo: text('out_trade_no') } : null
 }
 
 export async function payWithWechat(orderString: string, log: Log, toast: Toast): Promise<PaymentResult> {
@@ -38,8 +51,12 @@ export async function payWithWechat(orderString: string, log: Log, toast: Toast)
     log('wechat pay: the order string is not a payment request')
     return failed('支付参数错误')
   }
+  const { orderNo, ...fields } = req
   try {
-    await PlakoraWechat.pay(req)
+    if ((await answerOrResume(PlakoraWechat.pay(fields))) === UNANSWERED) {
+      log('wechat pay: back without an answer')
+      return unknown(orderNo, '支付结果未知')
+    }
     return { ok: true }
   } catch (e) {
     const code = errorCode(e)
@@ -52,11 +69,17 @@ export async function payWithWechat(orderString: string, log: Log, toast: Toast)
 
 export async function payWithAlipay(orderString: string, log: Log): Promise<PaymentResult> {
   try {
-    const { resultStatus, memo } = await PlakoraAlipay.pay({ orderString })
+    const answer = await answerOrResume(PlakoraAlipay.pay({ orderString }))
+    if (answer === UNANSWERED) {
+      log('alipay pay: back without an answer')
+      return unknown(alipayOrderNo(orderString), '支付结果未知')
+    }
+    const { resultStatus, memo } = answer
     if (resultStatus === '9000') return { ok: true }
     if (resultStatus === '6001') return CANCELLED
-    // 8000 and 6004 leave the outcome to the service's order state; the page stays as it was
     log('alipay answered', resultStatus)
+    // still processing, or the answer was lost: the service's order state tells
+    if (resultStatus === '8000' || resultStatus === '6004') return unknown(alipayOrderNo(orderString), memo || resultStatus)
     return failed(memo || resultStatus)
   } catch (e) {
     log('alipay pay failed', errorText(e))
