@@ -15,6 +15,7 @@ export const STAFF_ACTIONS = {
   complaints: '投诉处理',
   demands: '需求记录',
   users: '用户查询',
+  block: '停用账号',
   certifications: '认证审核',
   withdrawals: '提现打款',
   refunds: '退款与异常支付',
@@ -24,7 +25,7 @@ export const STAFF_ACTIONS = {
 export type StaffAction = keyof typeof STAFF_ACTIONS
 
 export const ROLE_ACTIONS: Record<StaffRole, readonly StaffAction[]> = {
-  operations: ['ship', 'offers', 'teach', 'complaints', 'demands', 'users', 'audit'],
+  operations: ['ship', 'offers', 'teach', 'complaints', 'demands', 'users', 'block', 'audit'],
   finance: ['withdrawals', 'refunds', 'money', 'demands', 'audit'],
   reviewer: ['certifications', 'users', 'audit'],
 }
@@ -44,6 +45,20 @@ export interface StaffCallSpec<F extends FieldTable = FieldTable, R = unknown> {
   fields: F
   reply: ReplyOf<R>
 }
+
+/** what waits for staff, counted on the console's menu; each count is seen by the roles that may act on it */
+export const PENDING_KINDS = {
+  ship_shop: 'ship',
+  ship_sample: 'ship',
+  offers: 'offers',
+  teach: 'teach',
+  complaints: 'complaints',
+  certifications: 'certifications',
+  withdrawals: 'withdrawals',
+  refunds: 'refunds',
+  disputed: 'refunds',
+} as const satisfies Record<string, StaffAction>
+export type PendingKind = keyof typeof PENDING_KINDS
 
 export const CSRF_HEADER = 'X-CSRF-Token'
 /** the session cookie; HttpOnly, SameSite=Strict, Secure behind https, Path=/staff */
@@ -91,6 +106,9 @@ export interface StaffMe {
 }
 
 export type ShipKind = 'shop' | 'sample'
+
+/** the couriers staff pick from when shipping (any other is typed) */
+export const COURIERS = ['顺丰速运', '中通快递', '圆通速递', '韵达快递', '申通快递', '极兔速递', '京东物流', '中国邮政', 'EMS', '德邦快递'] as const
 
 /** a paid shop or sample order; `status` 20 待发货, 30 已发货, 40 and above 已完成 */
 export interface ShipOrder {
@@ -240,6 +258,9 @@ export interface StaffUserRow {
   vip_until: number | null
   created_at: number
   deleted: boolean
+  /** stopped by staff: no sign-in, no session */
+  disabled: boolean
+  disabled_reason: string
 }
 
 /** one movement of money; `amount` is signed yuan */
@@ -307,6 +328,7 @@ export const staffCalls = {
   '/staff/api/Session/signIn': write('public', { name: t.text('账号', 40), password: t.text('密码', 128) }, reply<StaffMe>()),
   '/staff/api/Session/signOut': write('staff', {}, reply<null>()),
   '/staff/api/Session/me': read('staff', {}, reply<StaffMe>()),
+  '/staff/api/Session/pending': read('staff', {}, reply<Partial<Record<PendingKind, number>>>()),
 
   '/staff/api/Shipping/list': read(
     'ship',
@@ -370,6 +392,8 @@ export const staffCalls = {
   '/staff/api/Complaint/answer': write('complaints', { id: t.id('投诉'), answer: t.text('回复内容', 500) }, reply<ComplaintRow>()),
 
   '/staff/api/User/search': read('users', { mobile: { ...mobilePart, optional: false as const }, page }, reply<Page<StaffUserRow>>()),
+  '/staff/api/User/disable': write('block', { id: t.id('用户'), reason: t.text('停用原因', 100) }, reply<StaffUserRow>()),
+  '/staff/api/User/enable': write('block', { id: t.id('用户') }, reply<StaffUserRow>()),
 
   '/staff/api/Demand/record': read('demands', { order_no: t.text('订单号', 40) }, reply<DemandRecordFull>()),
 

@@ -54,7 +54,7 @@ describe('staff console', () => {
     await page.getByRole('button', { name: '查询' }).click()
     const row = page.locator('tr', { hasText: orderOn })
     await row.getByRole('button', { name: '发货' }).click()
-    await page.getByPlaceholder('请输入快递公司').fill('顺丰速运')
+    await page.getByLabel('快递公司').selectOption('顺丰速运')
     await page.getByPlaceholder('请输入快递单号').fill('SF1234567890')
     await page.getByRole('button', { name: '确认发货' }).click()
     await page.getByText('已发货', { exact: true }).last().waitFor()
@@ -65,7 +65,7 @@ describe('staff console', () => {
     expect(e.db.prepare('SELECT order_status FROM shop_orders WHERE order_on = ?').get(orderOn)).toEqual({ order_status: 30 })
 
     await page.goto('/staff/#/audit')
-    const entry = page.locator('tr', { hasText: 'shop_order:' }).first()
+    const entry = page.locator('tr', { hasText: '商城订单 #' }).first()
     await entry.waitFor()
     expect(await entry.innerText()).toContain('shipper')
     expect(await entry.innerText()).toContain('SF1234567890')

@@ -5,6 +5,8 @@ export interface ActionField {
   maxlength?: number
   multiline?: boolean
   placeholder?: string
+  /** a choice among these, or "其他" with the value typed */
+  options?: readonly string[]
 }
 
 /** One staff action to confirm: what it does, the fields it asks for, and what to send. */

@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import type { StaffAction } from '@contract/staff'
+import type { PendingKind, StaffAction } from '@contract/staff'
 import ShipOrders from './pages/ShipOrders.vue'
 import Offers from './pages/Offers.vue'
 import Teach from './pages/Teach.vue'
@@ -20,19 +20,21 @@ export interface ConsolePage {
   action: StaffAction
   component: Component
   props?: Record<string, unknown>
+  /** what waits there, counted beside the menu entry */
+  pending?: PendingKind
 }
 
 /** The console's pages in menu order. */
 export const PAGES: ConsolePage[] = [
-  { path: '/shop-orders', title: '商城订单发货', action: 'ship', component: ShipOrders, props: { kind: 'shop' } },
-  { path: '/sample-orders', title: '样品订单发货', action: 'ship', component: ShipOrders, props: { kind: 'sample' } },
-  { path: '/offers', title: '样品申请', action: 'offers', component: Offers },
-  { path: '/teach', title: '教课申请', action: 'teach', component: Teach },
-  { path: '/complaints', title: '投诉处理', action: 'complaints', component: Complaints },
-  { path: '/certifications', title: '认证审核', action: 'certifications', component: Certifications },
-  { path: '/withdrawals', title: '提现打款', action: 'withdrawals', component: Withdrawals },
-  { path: '/refunds', title: '退款', action: 'refunds', component: Refunds },
-  { path: '/disputed-payments', title: '异常支付', action: 'refunds', component: DisputedPayments },
+  { path: '/shop-orders', title: '商城订单发货', action: 'ship', component: ShipOrders, props: { kind: 'shop' }, pending: 'ship_shop' },
+  { path: '/sample-orders', title: '样品订单发货', action: 'ship', component: ShipOrders, props: { kind: 'sample' }, pending: 'ship_sample' },
+  { path: '/offers', title: '样品申请', action: 'offers', component: Offers, pending: 'offers' },
+  { path: '/teach', title: '教课申请', action: 'teach', component: Teach, pending: 'teach' },
+  { path: '/complaints', title: '投诉处理', action: 'complaints', component: Complaints, pending: 'complaints' },
+  { path: '/certifications', title: '认证审核', action: 'certifications', component: Certifications, pending: 'certifications' },
+  { path: '/withdrawals', title: '提现打款', action: 'withdrawals', component: Withdrawals, pending: 'withdrawals' },
+  { path: '/refunds', title: '退款', action: 'refunds', component: Refunds, pending: 'refunds' },
+  { path: '/disputed-payments', title: '异常支付', action: 'refunds', component: DisputedPayments, pending: 'disputed' },
   { path: '/money', title: '资金流水', action: 'money', component: Money },
   { path: '/demand', title: '需求记录', action: 'demands', component: DemandRecord },
   { path: '/users', title: '用户查询', action: 'users', component: Users },

@@ -21,7 +21,10 @@ interface PagedOptions<K extends string> {
  * A paged list whose filters and page live in the address, so a reload or a shared link shows the
  * same rows: `apply` sends the edited filters and starts again at page 1, `toPage` keeps them.
  */
-export type PagedList = Pick<ReturnType<typeof usePaged>, 'frame' | 'action' | 'reload' | 'toPage' | 'dismiss'>
+export type PagedList = Pick<ReturnType<typeof usePaged>, 'frame' | 'action' | 'reload' | 'toPage' | 'dismiss' | 'everyRow'>
+
+/** an export reads at most this many pages of a list */
+const EXPORT_PAGES = 250
 
 export function usePaged<U extends PagedUrl, K extends string>(url: U, opts: PagedOptions<K>) {
   const rows = shallowRef<RowOf<U>[]>([])
@@ -75,6 +78,18 @@ export function usePaged<U extends PagedUrl, K extends string>(url: U, opts: Pag
     { immediate: true },
   )
 
+  /** every row the list's filters select, page after page (for an export) */
+  async function everyRow(): Promise<RowOf<U>[]> {
+    const fields = { ...opts.filters, ...route.value.query, ...opts.fixed } as Record<string, string>
+    const out: RowOf<U>[] = []
+    for (let n = 1; n <= EXPORT_PAGES; n++) {
+      const page = (await staffCall(url, { ...fields, page: String(n) } as StaffFieldsOf<U>)) as Page<RowOf<U>>
+      out.push(...page.data)
+      if (page.data.length === 0 || n * page.per_page >= page.total) break
+    }
+    return out
+  }
+
   const frame = computed(() => ({
     total: total.value,
     perPage: perPage.value,
@@ -90,6 +105,7 @@ export function usePaged<U extends PagedUrl, K extends string>(url: U, opts: Pag
     frame,
     action,
     reload: load,
+    everyRow,
     /** asks to confirm an action; the list loads again once it is done */
     act(request: StaffActionRequest) {
       action.value = request

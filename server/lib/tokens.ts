@@ -33,7 +33,7 @@ export async function sessionUser(db: Db, token: string, life: SessionLife): Pro
   const hash = hashToken(token)
   const row = await db.get<{ id: number; created_at: number; used: number }>(
     `SELECT s.user_id AS id, s.created_at, COALESCE(s.last_used_at, s.created_at) AS used
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.deleted_at IS NULL`,
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.deleted_at IS NULL AND u.disabled_at IS NULL`,
     hash,
   )
   if (!row) return null

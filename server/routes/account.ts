@@ -27,6 +27,7 @@ interface UserRow {
   gzhopenid: string | null
   zfbopenid: string | null
   deleted_at: number | null
+  disabled_at: number | null
 }
 
 async function userByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
@@ -61,6 +62,8 @@ async function createUser(
 /** A fresh session for the user, in the sign-in reply. */
 async function sessionReply(db: Db, uid: number): Promise<SignInReply> {
   const u = (await db.get('SELECT * FROM users WHERE id = ?', uid)) as UserRow
+  // every way in ends here: an account staff stopped gets no session, whichever way it signs in
+  if (u.disabled_at !== null) refuse('账号已停用，请联系客服')
   return {
     user_id: u.id,
     token: await openSession(db, u.id),

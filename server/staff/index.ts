@@ -7,6 +7,7 @@ import certifications from './routes/certifications'
 import complaints from './routes/complaints'
 import records from './routes/records'
 import refunds from './routes/refunds'
+import pending from './routes/pending'
 import session from './routes/session'
 import shipping from './routes/shipping'
 import withdrawals from './routes/withdrawals'
@@ -41,7 +42,7 @@ function staffHeaders(req: FastifyRequest, reply: FastifyReply, done: () => void
 /** The staff console's calls under /staff/api, in every mode; withdrawals are paid out through `svc.payouts`, refunds retried through `svc.refunds`. */
 export async function registerStaff(svc: StaffService): Promise<void> {
   svc.app.addHook('onRequest', staffHeaders)
-  for (const register of [session, shipping, answers, certifications, withdrawals, refunds, complaints, records, audit]) register(svc)
+  for (const register of [session, pending, shipping, answers, certifications, withdrawals, refunds, complaints, records, audit]) register(svc)
   const sweep = setInterval(() => void sweepStaffSessions(svc.db, svc.settings).catch(() => {}), 3600 * 1000)
   sweep.unref()
   svc.app.addHook('onClose', async () => clearInterval(sweep))

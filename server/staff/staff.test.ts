@@ -50,6 +50,8 @@ describe('staff console calls', () => {
       [ops, '/staff/api/Complaint/answer', { id: rec.complaint, answer: '已联系师傅上门' }],
       [eye, '/staff/api/Certification/review', { user_id: rec.uid, type: 2, at: rec.certAt, decision: 'accept' }],
       [cash, '/staff/api/Withdrawal/pay', { id: rec.withdrawal }],
+      [ops, '/staff/api/User/disable', { id: rec.uid, reason: '多次恶意下单' }],
+      [ops, '/staff/api/User/enable', { id: rec.uid }],
     ]
     for (const [client, url, fields] of cases) {
       const both = await Promise.all([client.call(url, fields), client.call(url, fields)])
@@ -67,6 +69,42 @@ describe('staff console calls', () => {
     expect(paid.data[0]).toMatchObject({ state: 'paid', payout_ref: expect.stringMatching(/^sandbox_W/) })
     // a paid withdrawal cannot be refused afterwards
     expect((await cash.call('/staff/api/Withdrawal/refuse', { id: rec.withdrawal, reason: '信息有误' })).msg).toBe(GONE)
+  })
+
+  it('counts what waits on each desk, for the roles that act on it only', async () => {
+    const rec = await pendingRecords(ts.store)
+    const counts = async (c: StaffClient) => (await c.call('/staff/api/Session/pending')).data as Record<string, number>
+    const [o, f, r] = [await counts(ops), await counts(cash), await counts(eye)]
+    expect(Object.keys(o).sort()).toEqual(['complaints', 'offers', 'ship_sample', 'ship_shop', 'teach'])
+    expect(Object.keys(f).sort()).toEqual(['disputed', 'refunds', 'withdrawals'])
+    expect(Object.keys(r)).toEqual(['certifications'])
+    const waiting = Number(o.ship_shop)
+    expect(waiting).toBeGreaterThan(0)
+    await ops.call('/staff/api/Shipping/ship', { kind: 'shop', id: rec.order, logistics_name: '顺丰速运', logistics_number: 'SF9' })
+    expect((await counts(ops)).ship_shop).toBe(waiting - 1)
+  })
+
+  it('a stopped account loses its sessions and every way in until staff let it in again', async () => {
+    const { newUser } = await import('../../test/service')
+    const u = await newUser(ts.store, { mobile: '13800019999' })
+    const seen = async () => (await ts.post('/api/User/userInfo', { token: u.token })).code
+    expect(await seen()).toBe(1)
+    expect((await ops.call('/staff/api/User/disable', { id: u.uid, reason: '  ' })).msg).toBe('请填写停用原因')
+    expect((await ops.call('/staff/api/User/disable', { id: u.uid, reason: '刷单' })).code).toBe(1)
+    expect(await seen()).toBe(401)
+    // the sandbox says the code in its reply
+    const code = async () => {
+      // past the 60-second rule between two sends to one number
+      await ts.store.run("UPDATE sms_codes SET created_at = created_at - 61 WHERE mobile = '13800019999'")
+      const sent = await ts.post('/api/Sms/send', { mobile: '13800019999', event: 'mobilelogin' })
+      return /（沙箱：(\d+)）/.exec(sent.msg)?.[1] ?? sent.msg
+    }
+    const signIn = await ts.post('/api/user/mobileLogin', { mobile: '13800019999', captcha: await code() })
+    expect([signIn.code, signIn.msg]).toEqual([0, '账号已停用，请联系客服'])
+    const row = ((await ops.call('/staff/api/User/search', { mobile: '13800019999' })).data as { data: { disabled: boolean; disabled_reason: string }[] }).data[0]
+    expect(row).toMatchObject({ disabled: true, disabled_reason: '刷单' })
+    expect((await ops.call('/staff/api/User/enable', { id: u.uid })).code).toBe(1)
+    expect((await ts.post('/api/user/mobileLogin', { mobile: '13800019999', captcha: await code() })).code).toBe(1)
   })
 
   it('returns a refused withdrawal to the wallet exactly once', async () => {

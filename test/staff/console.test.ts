@@ -152,23 +152,76 @@ describe('actions', () => {
   it('ships with courier and tracking number, and the audit log shows who did what, from where, before and after', async () => {
     const fake = createStaffFake({ orders: [shipOrder(1), shipOrder(2)] })
     const w = await openAs(fake, 'ops', '#/shop-orders')
+    const waiting = () => w.find('.shell__entry.is-on .shell__count').text()
+    expect(waiting()).toBe('2')
     await w.find('tr[data-id="1"] .van-button--primary').trigger('click')
     await confirm(w)
     expect(dialog(w).find('[role="alert"]').text()).toBe('请填写快递公司')
     expect(fake.data.orders[0].status).toBe(20)
 
-    await dialog(w).find('input[name="logistics_name"]').setValue('顺丰速运')
+    await dialog(w).find('select').setValue('顺丰速运')
     await dialog(w).find('input[name="logistics_number"]').setValue(' SF1234567890 ')
     await confirm(w)
     expect(fake.data.orders[0]).toMatchObject({ status: 30, logistics_name: '顺丰速运', logistics_number: 'SF1234567890' })
     expect(rowIds(w)).toEqual(['2'])
+    // the menu's count follows the action at once
+    expect(waiting()).toBe('1')
 
     await w.findAll('.shell__entry').find((e) => e.text() === '操作记录')!.trigger('click')
     await settle()
     const row = w.find('tbody tr')
-    for (const text of ['ops', '运营', '发货', 'shop_order:1', '127.0.0.1']) expect(row.text()).toContain(text)
-    expect(row.find('.changes').text()).toContain('status：20 → 30')
-    expect(row.find('.changes').text()).toContain('logistics_number：— → SF1234567890')
+    for (const text of ['ops', '运营', '发货', '商城订单 #1', '127.0.0.1']) expect(row.text()).toContain(text)
+    // in words: the field's name and the state's, not the stored values
+    expect(row.find('.changes').text()).toContain('状态：待发货 → 已发货')
+    expect(row.find('.changes').text()).toContain('快递单号：— → SF1234567890')
+  })
+
+  it('ships several orders at once with one courier, a courier not on the list typed, and says which were refused', async () => {
+    const fake = createStaffFake({ orders: [shipOrder(1), shipOrder(2), shipOrder(3)] })
+    const w = await openAs(fake, 'ops', '#/shop-orders')
+    const ticks = w.findAll('tbody input[type="checkbox"]')
+    await ticks[0].setValue(true)
+    await ticks[2].setValue(true)
+    await w.findAll('.van-button').find((b) => b.text().startsWith('批量发货'))!.trigger('click')
+    await settle()
+    expect(dialog(w).text()).toContain('批量发货（2 单）')
+    await dialog(w).find('select').setValue('其他')
+    await dialog(w).find('input[name="logistics_name"]').setValue('跨越速运')
+    await dialog(w).find('input[name="n1"]').setValue('KY001')
+    await dialog(w).find('input[name="n3"]').setValue('KY003')
+    // another staff member shipped order 3 meanwhile
+    fake.data.orders[2].status = 30
+    await confirm(w)
+    expect(fake.data.orders[0]).toMatchObject({ status: 30, logistics_name: '跨越速运', logistics_number: 'KY001' })
+    expect(fake.data.orders[1].status).toBe(20)
+    // the dialog closes on the summary and the list shows what still waits
+    expect(rowIds(w)).toEqual(['2'])
+  })
+})
+
+describe('exports', () => {
+  it('exports every row the filters select, not only the page shown, as CSV a spreadsheet reads', async () => {
+    const orders = Array.from({ length: 45 }, (_, i) => shipOrder(i + 1))
+    orders[0].sh_name = '=HYPERLINK("http://evil.example")'
+    orders[1].sh_address = '深圳市南山区, 科技园"一期"'
+    const fake = createStaffFake({ orders })
+    const w = await openAs(fake, 'ops', '#/shop-orders')
+    const files: Blob[] = []
+    const made = vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => (files.push(b as Blob), 'blob:x'))
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
+    await w.findAll('.van-button').find((b) => b.text() === '导出CSV')!.trigger('click')
+    await settle()
+    expect(made).toHaveBeenCalledTimes(1)
+    const bytes = new Uint8Array(await files[0].arrayBuffer())
+    // the byte-order mark, for spreadsheets to read UTF-8
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    const lines = (await files[0].text()).trim().split('\r\n')
+    expect(lines).toHaveLength(46)
+    expect(lines[0].split(',').slice(0, 3)).toEqual(['订单号', '商品', '金额'])
+    // a formula is written as text; a comma or a quote stays inside its cell
+    expect(lines[1]).toContain(`"'=HYPERLINK(""http://evil.example"")"`)
+    expect(lines[2]).toContain(`"深圳市南山区, 科技园""一期"""`)
+    vi.restoreAllMocks()
   })
 })
 

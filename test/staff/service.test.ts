@@ -98,8 +98,8 @@ describe('the console on the real service', () => {
     })
 
     openPage('#/audit')
-    await until(w, () => w.text().includes(`withdrawal:${rec.withdrawal}`))
-    const row = w.findAll('tbody tr').find((r) => r.text().includes(`withdrawal:${rec.withdrawal}`))
+    await until(w, () => w.text().includes(`提现申请 #${rec.withdrawal}`))
+    const row = w.findAll('tbody tr').find((r) => r.text().includes(`提现申请 #${rec.withdrawal}`))
     expect(row?.text()).toContain(name)
   })
 

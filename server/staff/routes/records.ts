@@ -6,7 +6,9 @@ import { inList } from '../../store'
 import { priced, yuan } from '../../lib/money'
 import type { DemandRow } from '../../lib/demands'
 import { dayRange, mobileMatch, whereOf, mobileFilter } from '../rows'
-import { staffRoute, type StaffService } from '../route'
+import { GONE, staffRoute, type StaffService } from '../route'
+import { endSessions } from '../../lib/tokens'
+import { nowSec } from '../../lib/time'
 import { COMPLAINTS } from './complaints'
 
 const PER_PAGE = 20
@@ -45,9 +47,11 @@ function moneyRow({ title, cents, ...r }: RawMoney): MoneyRow {
 const MONEY_ROWS = `SELECT x.id, x.source, x.kind, x.cents, u.mobile AS user_mobile, x.ref, x.created_at, x.title FROM (${MONEY}) x JOIN users u ON u.id = x.user_id`
 
 async function usersOf(db: Db, where: string, params: unknown[], page?: number) {
-  const p = await paginate<Omit<StaffUserRow, 'identities' | 'balance' | 'vip_until' | 'deleted'> & { deleted_at: number | null }>(
+  const p = await paginate<
+    Omit<StaffUserRow, 'identities' | 'balance' | 'vip_until' | 'deleted' | 'disabled'> & { deleted_at: number | null; disabled_at: number | null }
+  >(
     db,
-    `SELECT id, mobile, username, avatar, created_at, deleted_at FROM users WHERE ${where} ORDER BY id`,
+    `SELECT id, mobile, username, avatar, created_at, deleted_at, disabled_at, disabled_reason FROM users WHERE ${where} ORDER BY id`,
     params,
     page,
     PER_PAGE,
@@ -65,12 +69,13 @@ async function usersOf(db: Db, where: string, params: unknown[], page?: number) 
     `SELECT user_id, MAX(expires_at) AS until FROM vip_members WHERE user_id IN ${inList(ids)} GROUP BY user_id`,
     ...ids,
   )
-  const data: StaffUserRow[] = p.data.map(({ deleted_at, ...u }) => ({
+  const data: StaffUserRow[] = p.data.map(({ deleted_at, disabled_at, ...u }) => ({
     ...u,
     identities: titles.filter((t) => t.user_id === u.id).map((t) => t.title),
     balance: yuan(Number(ledger.find((l) => l.user_id === u.id)?.cents ?? 0)),
     vip_until: vip.find((v) => v.user_id === u.id)?.until ?? null,
     deleted: deleted_at !== null,
+    disabled: disabled_at !== null,
   }))
   return { ...p, data }
 }
@@ -86,6 +91,33 @@ export default function register(svc: StaffService): void {
     await audit(db, { target: `users:${fields.mobile}` })
     return page
   })
+
+  // Stopping an account ends its sessions at once; each change is guarded by the state it expects, so a
+  // repeat or a second staff member's click changes nothing and says so.
+  staffRoute(svc, '/staff/api/User/disable', async ({ db, fields, audit }) =>
+    db.tx(async (t) => {
+      const reason = fields.reason.trim()
+      if (!reason) refuse('请填写停用原因')
+      const before = (await usersOf(t, 'id = ? AND deleted_at IS NULL', [fields.id])).data[0]
+      if (!before) refuse(GONE)
+      const changed = await t.run('UPDATE users SET disabled_at = ?, disabled_reason = ? WHERE id = ? AND disabled_at IS NULL AND deleted_at IS NULL', nowSec(), reason, fields.id)
+      if (!changed) refuse(GONE)
+      await endSessions(t, fields.id)
+      const after = (await usersOf(t, 'id = ?', [fields.id])).data[0]
+      await audit(t, { target: `user:${fields.id}`, before: { disabled: before.disabled }, after: { disabled: true, reason } })
+      return after
+    }),
+  )
+
+  staffRoute(svc, '/staff/api/User/enable', async ({ db, fields, audit }) =>
+    db.tx(async (t) => {
+      const changed = await t.run("UPDATE users SET disabled_at = NULL, disabled_reason = '' WHERE id = ? AND disabled_at IS NOT NULL", fields.id)
+      if (!changed) refuse(GONE)
+      const after = (await usersOf(t, 'id = ?', [fields.id])).data[0]
+      await audit(t, { target: `user:${fields.id}`, before: { disabled: true }, after: { disabled: false } })
+      return after
+    }),
+  )
 
   staffRoute(svc, '/staff/api/Demand/record', async ({ db, fields }) => {
     const d = await db.get<DemandRow & { identity_title: string }>(
