@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { STAFF_ROLES, mayDo, staffCalls, type StaffUrl } from '../contract/staff'
-import { staffClient, staffRequest } from '../test/fixtures/staffService'
+import { addStaff, STAFF_PASSWORD, staffClient, staffRequest } from '../test/fixtures/staffService'
 import { createTestService, newUser, type TestService } from '../test/service'
 import { hashPassword } from './lib/passwords'
 import { LOCKED_MSG } from './lib/throttle'
@@ -92,6 +92,19 @@ describe('sessions', () => {
       expect(await signedIn(u.token)).toBe(i === uses.length - 1 ? then : 1)
     }
     if (then === 401) figures['expired sessions refused'] = `${++expired} of 2 lifetimes (30 days unused, 180 days in all)`
+  })
+
+  it('keeps a session in steady use under an idle limit shorter than an hour', async () => {
+    await s.close()
+    // 30 minutes unused ends it; used every 20 minutes for three hours it lives on
+    s = await createTestService({ env: { SESSION_IDLE_DAYS: String(30 / 1440) } })
+    const u = await newUser(s.store)
+    for (let i = 0; i < 9; i++) {
+      vi.setSystemTime(Date.now() + 20 * 60_000)
+      expect(await signedIn(u.token), `use ${i + 1}`).toBe(1)
+    }
+    vi.setSystemTime(Date.now() + 31 * 60_000)
+    expect(await signedIn(u.token)).toBe(401)
   })
 
   it('writes the last use at most once an hour, and an expired session is gone for good', async () => {
@@ -193,6 +206,99 @@ describe('sign-in throttle', () => {
     expect((await post('/api/user/mobileLogin', { mobile: account, captcha: code })).msg).toBe('尝试过于频繁，请30秒后再试')
     vi.setSystemTime(Date.now() + 30_000)
     expect((await post('/api/user/mobileLogin', { mobile: account, captcha: code })).code).toBe(1)
+  })
+})
+
+describe('parallel guesses and sends', () => {
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-01-01T00:00:00Z'))
+    s = await createTestService()
+  })
+
+  const codeOf = async (mobile: string, event: string) => {
+    const sent = await post('/api/Sms/send', { mobile, event })
+    expect(sent.code, sent.msg).toBe(1)
+    return /（沙箱：(\d{6})）/.exec(sent.msg)![1]
+  }
+
+  /** every call that takes an SMS code: the fields of one attempt, and whether the right code took effect */
+  const CODE_CALLS: { url: string; event: string; setUp(mobile: string): Promise<{ fields: Fields; took(): Promise<boolean> }> }[] = [
+    {
+      url: '/api/user/mobileLogin',
+      event: 'mobilelogin',
+      setUp: async () => ({ fields: {}, took: async () => !!(await s.store.get('SELECT 1 FROM sessions')) }),
+    },
+    {
+      url: '/api/user/mobileRegister',
+      event: 'register',
+      setUp: async () => ({ fields: {}, took: async () => !!(await s.store.get('SELECT 1 FROM users')) }),
+    },
+    {
+      url: '/api/User/bindingMobile',
+      event: 'register',
+      async setUp(mobile) {
+        // someone's number, and a WeChat person of the guesser's who has just authorised
+        await newUser(s.store, { mobile })
+        const auth = await s.svc.app.inject({ method: 'POST', url: '/sandbox/authorize', payload: { provider: 'wechat', openid: '' } })
+        const signIn = await post('/api/user/wxlogin', { code: auth.json().data.code })
+        const openid = (signIn.data as { gzhopenid: string }).gzhopenid
+        return {
+          fields: { type: 'wx_app', openid, username: 'x', avatar: '', inviter_id: '' },
+          took: async () => !!(await s.store.get('SELECT 1 FROM users WHERE gzhopenid = ?', openid)),
+        }
+      },
+    },
+    {
+      url: '/api/user/changeMobile',
+      event: 'register',
+      async setUp(mobile) {
+        const me = await newUser(s.store)
+        return { fields: { token: me.token }, took: async () => !!(await s.store.get('SELECT 1 FROM users WHERE mobile = ?', mobile)) }
+      },
+    },
+  ]
+
+  it.each(CODE_CALLS)('$url: 60 guesses at once get five comparisons, each counted, and the right code after them takes nothing', async ({ url, event, setUp }) => {
+    const mobile = '13911112222'
+    const { fields, took } = await setUp(mobile)
+    const code = await codeOf(mobile, event)
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1e6).padStart(6, '0')
+    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => post(url, { ...fields, mobile, captcha: wrong(i) })))
+    const judged = replies.map((r) => r.msg).filter((m) => m.startsWith('验证码错误'))
+    // one try each, in turn: no two guesses read the same count
+    expect(judged.sort()).toEqual(['验证码错误次数过多，请重新获取', ...[1, 2, 3, 4].map((n) => `验证码错误，还可尝试${n}次`)])
+    expect(replies.filter((r) => r.msg.startsWith('尝试过于频繁'))).toHaveLength(55)
+    expect(await s.store.get('SELECT tries FROM sms_codes WHERE mobile = ?', mobile)).toEqual({ tries: 5 })
+    vi.setSystemTime(Date.now() + 30_000)
+    expect((await post(url, { ...fields, mobile, captcha: code })).msg).toBe('验证码错误次数过多，请重新获取')
+    expect(await took()).toBe(false)
+  })
+
+  it('uses the right code once when it arrives twice at once', async () => {
+    const code = await codeOf('13911113333', 'mobilelogin')
+    const replies = await Promise.all([1, 2].map(() => post('/api/user/mobileLogin', { mobile: '13911113333', captcha: code })))
+    expect(replies.map((r) => r.msg).sort()).toEqual(['登录成功', '验证码已使用，请重新获取'])
+  })
+
+  it('holds the SMS limits against sends at once: one code a number, the hourly count of an address', async () => {
+    const toOne = await Promise.all(Array.from({ length: 10 }, () => post('/api/Sms/send', { mobile: '13911114444', event: 'mobilelogin' }, '10.1.0.1')))
+    expect(toOne.filter((r) => r.code === 1)).toHaveLength(1)
+    const toMany = await Promise.all(Array.from({ length: 15 }, (_, i) => post('/api/Sms/send', { mobile: `1391111${5000 + i}`, event: 'mobilelogin' }, '10.1.0.2')))
+    expect(toMany.filter((r) => r.code === 1)).toHaveLength(10)
+    expect(toMany.filter((r) => r.msg === '发送过于频繁，请稍后再试')).toHaveLength(5)
+    expect(await s.store.get("SELECT COUNT(*) AS n FROM sms_codes WHERE ip = '10.1.0.2'")).toEqual({ n: 10 })
+  })
+
+  it('hears parallel staff guesses one by one: the right password at the end of the burst opens nothing', async () => {
+    const name = await addStaff(s.store, 'finance')
+    const signIn = (password: string) => staffRequest(s, 'POST', '/staff/api/Session/signIn', { name, password })
+    const replies = await Promise.all([...Array.from({ length: 60 }, (_, i) => signIn(`wrong-${i}`)), signIn(STAFF_PASSWORD)])
+    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(5)
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(0)
+    expect(await s.store.get('SELECT COUNT(*) AS n FROM staff_sessions')).toEqual({ n: 0 })
+    // every refusal is on the record
+    expect(await s.store.get('SELECT COUNT(*) AS n FROM audit_log WHERE ok = 0 AND target = ?', `staff:${name}`)).toEqual({ n: 61 })
   })
 })
 
