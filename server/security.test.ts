@@ -2,11 +2,13 @@
 // stops, sandbox stand-ins that are absent in production, headers on every kind of reply, text
 // that cannot smuggle control characters, bodies and uploads that are refused in words.
 import { createHash } from 'node:crypto'
+import { spawn } from 'node:child_process'
 import { request } from 'node:http'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { STAFF_ROLES, mayDo, staffCalls, type StaffUrl } from '../contract/staff'
 import { addStaff, STAFF_PASSWORD, staffClient, staffRequest } from '../test/fixtures/staffService'
@@ -15,7 +17,10 @@ import { hashPassword } from './lib/passwords'
 import { LOCKED_MSG } from './lib/throttle'
 import { startRefusal } from './main'
 import { TOKEN_AFTER_FILE } from './routes/upload'
-import { readSettings } from './settings'
+import { readSettings, StartRefused } from './settings'
+import { SettingError } from './providers'
+import { buildService } from './app'
+import { logUrl } from './lib/logUrl'
 
 /** what the suite showed, printed at its end */
 const figures: Record<string, string> = {}
@@ -342,6 +347,76 @@ describe('sandbox mode', () => {
   })
 })
 
+describe('settings and seeds of a live service', () => {
+  it.each([
+    { SANDBOX: undefined, sandbox: true },
+    { SANDBOX: '', sandbox: true },
+    { SANDBOX: '1', sandbox: true },
+    { SANDBOX: '0', sandbox: false },
+    { SANDBOX: 'false', sandbox: null },
+    { SANDBOX: 'off', sandbox: null },
+    { SANDBOX: 'no', sandbox: null },
+    { SANDBOX: 'true', sandbox: null },
+  ])('SANDBOX=$SANDBOX → sandbox $sandbox', ({ SANDBOX, sandbox }) => {
+    const read = () => readSettings(SANDBOX === undefined ? {} : { SANDBOX })
+    if (sandbox === null) expect(read).toThrow(new SettingError(`SANDBOX must be 0 (production) or 1 (sandbox mode on purpose), or unset (it is "${SANDBOX}")`))
+    else expect(read().sandbox).toBe(sandbox)
+  })
+
+  it.each([
+    { env: { SANDBOX: '0', PAY_WECHAT: 'real' }, line: 'WECHATPAY_APIV3_KEY is not set (needed because PAY_WECHAT=real)' },
+    { env: { SANDBOX: 'off' }, line: 'SANDBOX must be 0 (production) or 1 (sandbox mode on purpose), or unset (it is "off")' },
+  ])('npm start refuses $env in one line, no stack', async ({ env, line }) => {
+    const { stderr, code } = await new Promise<{ stderr: string; code: number | null }>((done) => {
+      const child = spawn(process.execPath, [join('node_modules', 'tsx', 'dist', 'cli.mjs'), 'scripts/start.ts'], {
+        env: { ...process.env, ...env, SKIP_BUILD: '1', PORT: '0', DATA_DIR: mkdtempSync(join(tmpdir(), 'plakora-start-')) },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      })
+      let err = ''
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()))
+      child.on('exit', (c) => done({ stderr: err, code: c }))
+    })
+    expect(code).toBe(1)
+    expect(stderr).toBe(line + '\n')
+  })
+
+  it('seeds no demo person, staff member or money outside sandbox mode', async () => {
+    s = await createTestService({ sandbox: false, seed: true })
+    const count = async (table: string) => Number((await s.store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n)
+    for (const table of ['users', 'staff', 'wallet_ledger', 'vip_orders', 'invitations', 'goods', 'companies', 'external_accounts'])
+      expect(await count(table), table).toBe(0)
+    // what a live service needs is there
+    for (const table of ['identities', 'identity_levels', 'agreements', 'vip_plans', 'shop_categories']) expect(await count(table), table).toBeGreaterThan(0)
+    expect((await post('/api/user/login', { account: '13800000001', password: 'plakora123' })).msg).toBe('账号或密码错误')
+  })
+
+  it('refuses to start with SANDBOX=0 on a database the sandbox seeded, unless told by its setting', async () => {
+    const pgUrl = process.env.TEST_DATABASE_URL
+    const dir = mkdtempSync(join(tmpdir(), 'plakora-seeded-'))
+    const where = pgUrl
+      ? { database: pgUrl, schema: `t_seeded_${process.pid}_${Date.now() % 1e6}` }
+      : { database: join(dir, 'plakora.db') }
+    const open = async (env: Record<string, string>) =>
+      (await buildService({ settings: readSettings({ DATA_DIR: dir, ...env }), ...where, seed: true })).app
+    try {
+      await (await open({ SANDBOX: '1' })).close()
+      await expect(open({ SANDBOX: '0' })).rejects.toThrow(
+        new StartRefused(
+          'Refusing to start with SANDBOX=0: this database was seeded in sandbox mode and holds its demo people, staff and money; start on a fresh database, or set ALLOW_SANDBOX_DATA=1 to run on it anyway.',
+        ),
+      )
+      await (await open({ SANDBOX: '0', ALLOW_SANDBOX_DATA: '1' })).close()
+    } finally {
+      if (where.schema) {
+        const admin = new pg.Client({ connectionString: pgUrl })
+        await admin.connect()
+        await admin.query(`DROP SCHEMA IF EXISTS ${where.schema} CASCADE`)
+        await admin.end()
+      }
+    }
+  })
+})
+
 describe('headers and addresses', () => {
   const INLINE = 'window.__shell = 1'
   let appDir: string
@@ -380,6 +455,17 @@ describe('headers and addresses', () => {
     expect(replies.upload.headers['content-type']).toBe('image/png')
     expect(replies.upload.headers['content-disposition']).toBeUndefined()
     figures['headers checked on'] = Object.keys(replies).join(', ')
+  })
+
+  it.each([
+    ['/api/user/aliLogin?auth_code=abc123&scope=auth_user', '/api/user/aliLogin?auth_code=***&scope=auth_user'],
+    ['/package_login/login/login?rid=5&Auth_Code=X', '/package_login/login/login?rid=5&Auth_Code=***'],
+    ['/x?token=t&access_token=a&app_secret=s&password=p&captcha=1&code=2&sign=3&api-key=4', '/x?token=***&access_token=***&app_secret=***&password=***&captcha=***&code=***&sign=***&api-key=***'],
+    ['/x?auth%5Fcode=abc', '/x?auth%5Fcode=***'],
+    ['/x?barcode=123&page=2#code=1', '/x?barcode=123&page=2#code=1'],
+    ['/uploads/a.png', '/uploads/a.png'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(logUrl(url)).toBe(logged)
   })
 
   it('offers a stored file that is no picture or video as a download', async () => {
