@@ -9,9 +9,9 @@ const SECRET = /^(?:.*[_\-.])?(?:token|code|captcha|password|passwd|pwd|key|secr
 export function logUrl(url: string): string {
   const q = url.indexOf('?')
   if (q < 0) return url
-  const hash = url.indexOf('#', q)
-  const query = url.slice(q + 1, hash < 0 ? undefined : hash)
-  const masked = query
+  // a request's address carries no fragment: the browser keeps it
+  const masked = url
+    .slice(q + 1)
     .split('&')
     .map((pair) => {
       const eq = pair.indexOf('=')
