@@ -144,7 +144,6 @@ export async function buildService(opts: BuildOptions): Promise<{ app: FastifyIn
   })
   const db = await openDb(opts.database, { schema: opts.schema })
   app.addHook('onClose', () => db.close())
-  await db.run('CREATE TABLE IF NOT EXISTS seeds (name TEXT PRIMARY KEY)')
   try {
     await refuseSandboxData(db, opts.settings)
   } catch (e) {
