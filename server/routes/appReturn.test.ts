@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestService, type TestService } from '../../test/service'
-import { logUrl } from '../app'
+import { logUrl } from '../lib/logUrl'
 
 let s: TestService
 beforeAll(async () => {
