@@ -124,7 +124,7 @@ async function main(): Promise<void> {
        VALUES (?, 'XQSCALE1', 10, 2, 2, '[]', '门头招牌', '2099-01-01', '广东省', 100000, '13800000000', 1)`,
       customer.uid,
     )
-    const providers = []
+    const providers: { uid: number; token: string }[] = []
     for (let i = 0; i < 16; i++) {
       const p = await user(db, 2)
       await db.run('INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, 2, 1, 1)', p.uid)
