@@ -70,20 +70,22 @@ export class Refunds {
 
   private async send(r: RefundRow, now: number): Promise<void> {
     const provider = this.providers.payments[channelOfPayType(r.pay_type)]
+    const asking = r.state === 'pending'
     let outcome: RefundOutcome
     try {
-      outcome =
-        r.state === 'pending'
-          ? await provider.queryRefund({ orderNo: r.order_string, refundNo: r.refund_no })
-          : await provider.refund({ orderNo: r.order_string, refundNo: r.refund_no, amountCents: r.amount_cents, totalCents: r.total_cents, reason: r.reason })
+      outcome = asking
+        ? await provider.queryRefund({ orderNo: r.order_string, refundNo: r.refund_no })
+        : await provider.refund({ orderNo: r.order_string, refundNo: r.refund_no, amountCents: r.amount_cents, totalCents: r.total_cents, reason: r.reason })
     } catch (e) {
-      if (e instanceof ProviderRefusal || e instanceof ProviderUnavailable) outcome = { status: 'failed', reason: e instanceof ProviderRefusal ? `${e.code} ${e.message}` : e.message }
-      else if (e instanceof ProviderError) {
-        // unknown outcome: the claim already set the next attempt, which repeats the same refund number
-        await this.db.run("UPDATE refunds SET failure_reason = ? WHERE id = ? AND state <> 'success'", `未知结果：${e.message}`, r.id)
-        this.log.warn({ refundNo: r.refund_no, reason: e.message }, 'refund outcome unknown')
+      if (!(e instanceof ProviderRefusal || e instanceof ProviderUnavailable || e instanceof ProviderError)) throw e
+      if (asking || e instanceof ProviderError) {
+        // unknown outcome, or a question not answered (which says nothing of the refund): the claim
+        // already set the next attempt, which asks again or repeats the same refund number
+        await this.db.run("UPDATE refunds SET failure_reason = ? WHERE id = ? AND state <> 'success'", `未知结果：${e.message}`.slice(0, 200), r.id)
+        this.log.warn({ refundNo: r.refund_no, reason: e.message }, asking ? 'refund query failed' : 'refund outcome unknown')
         return
-      } else throw e
+      }
+      outcome = { status: 'failed', reason: e instanceof ProviderRefusal ? `${e.code} ${e.message}` : e.message }
     }
     await this.record(this.db, r.id, outcome, now)
   }
@@ -93,6 +95,9 @@ export class Refunds {
       await db.run("UPDATE refunds SET state = 'success', provider_refund_id = ?, failure_reason = '', finished_at = ? WHERE id = ? AND state <> 'success'", o.refundId, now, id)
     else if (o.status === 'pending')
       await db.run("UPDATE refunds SET state = 'pending', provider_refund_id = ?, next_attempt_at = ? WHERE id = ? AND state <> 'success'", o.refundId, now + PENDING_SEC, id)
+    // the query found it not carried out: sent again at the job's next run, with the same refund number
+    else if (o.status === 'absent')
+      await db.run("UPDATE refunds SET state = 'requested', failure_reason = ?, next_attempt_at = ? WHERE id = ? AND state <> 'success'", '渠道尚未执行，将以同一退款单号重新发送', now, id)
     else {
       await db.run("UPDATE refunds SET state = 'failed', failure_reason = ? WHERE id = ? AND state <> 'success'", o.reason.slice(0, 200), id)
       this.log.warn({ refundId: id, reason: o.reason }, 'refund failed at the provider')

@@ -141,6 +141,24 @@ describe('publishing', () => {
     expect(await info(shop, second)).toMatchObject({ deposit_price: '200.50', budget_price: '1000.00', identity_title: '广告工厂' })
   })
 
+  it("takes only the publisher's own uploads as the demand's pictures and videos", async () => {
+    const upload = (uid: number, path: string, mime: string) =>
+      s.store.run('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, 1, 1)', uid, path, mime)
+    await upload(shop.uid, '/uploads/mine.png', 'image/png')
+    await upload(shop.uid, '/uploads/mine.mp4', 'video/mp4')
+    await upload(factory.uid, '/uploads/theirs.png', 'image/png')
+    const cases: [Record<string, string>, string][] = [
+      [{ describes_img: '/uploads/mine.png,/uploads/theirs.png' }, '图片不存在，请重新上传'],
+      [{ describes_img: '/uploads/never-uploaded.png' }, '图片不存在，请重新上传'],
+      [{ describes_img: '/uploads/mine.mp4' }, '图片不存在，请重新上传'],
+      [{ describes_video: '/uploads/theirs.png' }, '视频不存在，请重新上传'],
+    ]
+    for (const [over, msg] of cases) expect(await s.post('/api/Invitation/publish', await form(over)), JSON.stringify(over)).toEqual({ code: 0, msg, data: null })
+    expect(await s.store.get('SELECT COUNT(*) AS n FROM invitations')).toEqual({ n: 0 })
+    const id = await publish({ describes_img: '/uploads/mine.png', describes_video: '/uploads/mine.mp4' })
+    expect(await info(shop, id)).toMatchObject({ describes_img: ['/uploads/mine.png'], describes_video: '/uploads/mine.mp4' })
+  })
+
   it('keeps no security deposit for sought identities from 4 on', async () => {
     // tags of identity 2 do not fit identity 4
     expect(await s.post('/api/Invitation/publish', await form({ identity: 4, bail_price: '100' }))).toMatchObject({ code: 0, msg: '请选择需求~' })
@@ -322,6 +340,42 @@ describe('providers entering a demand', () => {
   })
 })
 
+describe('calls racing on one demand', () => {
+  it('keeps the bidder limit and one quote per provider under parallel quotes', async () => {
+    const id = await publish({ publish_type: 1, person_num: 3 })
+    const bidders = await Promise.all(Array.from({ length: 12 }, () => provider()))
+    const quotes = await Promise.all(bidders.map((p) => call(p, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '900' })))
+    expect(quotes.filter((r) => r.code === 1)).toHaveLength(3)
+    expect(new Set(quotes.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(new Set(['投标人数已满']))
+    const open = await publish({ publish_type: 1, person_num: 5 })
+    const twice = await Promise.all([0, 1, 2].map(() => call(factory, '/api/Invitation/quotedPrice', { invitation_id: open, quote_price: '800' })))
+    expect(twice.map((r) => r.msg).sort()).toEqual(['报价成功', '您已报价，请勿重复报价', '您已报价，请勿重复报价'].sort())
+    expect(await s.store.get('SELECT COUNT(*) AS n FROM invitation_quotes WHERE withdrawn_at IS NULL')).toEqual({ n: 4 })
+  })
+
+  it('lets either the submission or the replacement of the taker win, never both', async () => {
+    for (let round = 0; round < 4; round++) {
+      const id = await publish({ publish_type: 1, person_num: 3 })
+      await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '900' })
+      await call(rival, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '950' })
+      const quoteOf = async (p: SignedIn) => (await s.store.get<{ id: number }>('SELECT id FROM invitation_quotes WHERE invitation_id = ? AND uid = ?', id, p.uid))!.id
+      await call(shop, '/api/Invitation/cooperation', { invitation_id: id, quote_id: await quoteOf(factory) })
+      const [submit, replace] = await Promise.all([
+        call(factory, '/api/Invitation/fulfillInvitation', { invitation_id: id }),
+        call(shop, '/api/Invitation/cooperation', { invitation_id: id, quote_id: await quoteOf(rival) }),
+      ])
+      const d = (await s.store.get<{ taker_id: number; tj_time: number | null }>('SELECT taker_id, tj_time FROM invitations WHERE id = ?', id))!
+      expect([submit.code, replace.code].sort()).toEqual([0, 1])
+      if (submit.code === 1) expect([replace.msg, d.taker_id, !!d.tj_time]).toEqual(['对方已提交完成，不能更换接单人', factory.uid, true])
+      else {
+        // refused by the guarded write, or already by the first look when the replacement came first
+        expect(['客户已更换接单人，不能提交完成', '只有接单人可以提交完成']).toContain(submit.msg)
+        expect([replace.msg, d.taker_id, d.tj_time ?? 0]).toEqual(['已更换接单人', rival.uid, 0])
+      }
+    }
+  })
+})
+
 describe('the whole road of a bidding demand', () => {
   it('runs choose → deposit → submit → confirm → assess with the money recorded, and refuses what is out of turn', async () => {
     const id = await publish({ publish_type: 1, person_num: 5, bail_price: '200', deposit_price: '100' })
@@ -346,6 +400,11 @@ describe('the whole road of a bidding demand', () => {
     const scores = { product_quality: 10, service_attitude: 8, education: 6, completion_speed: 4, comprehensive: 2 }
     expect(await call(shop, '/api/Invitation/invitationComment', { invitation_id: id, ...scores, content: '' })).toMatchObject({ msg: '请输入评价内容~' })
     expect(await call(shop, '/api/Invitation/invitationComment', { invitation_id: id, ...scores, comprehensive: 5, content: '好' })).toMatchObject({ code: 0 })
+    await s.store.run("INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, '/uploads/rival.png', 'image/png', 1, 1)", rival.uid)
+    expect(await call(shop, '/api/Invitation/invitationComment', { invitation_id: id, ...scores, content: '很好', imgs: '/uploads/rival.png' })).toMatchObject({
+      code: 0,
+      msg: '图片不存在，请重新上传',
+    })
     expect(await call(shop, '/api/Invitation/invitationComment', { invitation_id: id, ...scores, content: '很好' })).toMatchObject({ code: 1 })
     expect(await call(shop, '/api/Invitation/invitationComment', { invitation_id: id, ...scores, content: '再评' })).toMatchObject({
       code: 0,
@@ -455,5 +514,13 @@ describe('the hall', () => {
     for (const [f, want] of cases) expect(await ids(f), JSON.stringify(f)).toEqual(want)
     // the publisher does not find its own demands in the hall
     expect(((await call(shop, '/api/Index/demandList')).data as { total: number }).total).toBe(0)
+  })
+
+  it('refuses a filter of more types than the contract allows, here and in the provider list, with what is wrong', async () => {
+    const many = (n: number) => Array.from({ length: n }, (_, i) => i + 1).join(',')
+    for (const url of ['/api/Index/demandList', '/api/Index/companyList'] as const) {
+      expect(await call(factory, url, { type: many(40000) })).toEqual({ code: 0, msg: '类型最多100个', data: null })
+      expect(await call(factory, url, { type: many(100) })).toMatchObject({ code: 1 })
+    }
   })
 })
