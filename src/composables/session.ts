@@ -14,6 +14,8 @@ export const STORED = {
   hidden: 'hidden',
   /** set once an optional update was declined */
   noup: 'noup',
+  /** the publish form as last typed and not yet published, for the sought identity it names */
+  publishDraft: 'publish_draft',
 } as const
 
 /** The stored session record; `phoen` is the stored name of the mobile number. */

@@ -42,3 +42,16 @@ export function toChoose<G extends MarkedGroup>(group: G, level: G['level'][numb
 /** every group with a chosen level, groups and levels in the service's order */
 export const tagSelection = (groups: MarkedGroup[]): GroupSelection[] =>
   groups.filter((g) => g.level.some((l) => l.checked)).map((g) => ({ id: g.id, level: g.level.filter((l) => l.checked).map((l) => ({ id: l.id })) }))
+
+/** the titles of the chosen levels, in the groups' order; a selection that cannot be read names none */
+export function tagTitles(groups: TagGroup[], selection: string): string[] {
+  let chosen: GroupSelection[]
+  try {
+    chosen = JSON.parse(selection || '[]') as GroupSelection[]
+  } catch {
+    return []
+  }
+  if (!Array.isArray(chosen)) return []
+  const ids = new Set(chosen.flatMap((g) => (Array.isArray(g?.level) ? g.level.map((l) => l?.id) : [])))
+  return groups.flatMap((g) => (g.level ?? []).filter((l) => ids.has(l.id)).map((l) => l.title))
+}

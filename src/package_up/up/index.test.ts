@@ -37,11 +37,12 @@ async function chooseTags() {
 }
 async function pickDate() {
   await click(byText('请选择时间 >', 'span'))
-  rig.wrapper.findComponent({ name: 'van-date-picker' }).vm.$emit('confirm', { selectedValues: ['2099', '01', '02'] })
+  rig.wrapper.findAllComponents({ name: 'van-date-picker' }).at(-1)!.vm.$emit('confirm', { selectedValues: ['2099', '01', '02'] })
   await flush()
 }
 async function pickPlace() {
-  rig.wrapper.findComponent({ name: 'areaPicker' }).vm.$emit('confirm', { provinceName: '广东省', cityName: '深圳市', areaName: '南山区', name: '' })
+  // the form on top: earlier forms stay beneath it on the stack
+  rig.wrapper.findAllComponents({ name: 'areaPicker' }).at(-1)!.vm.$emit('confirm', { provinceName: '广东省', cityName: '深圳市', areaName: '南山区', name: '' })
   await flush()
 }
 /** a form that passes every check, bidding for identity 2 with a 1000 yuan budget */
@@ -249,5 +250,39 @@ describe('the city label', () => {
     const modals = rig.double.modals.length
     await click(label())
     expect(rig.double.modals).toHaveLength(modals)
+  })
+})
+
+describe('the draft and the chosen tags', () => {
+  const typed = () => (rig.page().querySelector('textarea') as HTMLTextAreaElement).value
+
+  it('shows the chosen tags by name, and keeps what was typed across leaving and reopening until it is published', async () => {
+    await rig.open('/package_up/up/index?id=2')
+    await chooseTags()
+    expect([...rig.page().querySelectorAll('.up__tag')].map((t) => t.textContent)).toEqual(['门头招牌'])
+    await fill('', '门头招牌制作，3米宽')
+    await click(byText('3人', 'button'))
+    await fill('联系电话', '13812345678')
+
+    // another sought identity does not take this draft
+    await rig.open('/package_up/up/index?id=4')
+    expect(typed()).toBe('')
+    // a fresh start of the same form (a reload) finds everything again, the tags by name too
+    await rig.open('/package_up/up/index?id=2')
+    expect(typed()).toBe('门头招牌制作，3米宽')
+    expect([...rig.page().querySelectorAll('.up__tag')].map((t) => t.textContent)).toEqual(['门头招牌'])
+
+    await fill('最高预算', '1000')
+    await pickDate()
+    await pickPlace()
+    await radio('您是否愿意支付定金', '否')
+    await radio('是否需要对方缴纳保证金', '否')
+    await sure()
+    expect(toasts().at(-1)).toBe('发布成功')
+    expect(last()!.describes).toBe('门头招牌制作，3米宽')
+    // published: the next form starts empty
+    await rig.open('/package_up/up/index?id=2')
+    expect(typed()).toBe('')
+    expect(rig.page().querySelector('.up__tag')).toBeNull()
   })
 })
