@@ -1,4 +1,4 @@
-import type { ComplaintRow, StaffCase } from '../../../contract/staff'
+import type { StaffCase } from '../../../contract/staff'
 import type { CaseState } from '../../../contract/demand'
 import { refuse } from '../../api'
 import { paginate } from '../../lib/paging'
