@@ -76,6 +76,9 @@ export interface MyQuote {
   username: string
   createtime: number
   prices: string
+  /** the note and the days the quote gave; '' and null when it gave none */
+  note: string
+  lead_days: number | null
 }
 
 /**

@@ -54,6 +54,8 @@ export interface QuoteRow {
   invitation_id: number
   uid: number
   price_cents: number
+  note: string
+  lead_days: number | null
   createtime: number
   withdrawn_at: number | null
 }
@@ -242,7 +244,16 @@ export async function presentAll(db: Db, rows: DemandRow[], uid: number): Promis
       platform_price: String(d.platform_points),
       createtime: displayTime(d.createtime),
       quote_price: quote ? yuan(quote.price_cents) : null,
-      my_quote: quote ? { avatar: me?.avatar ?? '', username: me?.username ?? '', createtime: quote.createtime, prices: yuan(quote.price_cents) } : null,
+      my_quote: quote
+        ? {
+            avatar: me?.avatar ?? '',
+            username: me?.username ?? '',
+            createtime: quote.createtime,
+            prices: yuan(quote.price_cents),
+            note: quote.note ?? '',
+            lead_days: quote.lead_days === null || quote.lead_days === undefined ? null : Number(quote.lead_days),
+          }
+        : null,
       cooperator_info: d.taker_id && own(d) ? (takers.get(d.taker_id) ?? null) : null,
       comment: c
         ? {

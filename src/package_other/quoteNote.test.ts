@@ -23,6 +23,10 @@ it.each([
   await type(field('报价说明'), note)
   await tap(byText(rig.page(), 'button', '提交报价'))
   const row = rig.service.db.prepare('SELECT note, lead_days FROM invitation_quotes WHERE invitation_id = ?').get(id)
-  if (refusal) expect([toasts(rig).at(-1), row]).toEqual([refusal, undefined])
-  else expect(row).toEqual(stored)
+  if (refusal) return expect([toasts(rig).at(-1), row]).toEqual([refusal, undefined])
+  expect(row).toEqual(stored)
+  // the provider's own quote view shows what the quote said
+  await rig.open('/package_other/order/before?id=' + id)
+  const said = rig.page().querySelector('.before__note')?.textContent?.replace(/\s+/g, '') ?? ''
+  expect(said).toBe(days ? `工期${days}天${note}` : '')
 })
