@@ -27,6 +27,6 @@ it.each([
   expect(row).toEqual(stored)
   // the provider's own quote view shows what the quote said
   await rig.open('/package_other/order/before?id=' + id)
-  const said = rig.page().querySelector('.before__note')?.textContent?.replace(/\s+/g, '') ?? ''
+  const said = rig.page().querySelector('.quote-note')?.textContent?.replace(/\s+/g, '') ?? ''
   expect(said).toBe(days ? `工期${days}天${note}` : '')
 })

@@ -43,7 +43,7 @@ it('shows whom each quote comes from, with its note and lead time, and opens the
   // a quote without a company, note or lead time reads as it always did
   expect(second).toContain('散户师傅')
   expect(second).not.toContain('工期')
-  expect(rig.page().querySelectorAll('.quote__note')).toHaveLength(1)
+  expect(rig.page().querySelectorAll('.quote-note')).toHaveLength(1)
   ;(rig.page().querySelector('.quote__who') as HTMLElement).click()
   await flush()
   expect(rig.path()).toBe('package_home/detail/factory')
