@@ -76,6 +76,9 @@ export interface MyQuote {
   username: string
   createtime: number
   prices: string
+  /** the note and the days the quote gave; '' and null when it gave none */
+  note: string
+  lead_days: number | null
 }
 
 /**
@@ -118,16 +121,82 @@ export interface Demand {
   my_quote: MyQuote | null
   cooperator_info: Cooperator | null
   comment: DemandComment | null
+  /** the price agreed once a taker is set: the chosen quote's (bidding) or the fixed price; '' before */
+  agreed_price: string
+  /** the complaints about this order as cases, to the publisher and the taker; empty to anyone else */
+  cases: DemandCase[]
 }
 
-/** a quote in the customer's quote list */
+/** received 已受理, reviewing 处理中, answered 已答复 */
+export type CaseState = 'received' | 'reviewing' | 'answered'
+export const CASE_STATE_TEXT: Record<CaseState, string> = { received: '已受理', reviewing: '处理中', answered: '已答复' }
+
+/** a complaint as a case both sides of the order follow */
+export interface DemandCase {
+  id: number
+  state: CaseState
+  content: string
+  imgs: string[]
+  /** 1 when the reader filed it */
+  mine: 0 | 1
+  createtime: string
+  /** the staff's answer, '' until answered */
+  answer: string
+  answer_time: string
+  /** what the staff settled (money moved), '' when nothing */
+  settlement: string
+}
+
+/** one movement of the order's money as the reader sees it; `amount` is signed yuan from the reader's side */
+export interface DemandMoneyRow {
+  title: string
+  amount: string
+  time: string
+  /** where it stands: "已支付", "平台托管中", "退款中", "已原路退回", "已转入钱包" and the like */
+  state: string
+  /** when it reached its end (a refund arrived, money passed on); '' while under way */
+  done_time: string
+}
+
+/** what a side of the order is owed, and when it comes */
+export interface DemandOwed {
+  title: string
+  amount: string
+  when: string
+}
+
+export interface DemandMoney {
+  rows: DemandMoneyRow[]
+  owed: DemandOwed[]
+}
+
+/** a quote in the customer's quote list, with whom the customer would choose */
 export interface Quote {
   id: number
   avatar: string
   username: string
   createtime: string
   prices: string
+  /** the provider's note, '' when none */
+  note: string
+  /** days the provider needs, null when not said */
+  lead_days: number | null
+  /** the quoter's company (its factory page's id; 0 when it has none), marks, score and completed demands */
+  company_id: number
+  company_name: string
+  gsrz_state: number
+  grrz_state: number
+  score: number | null
+  completed: number
 }
+
+/** an assessment a provider received, as its factory page lists them; scores out of 10 */
+export interface CompanyComment extends DemandComment {
+  id: number
+}
+
+/** the longest note a quote may carry */
+export const QUOTE_NOTE_MAX = 200
 
 const demandId = { invitation_id: t.id('需求') }
 const scoreField = (label: string) => t.oneOf(label, [2, 4, 6, 8, 10] as const)
@@ -179,9 +248,12 @@ export const demandCalls = {
   '/api/Invitation/cancelInvitation': callSpec(true, joinFields(demandId, { reason: t.text('取消原因', 60).opt() }), reply<null>()),
   '/api/Invitation/complaint': callSpec(
     true,
-    { invitation_order_no: t.text('订单编号', 32), content: t.lines('投诉内容', 1000).opt() },
+    { invitation_order_no: t.text('订单编号', 32), content: t.lines('投诉内容', 1000).opt(), imgs: t.paths('图片', 9).opt() },
     reply<null>(),
   ),
+  /** the reader's side of the order's money, from the order's ledger */
+  '/api/Invitation/moneyLog': callSpec(true, demandId, reply<DemandMoney>()),
+  '/api/Index/companyComments': callSpec(false, { company_id: t.id('商家'), page: pageField }, reply<Page<CompanyComment>>()),
   '/api/Invitation/invitationComment': callSpec(
     true,
     joinFields(demandId, {
@@ -195,7 +267,15 @@ export const demandCalls = {
     }),
     reply<null>(),
   ),
-  '/api/Invitation/quotedPrice': callSpec(true, joinFields(demandId, { quote_price: t.text('报价金额', 16).opt() }), reply<null>()),
+  '/api/Invitation/quotedPrice': callSpec(
+    true,
+    joinFields(demandId, {
+      quote_price: t.text('报价金额', 16).opt(),
+      note: t.lines('报价说明', QUOTE_NOTE_MAX).opt(),
+      lead_days: t.int('工期', 1, 365).opt(),
+    }),
+    reply<null>(),
+  ),
   '/api/Invitation/cancelQuoted': callSpec(true, demandId, reply<null>()),
   /** with a security deposit the order string of its payment; the take happens once it is paid */
   '/api/Invitation/takeInvitation': callSpec(true, joinFields(demandId, payFields), reply<string>()),

@@ -1,6 +1,7 @@
 // The staff console's calls: who may make each, its fields and its reply. The console hides what
 // a role may not do from this table, and the service refuses it from the same table.
 import type { CashChannel } from './member'
+import type { CaseState } from './demand'
 import { pageField as page, reply, t, type ClientFields, type FieldSpec, type FieldTable, type Page, type Parsed, type PayType, type ReplyOf } from './schema'
 
 export const STAFF_ROLES = ['operations', 'finance', 'reviewer'] as const
@@ -241,10 +242,44 @@ export interface ComplaintRow {
   order_no: string
   user_mobile: string
   content: string
+  /** the pictures the complainant sent */
+  imgs: string[]
+  /** received 已受理, reviewing 处理中, answered 已答复 */
+  state: CaseState
+  /** what was settled (money moved), in words */
+  settlement: string
   created_at: number
   answer: string
   answered_by: string
   answered_at: number | null
+}
+
+/** what happens to a paid security deposit when staff cancel the demand */
+export const BAIL_DECISIONS = ['keep', 'return', 'forfeit'] as const
+export type BailDecisionName = (typeof BAIL_DECISIONS)[number]
+
+/** a complaint's case with what staff need to settle it: the order, its two sides and its money */
+export interface StaffCase {
+  complaint: ComplaintRow
+  /** the complainant's side of the order */
+  side: 'customer' | 'taker'
+  demand: {
+    id: number
+    order_no: string
+    states: number
+    publish_type: 1 | 2
+    describes: string
+    budget: string
+    /** '' before a taker is set */
+    agreed_price: string
+    deposit_price: string
+    bail_price: string
+    /** the taker's security deposit is paid and still held */
+    bail_held: boolean
+    customer: { id: number; mobile: string; username: string }
+    taker: { id: number; mobile: string; username: string } | null
+  }
+  money: MoneyRow[]
 }
 
 export interface StaffUserRow {
@@ -391,6 +426,20 @@ export const staffCalls = {
     reply<Page<ComplaintRow>>(),
   ),
   '/staff/api/Complaint/answer': write('complaints', { id: t.id('投诉'), answer: t.text('回复内容', 500) }, reply<ComplaintRow>()),
+  '/staff/api/Complaint/case': read('complaints', { id: t.id('投诉') }, reply<StaffCase>()),
+  '/staff/api/Complaint/review': write('complaints', { id: t.id('投诉') }, reply<StaffCase>()),
+  /** in one transaction: cancel the demand (the down payment back), return or forfeit the security deposit, close the case */
+  '/staff/api/Complaint/settle': write(
+    'complaints',
+    {
+      id: t.id('投诉'),
+      reason: t.lines('处理说明', 500),
+      cancel: t.oneOf('取消订单', [0, 1] as const),
+      bail: t.oneOf('保证金处理', BAIL_DECISIONS),
+      close: t.oneOf('结案', [0, 1] as const),
+    },
+    reply<StaffCase>(),
+  ),
 
   '/staff/api/User/search': read('users', { mobile: { ...mobilePart, optional: false as const }, page }, reply<Page<StaffUserRow>>()),
   '/staff/api/User/disable': write('block', { id: t.id('用户'), reason: t.text('停用原因', 100) }, reply<StaffUserRow>()),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startProviderFakes, type ProviderFakes } from '../test/fakes/rig'
-import { startE2E, type E2E, type E2EUser } from './rig'
+import { publishFields, startE2E, type E2E, type E2EUser } from './rig'
 
 // The money of a demand with the real adapters: a service process outside sandbox mode, every
 // provider setting pointing at the providers' fakes, which post their notifications over HTTP.
@@ -40,28 +40,11 @@ describe('a demand paid, taken and completed through the real providers', () => 
       .run(factory.uid, now(), now())
     // a member's points: taking needs what the demand will cost
     e.db.prepare("INSERT INTO points_ledger (user_id, amount, memo, created_at) VALUES (?, '100', '开通会员赠送', ?)").run(factory.uid, now())
-    const level = e.db
-      .prepare('SELECT l.id AS lid, g.id AS gid FROM identity_levels l JOIN identity_groups g ON g.id = l.group_id WHERE g.identity_id = 2 ORDER BY g.sort, l.sort LIMIT 1')
-      .get() as { lid: number; gid: number }
-
     // publish with a down payment, paid by WeChat Pay in the app
-    const published = await api('/api/Invitation/publish', {
-      token: shop.token,
-      identity: 2,
-      identity_level: JSON.stringify([{ id: level.gid, level: [{ id: level.lid }] }]),
-      publish_type: 2,
-      describes: '门头发光字制作安装',
-      budget_price: '3000',
-      u_phone: '13912345678',
-      require_date: new Date(Date.now() + 7 * 86400000).toISOString().slice(0, 10),
-      place_province: '广东省',
-      place_city: '深圳市',
-      place_district: '南山区',
-      bail_price: '500',
-      deposit_price: '1000',
-      pay_type: 20,
-      method: 'app',
-    })
+    const published = await api(
+      '/api/Invitation/publish',
+      publishFields(e.db, shop.token, { describes: '门头发光字制作安装', budget_price: '3000', bail_price: '500', deposit_price: '1000' }),
+    )
     expect(published.code).toBe(1)
     const prepay = (JSON.parse(String(published.data)) as { prepayid: string }).prepayid
     const wxOrder = [...fakes.wechatPay.orders.values()].find((o) => o.prepay_id === prepay)!

@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import type { StaffRole } from '../contract/staff'
 import { DEMO_STAFF } from '../server/seed/90-staff'
 import type { ProviderFakes } from '../test/fakes/rig'
+import { publishForm } from '../test/fixtures/publishForm'
 
 const root = resolve(import.meta.dirname, '..')
 
@@ -187,4 +188,12 @@ export async function startE2E(opts: { seed?: boolean; env?: Record<string, stri
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** the publish call's fields of a demand by the holder of `token`, with identity 2's first tag */
+export function publishFields(db: Database.Database, token: string, over: Record<string, string | number>): Record<string, string | number> {
+  const tag = db
+    .prepare('SELECT l.id AS level, g.id AS "group" FROM identity_levels l JOIN identity_groups g ON g.id = l.group_id WHERE g.identity_id = 2 ORDER BY g.sort, l.sort LIMIT 1')
+    .get() as { level: number; group: number }
+  return { token, ...publishForm(tag, over) }
 }

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startE2E, type E2E, type E2EUser } from './rig'
+import { publishFields, startE2E, type E2E, type E2EUser } from './rig'
 
 // The road of a demand from both sides: a customer's phone and providers' phones at the same time.
 
@@ -42,28 +42,18 @@ let seq = 0
 
 /** publishes through the service as the customer (the publish form has its own tests); pays a down payment in the sandbox */
 async function publish(by: E2EUser, o: { title: string; publish_type: 1 | 2; budget: string; bail?: string; deposit?: string }) {
-  const level = e.db
-    .prepare('SELECT l.id AS lid, g.id AS gid FROM identity_levels l JOIN identity_groups g ON g.id = l.group_id WHERE g.identity_id = 2 ORDER BY g.sort, l.sort LIMIT 1')
-    .get() as { lid: number; gid: number }
   const describes = `${o.title}${++seq}号`
-  const env = await api('/api/Invitation/publish', {
-    token: by.token,
-    identity: 2,
-    identity_level: JSON.stringify([{ id: level.gid, level: [{ id: level.lid }] }]),
-    publish_type: o.publish_type,
-    ...(o.publish_type === 1 ? { person_num: 3 } : {}),
-    describes,
-    budget_price: o.budget,
-    u_phone: '13912345678',
-    require_date: new Date(Date.now() + 7 * 86400000).toISOString().slice(0, 10),
-    place_province: '广东省',
-    place_city: '深圳市',
-    place_district: '南山区',
-    bail_price: o.bail ?? '',
-    deposit_price: o.deposit ?? '',
-    pay_type: 20,
-    method: 'app',
-  })
+  const env = await api(
+    '/api/Invitation/publish',
+    publishFields(e.db, by.token, {
+      publish_type: o.publish_type,
+      ...(o.publish_type === 1 ? { person_num: 3 } : {}),
+      describes,
+      budget_price: o.budget,
+      bail_price: o.bail ?? '',
+      deposit_price: o.deposit ?? '',
+    }),
+  )
   if (env.code !== 1) throw new Error('publish refused: ' + env.msg)
   if (env.data) {
     const r = await fetch(e.baseUrl + '/sandbox/pay', {

@@ -12,6 +12,7 @@ import { CANCELLED, OPEN, UNDER_WAY, UNPAID, permit, type CallName, type DemandF
 import { type Cooperator, type Demand, type DemandComment, type DemandTag } from '../../contract/demand'
 import { yuan } from '../../contract/money'
 import { requestRefund } from './refunds'
+import { casesOf } from './cases'
 
 // The demand record's rules: who may see and do what, the guarded moves, and the money a demand carries.
 /** a demand as stored */
@@ -53,6 +54,8 @@ export interface QuoteRow {
   invitation_id: number
   uid: number
   price_cents: number
+  note: string
+  lead_days: number | null
   createtime: number
   withdrawn_at: number | null
 }
@@ -204,6 +207,8 @@ export async function presentAll(db: Db, rows: DemandRow[], uid: number): Promis
   const roles = new Map(rows.map((d) => [d.id, rolesFrom(d, uid, me, held, quotes.has(d.id))]))
   const own = (d: DemandRow) => roles.get(d.id)!.has('publisher') || roles.get(d.id)!.has('taker')
   const takers = await cooperators(db, [...new Set(rows.filter((d) => d.taker_id && own(d)).map((d) => d.taker_id!))])
+  const agreed = await agreedPrices(db, rows)
+  const cases = await casesOf(db, rows.filter(own).map((d) => d.id), uid)
   return rows.map((d) => {
     const quote = roles.get(d.id)!.has('quoter') ? quotes.get(d.id) : undefined
     const dtags = (tags.get(d.id) ?? []).map(({ id, title }) => ({ id, title }))
@@ -239,7 +244,16 @@ export async function presentAll(db: Db, rows: DemandRow[], uid: number): Promis
       platform_price: String(d.platform_points),
       createtime: displayTime(d.createtime),
       quote_price: quote ? yuan(quote.price_cents) : null,
-      my_quote: quote ? { avatar: me?.avatar ?? '', username: me?.username ?? '', createtime: quote.createtime, prices: yuan(quote.price_cents) } : null,
+      my_quote: quote
+        ? {
+            avatar: me?.avatar ?? '',
+            username: me?.username ?? '',
+            createtime: quote.createtime,
+            prices: yuan(quote.price_cents),
+            note: quote.note ?? '',
+            lead_days: quote.lead_days === null || quote.lead_days === undefined ? null : Number(quote.lead_days),
+          }
+        : null,
       cooperator_info: d.taker_id && own(d) ? (takers.get(d.taker_id) ?? null) : null,
       comment: c
         ? {
@@ -254,8 +268,26 @@ export async function presentAll(db: Db, rows: DemandRow[], uid: number): Promis
             content: c.content,
           }
         : null,
+      agreed_price: agreed.has(d.id) ? yuan(agreed.get(d.id)!) : '',
+      cases: own(d) ? (cases.get(d.id) ?? []) : [],
     }
   })
+}
+
+/** the price agreed on each demand with a taker: the chosen quote's, or the fixed price it was taken at */
+export async function agreedPrices(db: Db, rows: DemandRow[]): Promise<Map<number, number>> {
+  const quoteIds = rows.filter((d) => d.taker_id && d.quote_id).map((d) => d.quote_id!)
+  const quotes = new Map(
+    quoteIds.length
+      ? (await db.all<{ id: number; price_cents: number }>(`SELECT id, price_cents FROM invitation_quotes WHERE id IN ${inList(quoteIds)}`, ...quoteIds)).map((q) => [
+          Number(q.id),
+          Number(q.price_cents),
+        ])
+      : [],
+  )
+  const out = new Map<number, number>()
+  for (const d of rows) if (d.taker_id) out.set(d.id, d.quote_id ? (quotes.get(d.quote_id) ?? d.budget_cents) : d.budget_cents)
+  return out
 }
 
 /** the roles of a reader, from what presentAll read once */

@@ -37,6 +37,18 @@ export async function ownUploads(db: Db, uid: number, paths: string[], kind: 'im
   if (Number(found?.n ?? 0) !== distinct.length) refuse(NOT_OWN[kind])
 }
 
+/** evidence a form sends must be pictures the sender uploaded */
+export async function ownPictures(db: Db, uid: number, paths: string[]): Promise<void> {
+  if (!paths.length) return
+  const distinct = [...new Set(paths)]
+  const found = await db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND mime LIKE 'image/%' AND path IN ${inList(distinct)}`,
+    uid,
+    ...distinct,
+  )
+  if (Number(found?.n ?? 0) !== distinct.length) refuse('图片不存在，请重新上传')
+}
+
 /** required text that is more than blanks */
 export function filled(value: string | undefined, msg: string): string {
   const v = (value ?? '').trim()

@@ -152,3 +152,30 @@ export async function providerItems(db: Db, rows: ProviderRow[], distances?: Map
     distance: distances?.has(r.id) ? Math.round(distances.get(r.id)! * 10) / 10 : null,
   }))
 }
+
+export interface QuoterCard {
+  id: number
+  name: string
+  gsrz_state: number
+  grrz_state: number
+  score: number | null
+  /** demands it took whose completion the customer confirmed */
+  completed: number
+}
+
+/** the companies behind these users, as a customer weighs their quotes: marks, score and completed demands */
+export async function quoters(db: Db, userIds: number[]): Promise<Map<number, QuoterCard>> {
+  const ids = [...new Set(userIds)]
+  if (!ids.length) return new Map()
+  const rows = await db.all<ProviderRow & { completed: number }>(
+    `SELECT p.*, (SELECT COUNT(*) FROM invitations i WHERE i.taker_id = p.user_id AND i.states IN (30, 40)) AS completed
+       FROM (${PROVIDER_SQL} AND c.user_id IN ${inList(ids)}) p`,
+    ...ids,
+  )
+  return new Map(
+    rows.map((r) => [
+      Number(r.user_id),
+      { id: Number(r.id), name: r.name, gsrz_state: r.gsrz_state ? 1 : 0, grrz_state: r.grrz_state ? 1 : 0, score: r.score === null ? null : Number(r.score), completed: Number(r.completed) },
+    ]),
+  )
+}

@@ -3,6 +3,7 @@ import { nowSec } from '../lib/time'
 import { PROVIDER_REASONS, STORE_REASONS } from '../../contract/demand'
 import { load, allow, changed, moneyBack, refundBail, tellQuoters } from '../lib/demands'
 import { OPEN } from '../lib/demandStates'
+import { ownPictures } from '../lib/forms'
 
 // Ending a demand early: cancellation and complaints.
 export default function register(svc: Service): void {
@@ -43,7 +44,16 @@ export default function register(svc: Service): void {
     const d = await load(db, row.id)
     await allow(db, 'complaint', d, uid)
     if (!fields.content?.trim()) refuse('请输入投诉内容~')
-    await db.run('INSERT INTO invitation_complaints (invitation_id, uid, content, createtime) VALUES (?, ?, ?, ?)', d.id, uid, fields.content.trim(), nowSec())
+    const imgs = [...new Set(fields.imgs ?? [])]
+    await ownPictures(db, uid, imgs)
+    await db.run(
+      'INSERT INTO invitation_complaints (invitation_id, uid, content, imgs, createtime) VALUES (?, ?, ?, ?, ?)',
+      d.id,
+      uid,
+      fields.content.trim(),
+      imgs.join(','),
+      nowSec(),
+    )
     return { data: null, msg: '投诉成功，平台将尽快处理' }
   })
 }

@@ -3,6 +3,9 @@ import { ownUploads } from '../lib/forms'
 import { displayTime, nowSec } from '../lib/time'
 import { type Quote } from '../../contract/demand'
 import { yuan } from '../../contract/money'
+import { credit } from '../lib/wallet'
+import { DEPOSIT_INCOME } from '../lib/demandMoney'
+import { quoters } from '../lib/providers'
 import { load, allow, money, deductPoints, refundBail, becomeTaker, changed, tellQuoters, tellReplaced, type QuoteRow } from '../lib/demands'
 
 // The demand under way: choosing a quote, submitting and confirming completion, the assessment.
@@ -13,17 +16,29 @@ export default function register(svc: Service): void {
     const d = await load(db, fields.invitation_id)
     if (d.uid !== uid) refuse('只有需求发布者可以查看报价')
     const rows = (await db.all(
-      `SELECT q.id, q.price_cents, q.createtime, u.username, u.avatar FROM invitation_quotes q JOIN users u ON u.id = q.uid
+      `SELECT q.id, q.uid, q.price_cents, q.note, q.lead_days, q.createtime, u.username, u.avatar FROM invitation_quotes q JOIN users u ON u.id = q.uid
          WHERE q.invitation_id = ? AND q.withdrawn_at IS NULL ORDER BY q.createtime, q.id`,
       d.id,
-    )) as { id: number; price_cents: number; createtime: number; username: string; avatar: string }[]
-    const list: Quote[] = rows.map((q) => ({
-      id: q.id,
-      avatar: q.avatar,
-      username: q.username,
-      createtime: displayTime(q.createtime),
-      prices: yuan(q.price_cents),
-    }))
+    )) as { id: number; uid: number; price_cents: number; note: string; lead_days: number | null; createtime: number; username: string; avatar: string }[]
+    const who = await quoters(db, rows.map((q) => q.uid))
+    const list: Quote[] = rows.map((q) => {
+      const c = who.get(q.uid)
+      return {
+        id: q.id,
+        avatar: q.avatar,
+        username: q.username,
+        createtime: displayTime(q.createtime),
+        prices: yuan(q.price_cents),
+        note: q.note,
+        lead_days: q.lead_days === null ? null : Number(q.lead_days),
+        company_id: c?.id ?? 0,
+        company_name: c?.name ?? '',
+        gsrz_state: c?.gsrz_state ?? 0,
+        grrz_state: c?.grrz_state ?? 0,
+        score: c?.score ?? null,
+        completed: c?.completed ?? 0,
+      }
+    })
     return { data: list }
   })
 
@@ -73,6 +88,8 @@ export default function register(svc: Service): void {
       if (moved === 0) refuse('订单状态已变化，请刷新后重试')
       await refundBail(db, d)
       await money(db, d.id, d.taker_id!, 'deposit_to_taker', d.deposit_cents)
+      // the down payment the platform held becomes the taker's, withdrawn as any wallet money
+      await credit(db, { userId: d.taker_id!, cents: d.deposit_cents, kind: DEPOSIT_INCOME, note: `需求订单${d.order_no}定金`, refId: d.id })
       await money(db, d.id, d.taker_id!, 'points_deducted', d.platform_points)
       await deductPoints(db, d)
     })

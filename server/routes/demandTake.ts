@@ -61,7 +61,15 @@ export default function register(svc: Service): void {
       if (await standingQuote(db, d.id, uid)) refuse('您已报价，请勿重复报价')
       const standing = ((await db.get('SELECT COUNT(*) AS n FROM invitation_quotes WHERE invitation_id = ? AND withdrawn_at IS NULL', d.id)) as { n: number }).n
       if (now.person_num && standing >= now.person_num) refuse('投标人数已满')
-      await db.run('INSERT INTO invitation_quotes (invitation_id, uid, price_cents, createtime) VALUES (?, ?, ?, ?)', d.id, uid, price, nowSec())
+      await db.run(
+        'INSERT INTO invitation_quotes (invitation_id, uid, price_cents, note, lead_days, createtime) VALUES (?, ?, ?, ?, ?, ?)',
+        d.id,
+        uid,
+        price,
+        fields.note?.trim() ?? '',
+        fields.lead_days ?? null,
+        nowSec(),
+      )
     })
     return { data: null, msg: '报价成功' }
   })

@@ -1,5 +1,6 @@
 // Small readers shared by the console's queries.
-import { literal } from '../store'
+import { literal, type Db } from '../store'
+import type { ComplaintRow } from '../../contract/staff'
 
 /** a picture list as stored: a JSON array, or comma-joined paths */
 export function pictures(text: unknown): string[] {
@@ -50,3 +51,15 @@ export function dayRange(column: string, from: string | undefined, to: string | 
 }
 
 export const whereOf = (where: string[]) => (where.length ? ` WHERE ${where.join(' AND ')}` : '')
+
+export const COMPLAINT_SQL = `SELECT c.id, c.invitation_id, i.order_no, u.mobile AS user_mobile, c.content, c.imgs, c.state, c.settlement,
+  c.createtime AS created_at, c.answer, COALESCE(s.name, '') AS answered_by, c.answered_at
+  FROM invitation_complaints c JOIN invitations i ON i.id = c.invitation_id JOIN users u ON u.id = c.uid LEFT JOIN staff s ON s.id = c.answered_by`
+
+export type StoredComplaint = Omit<ComplaintRow, 'imgs'> & { imgs: string }
+export const complaintRow = ({ imgs, ...c }: StoredComplaint): ComplaintRow => ({ ...c, imgs: pictures(imgs) })
+
+/** complaints matching `where` (clauses and their values), as the console lists them */
+export async function complaintsWhere(db: Db, where: string, ...params: unknown[]): Promise<ComplaintRow[]> {
+  return (await db.all<StoredComplaint>(`${COMPLAINT_SQL} WHERE ${where}`, ...params)).map(complaintRow)
+}

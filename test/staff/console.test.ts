@@ -4,6 +4,7 @@ import App from '../../staff/App.vue'
 import { installRouter } from '../../staff/router'
 import { known, loadMe, me } from '../../staff/session'
 import { createStaffFake, shipOrder, withdrawal, type StaffFake } from '../fixtures/staffFake'
+import type { StaffCase } from '@contract/staff'
 
 let wrapper: VueWrapper | null = null
 
@@ -274,5 +275,62 @@ describe('paging', () => {
     window.dispatchEvent(new HashChangeEvent('hashchange'))
     await settle()
     expect([rowIds(w), chipOn()]).toEqual([['2'], '已打款'])
+  })
+})
+
+describe("a complaint's case", () => {
+  /** a store's complaint about a fixed-price demand under way whose security deposit the platform holds */
+  const disputed = (): StaffCase => ({
+    complaint: { id: 7, invitation_id: 3, order_no: 'XQ0007', user_mobile: '13800000001', content: '尺寸不符', imgs: ['/uploads/a.png'], state: 'received', settlement: '', created_at: 1, answer: '', answered_by: '', answered_at: null },
+    side: 'customer',
+    demand: {
+      id: 3,
+      order_no: 'XQ0007',
+      states: 20,
+      publish_type: 2,
+      describes: '灯箱',
+      budget: '1000.00',
+      agreed_price: '1000.00',
+      deposit_price: '100.00',
+      bail_price: '200.00',
+      bail_held: true,
+      customer: { id: 1, mobile: '13800000001', username: '李老板' },
+      taker: { id: 2, mobile: '13800000002', username: '鑫彩' },
+    },
+    money: [],
+  })
+
+  const settles = (fake: StaffFake) => fake.requests.filter((r) => r.url === '/staff/api/Complaint/settle')
+
+  it('checks the settlement before sending it, confirms what it will move, and shows the closed case', async () => {
+    const fake = createStaffFake({ cases: [disputed()] })
+    const w = await openAs(fake, 'ops', '#/complaint?id=7')
+    expect(w.text()).toContain('发布方的投诉')
+    expect(w.text()).toContain('￥200.00（平台托管中）')
+    expect(w.findAll('.shell__entry').map((a) => a.text())).not.toContain('投诉详情')
+    const submit = async () => {
+      await w.find('form.settle').trigger('submit')
+      await settle()
+    }
+    await submit()
+    expect(w.find('.settle .refusal').text()).toBe('请填写处理说明')
+    await w.find('.settle textarea').setValue('经核实尺寸不符')
+    await w.findAll('.settle .van-checkbox')[0].trigger('click')
+    await submit()
+    expect(w.find('.settle .refusal').text()).toBe('请选择保证金退还或扣除')
+    expect(settles(fake)).toEqual([])
+    await w.findAll('.settle .van-radio')[1].trigger('click')
+    await submit()
+    expect(document.querySelector('.van-dialog__message')?.textContent).toContain('取消订单，定金￥100.00原路退还客户；保证金￥200.00扣除并赔付给客户；结案')
+    ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
+    await settle()
+    expect(settles(fake).map((r) => r.fields)).toEqual([{ id: '7', reason: '经核实尺寸不符', cancel: '1', bail: 'forfeit', close: '1' }])
+    expect(w.find('.state').text()).toBe('已答复')
+    expect(w.find('form.settle').exists()).toBe(false)
+  })
+
+  it('keeps the case page to roles that handle complaints', async () => {
+    const w = await openAs(createStaffFake({ cases: [disputed()] }), 'eye', '#/complaint?id=7')
+    expect(w.text()).toContain('您的角色无权访问此页面')
   })
 })

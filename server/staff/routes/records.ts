@@ -5,11 +5,10 @@ import type { Db } from '../../store'
 import { inList } from '../../store'
 import { priced, yuan } from '../../lib/money'
 import type { DemandRow } from '../../lib/demands'
-import { dayRange, mobileMatch, whereOf, mobileFilter } from '../rows'
+import { complaintsWhere, dayRange, mobileMatch, whereOf, mobileFilter } from '../rows'
 import { GONE, staffRoute, type StaffService } from '../route'
 import { endSessions } from '../../lib/tokens'
 import { nowSec } from '../../lib/time'
-import { COMPLAINTS } from './complaints'
 
 const PER_PAGE = 20
 
@@ -23,8 +22,11 @@ const KIND_NAMES: Record<string, string> = {
   commission: '佣金收入',
   withdraw: '提现',
   withdraw_refund: '提现退回',
+  bail_forfeited: '保证金扣除',
+  bail_compensation: '保证金赔付',
+  deposit_income: '定金收入',
 }
-const OUTGOING = new Set(['deposit_paid', 'bail_paid'])
+const OUTGOING = new Set(['deposit_paid', 'bail_paid', 'bail_forfeited'])
 
 // Every source keeps integer cents. Points are not money.
 const MONEY = `SELECT m.id, 'demand' AS source, m.kind, m.amount AS cents, m.user_id, i.order_no AS ref, m.createtime AS created_at, '' AS title
@@ -45,6 +47,11 @@ function moneyRow({ title, cents, ...r }: RawMoney): MoneyRow {
 }
 
 const MONEY_ROWS = `SELECT x.id, x.source, x.kind, x.cents, u.mobile AS user_mobile, x.ref, x.created_at, x.title FROM (${MONEY}) x JOIN users u ON u.id = x.user_id`
+
+/** the money movements of one demand, oldest first */
+export async function demandMoney(db: Db, orderNo: string): Promise<MoneyRow[]> {
+  return (await db.all<RawMoney>(`${MONEY_ROWS} WHERE x.source = 'demand' AND x.ref = ? ORDER BY x.created_at, x.id`, orderNo)).map(moneyRow)
+}
 
 async function usersOf(db: Db, where: string, params: unknown[], page?: number) {
   const p = await paginate<
@@ -134,7 +141,6 @@ export default function register(svc: StaffService): void {
       'SELECT comprehensive, content, createtime AS created_at FROM invitation_comments WHERE invitation_id = ?',
       d.id,
     )
-    const money = await db.all<RawMoney>(`${MONEY_ROWS} WHERE x.source = 'demand' AND x.ref = ? ORDER BY x.created_at, x.id`, d.order_no)
     const customer = (await person(db, d.uid))!
     const record: DemandRecordFull = {
       id: d.id,
@@ -161,9 +167,9 @@ export default function register(svc: StaffService): void {
       },
       cancel_reason: d.cancel_reason ?? '',
       quotes: priced(quotes),
-      complaints: await db.all(`${COMPLAINTS} WHERE c.invitation_id = ? ORDER BY c.createtime, c.id`, d.id),
+      complaints: await complaintsWhere(db, 'c.invitation_id = ? ORDER BY c.createtime, c.id', d.id),
       comment: comment ?? null,
-      money: money.map(moneyRow),
+      money: await demandMoney(db, d.order_no),
     }
     return record
   })
