@@ -32,7 +32,7 @@ async function ship(kind: 'shop' | 'sample', user: E2EUser, courier: string, num
   const row = staff.locator('tr', { has: staff.getByRole('button', { name: '发货', exact: true }) }).first()
   await seen(row)
   await row.getByRole('button', { name: '发货', exact: true }).click()
-  await staff.getByLabel('快递公司').selectOption(courier)
+  await staff.getByRole('combobox', { name: '快递公司' }).selectOption(courier)
   await staff.getByPlaceholder('请输入快递单号').fill(number)
   await staff.getByRole('button', { name: '确认发货' }).click()
   await toast(staff, '已发货')

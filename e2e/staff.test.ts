@@ -54,7 +54,7 @@ describe('staff console', () => {
     await page.getByRole('button', { name: '查询' }).click()
     const row = page.locator('tr', { hasText: orderOn })
     await row.getByRole('button', { name: '发货' }).click()
-    await page.getByLabel('快递公司').selectOption('顺丰速运')
+    await page.getByRole('combobox', { name: '快递公司' }).selectOption('顺丰速运')
     await page.getByPlaceholder('请输入快递单号').fill('SF1234567890')
     await page.getByRole('button', { name: '确认发货' }).click()
     await page.getByText('已发货', { exact: true }).last().waitFor()
