@@ -1,4 +1,4 @@
-import { refuse } from '../api'
+import { refuse } from './refusal'
 import { inList, type Db } from '../store'
 import { displayTime } from './time'
 

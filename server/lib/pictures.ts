@@ -2,7 +2,7 @@ import { Resvg } from '@resvg/resvg-js'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Service } from '../api'
+import type { Settings } from '../settings'
 
 export interface DemoPicture {
   /** file name without extension: letters, digits, "_" and "-" */
@@ -58,7 +58,7 @@ function svg({ w, h, bg, fg, label = '' }: DemoPicture): string {
 }
 
 /** Renders a demo picture into the uploads folder once and gives its media path. */
-export function demoPicture(svc: Service, pic: DemoPicture): string {
+export function demoPicture(svc: { settings: Pick<Settings, 'dataDir'> }, pic: DemoPicture): string {
   if (!SAFE_NAME.test(pic.name)) throw new Error(`bad picture name: ${pic.name}`)
   if (!COLOUR.test(pic.bg) || !COLOUR.test(pic.fg)) throw new Error('picture colours must be #hex')
   const w = Math.max(16, Math.min(2000, Math.round(pic.w)))

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import App from '../../staff/App.vue'
 import { installRouter } from '../../staff/router'
-import { known, loadMe, me } from '../../staff/session'
+import { known, me } from '../../staff/session'
+import { loadMe } from '../../staff/api'
 import { createStaffFake, shipOrder, withdrawal, type StaffFake } from '../fixtures/staffFake'
 
 let wrapper: VueWrapper | null = null
