@@ -10,13 +10,17 @@ import { request } from '@/api/request'
 export function useDemandRecord() {
   const id = ref('')
   const info = ref<Demand | null>(null)
+  /** why the service no longer shows the record to this reader (replaced as taker, say); the page shows it instead */
+  const notice = ref('')
   const states = computed(() => Number(info.value?.states ?? 0))
 
   /** settles on every outcome, so that the pull-down spinner always stops */
   function getDetail(): Promise<void> {
     return request({ url: '/api/Invitation/invitationInfo', data: { invitation_id: id.value }, loading: 2, allBack: true }).then(
       (env) => {
-        if (env.code === 1) info.value = env.data
+        // a refusal drops the record, so that no button offers what the service would now refuse
+        info.value = env.code === 1 ? env.data : null
+        notice.value = env.code === 1 ? '' : env.msg || '订单不存在'
       },
       () => undefined,
     )
@@ -28,5 +32,5 @@ export function useDemandRecord() {
   onShow(() => void getDetail())
   onPullDownRefresh(() => void getDetail().then(stopPullDownRefresh))
 
-  return { id, info, states, getDetail }
+  return { id, info, notice, states, getDetail }
 }

@@ -33,10 +33,18 @@ export interface PaymentOptions<U extends ApiUrl, F> {
   freeToast?: (env: Envelope<ReplyOfUrl<U>>) => string
   /** the continuation after "支付成功"; one that leaves the page wraps itself in `afterToast` */
   onPaid: () => void
+  /**
+   * For a payment that may not hold (a take another provider won meanwhile, an order replaced on
+   * another phone): asks the service whether it held. "支付成功" and the continuation follow only on
+   * true; on false the page has told the person what became of the money.
+   */
+  held?: () => Promise<boolean>
   /** keep the chooser on screen while the call and the payment run (top placement) */
   keepOpen?: boolean
   /** replies whose code is neither 1 nor 0 (the client has shown 0 already) */
   onOther?: (env: Envelope<ReplyOfUrl<U>>) => void
+  /** a refusal (code 0, its words shown already): the page re-reads what it shows, which may have changed */
+  onRefused?: () => void
 }
 
 /**
@@ -62,9 +70,10 @@ export function usePayment<U extends ApiUrl, const F extends Omit<FieldsOf<U>, '
     show.value = false
   }
 
-  function done(text: string): void {
-    common.msg(text)
+  async function done(text: string): Promise<void> {
     show.value = false
+    if (opts.held && !(await opts.held())) return
+    common.msg(text)
     opts.onPaid()
   }
 
@@ -79,16 +88,17 @@ export function usePayment<U extends ApiUrl, const F extends Omit<FieldsOf<U>, '
       return
     }
     if (env.code !== 1) {
-      if (env.code !== 0) opts.onOther?.(env)
+      if (env.code === 0) opts.onRefused?.()
+      else opts.onOther?.(env)
       return
     }
     const order = (opts.orderString ?? defaultOrder)(env.data)
     if (order === null) {
-      done(opts.freeToast ? opts.freeToast(env) : '支付成功')
+      await done(opts.freeToast ? opts.freeToast(env) : '支付成功')
       return
     }
     const result = await platform.pay(providerOf(payType.value), order)
-    if (result.ok) done('支付成功')
+    if (result.ok) await done('支付成功')
     else if (result.cancelled) common.msg('取消支付')
   }
 
@@ -96,7 +106,7 @@ export function usePayment<U extends ApiUrl, const F extends Omit<FieldsOf<U>, '
   const back = platform.takePayReturn()
   if (back) {
     request({ url: '/api/Pay/query', data: { out_trade_no: back.orderNo } }).then(
-      (env) => (env.data.paid === 1 ? done('支付成功') : common.msg('取消支付')),
+      (env) => (env.data.paid === 1 ? void done('支付成功') : common.msg('取消支付')),
       () => undefined,
     )
   }

@@ -185,6 +185,8 @@ describe("the provider's demand detail", () => {
       await tap(button('支付并接单'))
       await tap(byText(paybox(), 'button', '立即支付'))
       expect(rig.double.modals.at(-1)).toMatchObject({ title: '接单未成功', content: expect.stringContaining('保证金将原路退回'), showCancel: false })
+      // no word of success before or under the refusal
+      expect(toasts(rig)).not.toContain('支付成功')
       await wait600()
       expect(rig.path()).toBe('package_other/detail')
       expect(rig.page().querySelector('.gone')?.textContent).toContain('该需求已不在接单中')

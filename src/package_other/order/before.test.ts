@@ -32,7 +32,7 @@ describe("the provider's quote view", () => {
     const chosen = rig.service.db.prepare('SELECT id FROM invitation_quotes WHERE uid = ?').get(rival.uid) as { id: number }
     expect(await rig.service.post('/api/Invitation/cooperation', { token: shop.token, invitation_id: id, quote_id: chosen.id })).toMatchObject({ code: 1 })
     await rig.open('/package_other/order/before?id=' + id)
-    expect(rig.page().querySelector('.gone')?.textContent).toContain('该需求已不在接单中')
+    expect(rig.page().querySelector('.gone')?.textContent).toContain('客户已选定其他服务商承接此需求')
     expect(byText(rig.page(), 'button', '取消报价')).toBeUndefined()
     await tap(byText(rig.page(), 'button', '返回'))
     expect(rig.path()).toBe('package_other/order/before')
