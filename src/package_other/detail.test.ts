@@ -59,6 +59,8 @@ describe("the provider's demand detail", () => {
     [2, 1, '', '请输入报价金额~'],
     [2, 1, '.', '请输入报价金额~'],
     [2, 1, '0', '报价金额需大于0~'],
+    [2, 1, '-5', '报价金额需大于0~'],
+    [2, 1, '1.2.3', '报价金额需为数字~'],
     [2, 1, '1000.01', '报价超过客户最高预算~'],
   ] as const)('identity %s, publish type %s, quote "%s": %s before any call', async (identity, publishType, quote, toast) => {
     const id = await start(identity, { publish_type: publishType, budget_price: '1000' })
