@@ -22,12 +22,15 @@ export function pictureList(text: string): string[] {
   }
 }
 
-/** pictures a form sends must be the sender's own uploads */
-export async function ownUploads(db: Db, uid: number, paths: string[]): Promise<void> {
+/** pictures (or videos) a form sends must be the sender's own uploads of that kind */
+export async function ownUploads(db: Db, uid: number, paths: string[], kind: 'image' | 'video' = 'image'): Promise<void> {
   if (!paths.length) return
   const distinct = [...new Set(paths)]
-  const found = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND path IN ${inList(distinct)}`, uid, ...distinct)
-  if (Number(found?.n ?? 0) !== distinct.length) refuse('图片不存在，请重新上传')
+  const found = await db.all<{ mime: string }>(`SELECT mime FROM uploads WHERE user_id = ? AND path IN ${inList(distinct)}`, uid, ...distinct)
+  const noun = kind === 'video' ? '视频' : '图片'
+  if (found.length !== distinct.length) refuse(`${noun}不存在，请重新上传`)
+  // a file chooser may ignore what it was asked for: a picture sent as a video would play as a broken player
+  if (found.some((u) => !u.mime.startsWith(`${kind}/`))) refuse(`只能上传${noun}`)
 }
 
 /** required text that is more than blanks */

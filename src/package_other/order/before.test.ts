@@ -43,6 +43,8 @@ describe("the provider's quote view", () => {
     const text = rig.text()
     for (const part of ['广告工厂类型：门头招牌', '招标模式', '文字描述商场导视系统', '保证金：￥0.00', '我的报价', '鑫源广告', common.dateFormat(at * 1000, 'Y-m-d H:i:s'), '￥1888.50', '此订单完成后将扣除20积分'])
       expect(text).toContain(part)
+    // without pictures the text stands alone under "文字描述", with no empty box above it
+    expect(text).not.toContain('描述详情')
   })
 
   it('withdraws the quote only after the confirmation, then returns to the orders tab', async () => {

@@ -95,7 +95,7 @@ describe("the provider's order detail", () => {
     await tap(byText(paybox(), 'button', '立即支付'))
     expect(rig.double.callsTo('pay')).toEqual([])
     expect(rig.page().querySelector('.gone')?.textContent).toContain('客户已选定其他服务商承接此需求')
-    for (const again of [() => rig.open('/package_other/detail?id=' + id).then(() => navigateBack()).then(flush), () => open(id)]) {
+    for (const again of [() => rig.open('/package_other/detail?id=' + id).then(() => navigateBack()).then(() => flush()), () => open(id)]) {
       await again()
       expect(rig.path()).toBe('package_other/order/detail')
       expect(rig.page().querySelector('.bar__back')?.textContent?.trim()).toBe('详情')
