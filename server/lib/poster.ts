@@ -2,7 +2,7 @@ import { renderAsync } from '@resvg/resvg-js'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { fontStamp, SYSTEM_FONTS } from '../lib/pictures'
+import { fontStamp, TEXT_FONT_FAMILY, TEXT_FONTS } from '../lib/pictures'
 
 export interface PosterContent {
   /** the inviter as the friend knows them */
@@ -13,7 +13,6 @@ export interface PosterContent {
 
 const W = 750
 const H = 1334
-const FONTS = "'Noto Sans CJK SC', 'WenQuanYi Micro Hei', 'Source Han Sans SC', 'PingFang SC', sans-serif"
 
 const xml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
 
@@ -38,7 +37,7 @@ function svg({ nickname, link }: PosterContent): string {
     .map((l, i) => `<text x="${W / 2}" y="${1072 + i * 40}" font-size="26" fill="#1966FF" text-anchor="middle">${xml(l)}</text>`)
     .join('')
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" font-family="${FONTS}">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" font-family="${TEXT_FONT_FAMILY}">` +
     `<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#3D7FFF"/><stop offset="1" stop-color="#1247C9"/></linearGradient></defs>` +
     `<rect width="${W}" height="${H}" fill="url(#bg)"/>` +
     `<circle cx="680" cy="90" r="170" fill="#FFFFFF" opacity="0.08"/><circle cx="60" cy="420" r="110" fill="#FFFFFF" opacity="0.06"/>` +
@@ -68,7 +67,7 @@ export async function postersDrawn(): Promise<void> {
 /** draws off the request path (resvg's own threads), then swaps the file in whole and removes older ones */
 async function draw(uploadsDir: string, prefix: string, name: string, content: PosterContent): Promise<void> {
   try {
-    const png = (await renderAsync(svg(content), SYSTEM_FONTS)).asPng()
+    const png = (await renderAsync(svg(content), TEXT_FONTS)).asPng()
     mkdirSync(uploadsDir, { recursive: true })
     const file = join(uploadsDir, name)
     writeFileSync(file + '.part', png)
