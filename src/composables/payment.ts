@@ -22,6 +22,21 @@ function defaultOrder(data: unknown): string | null {
   return typeof data === 'string' ? data : JSON.stringify(data)
 }
 
+/** the pause between two asks while the service has not heard from the provider yet */
+export const SETTLE_RETRY_MS = 1000
+
+/**
+ * Asks what became of a payment again while the answer is 'pending' (the provider's notification
+ * can come a moment after the phone's payment ends), at most `tries` times; gives the last answer.
+ */
+export async function untilSettled<R extends string>(ask: () => Promise<R | null>, tries = 5): Promise<R | null> {
+  for (let i = 1; ; i++) {
+    const answer = await ask()
+    if (answer !== 'pending' || i >= tries) return answer
+    await new Promise((done) => setTimeout(done, SETTLE_RETRY_MS))
+  }
+}
+
 export interface PaymentOptions<U extends ApiUrl, F> {
   /** the pay path */
   url: U
