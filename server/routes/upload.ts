@@ -36,7 +36,7 @@ type FilePart = { file: NodeJS.ReadableStream; toBuffer(): Promise<Buffer> }
  * after the file is refused as a malformed form, not as a lost session: the file is let through
  * unread to find out.
  */
-async function readForm(req: FastifyRequest): Promise<{ token: string; kind: UploadKind | unknown; file?: FilePart; tokenLate: boolean }> {
+async function readForm(req: FastifyRequest): Promise<{ token: string; kind: unknown; file?: FilePart; tokenLate: boolean }> {
   const before: Record<string, unknown> = {}
   let file: FilePart | undefined
   let tokenLate = false
@@ -87,8 +87,9 @@ export default async function register(svc: Service): Promise<void> {
     const kind = sniff(data)
     if (!kind) return envelope(0, '只能上传图片或视频', null)
     // the chooser names what it asked for; a picker may hand back another kind of file
-    if (form.kind === 'video' && !kind.video) return envelope(0, '只能上传视频', null)
-    if (form.kind === 'image' && kind.video) return envelope(0, '只能上传图片', null)
+    const asked = form.kind as UploadKind | undefined
+    if (asked === 'video' && !kind.video) return envelope(0, '只能上传视频', null)
+    if (asked === 'image' && kind.video) return envelope(0, '只能上传图片', null)
     if (data.length > (kind.video ? svc.settings.maxVideo : svc.settings.maxImage)) return envelope(0, '文件过大', null)
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
     writeFileSync(join(dir, name), data)
