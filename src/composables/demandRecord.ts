@@ -1,7 +1,21 @@
 import { computed, ref } from 'vue'
 import { onLoad, onPullDownRefresh, onShow, stopPullDownRefresh } from '@/navigation'
-import type { Demand } from '@contract/demand'
+import type { Demand, TakeResult } from '@contract/demand'
 import { request } from '@/api/request'
+import { untilSettled } from './payment'
+
+/**
+ * After paying a security deposit: whether the take held, or the money went back because another
+ * provider took the demand, the taker was replaced or the demand was cancelled meanwhile.
+ */
+export function takeOutcome(id: string): Promise<TakeResult['result'] | null> {
+  return untilSettled(() =>
+    request({ url: '/api/Invitation/takeResult', data: { invitation_id: id }, allBack: true }).then(
+      (env) => (env.code === 1 ? env.data.result : null),
+      () => null,
+    ),
+  )
+}
 
 /**
  * The record of a demand under way, as both sides' order pages keep it: read from the query's `id`,
