@@ -65,5 +65,9 @@ export const coreCalls = {
   ),
 }
 
-/** The upload call is multipart with one file in the field "file". */
+/**
+ * The upload call is multipart with one file in the field "file", after the text fields `token` and,
+ * when the chooser asked for one kind, `kind`: a file of another kind is refused.
+ */
 export const UPLOAD_URL = '/api/Common/upload'
+export type UploadKind = 'image' | 'video'

@@ -25,6 +25,8 @@ export const DEMAND_TABS: readonly { id: DemandState; name: string }[] = [
 /** what a page shows for a publish type: anything but 1 reads as fixed price */
 /** the longest description a demand may carry, in characters */
 export const DESCRIBES_MAX = 5000
+/** the longest assessment text, counted on the form */
+export const ASSESSMENT_MAX = 1000
 
 export const publishTypeText = (type: unknown): string => (Number(type) === 1 ? '招标模式' : '一口价')
 
@@ -262,7 +264,7 @@ export const demandCalls = {
       education: scoreField('专业程度'),
       completion_speed: scoreField('完成速度'),
       comprehensive: scoreField('综合评价'),
-      content: t.lines('评价内容', 1000).opt(),
+      content: t.lines('评价内容', ASSESSMENT_MAX).opt(),
       imgs: t.paths('图片', 9).opt(),
     }),
     reply<null>(),

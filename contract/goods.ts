@@ -132,6 +132,11 @@ export interface PurchaseRecord {
   total_price: string
 }
 
+/** a goods payment: its order kept (`paid`), or refunded since the order could not be kept */
+export interface PurchaseResult {
+  result: 'paid' | 'refunded' | 'pending'
+}
+
 export const goodsCalls = {
   '/api/Sample/sampleList': callSpec(false, { page: pageField }, reply<Page<SampleItem>>()),
   '/api/Sample/sampleInfo': callSpec(false, { sample_id: t.id('样品') }, reply<SampleInfo>()),
@@ -172,6 +177,8 @@ export const goodsCalls = {
     joinFields({ goods_id: t.id('商品'), addressid: t.id('收货地址'), num: t.int('购买数量', 1, 5), total_price: t.decimal('总价') }, payFields),
     reply<string>(),
   ),
+  /** after paying: whether this phone's latest order of the goods held, or its payment went back */
+  '/api/Shop/purchaseResult': callSpec(true, { goods_id: t.id('商品') }, reply<PurchaseResult>()),
   '/api/Shop/orderList': callSpec(true, { order_status: t.oneOf('订单状态', [20, 30, 40, 50] as const).opt(), page: pageField }, reply<Page<ShopOrder>>()),
   '/api/Shop/orderInfo': callSpec(true, { order_id: t.id('订单') }, reply<ShopOrder>()),
   '/api/Shop/confirmReceipt': callSpec(true, { order_id: t.id('订单') }, reply<null>()),

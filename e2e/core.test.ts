@@ -39,6 +39,24 @@ describe('the app core in a phone-sized browser', () => {
     await context.close()
   })
 
+  it('the browser back closes what stands over a page first, keeping the form, then leaves the page', async () => {
+    const { page, context } = await e.phone(e.seeded('13800000001'), 1)
+    await page.goto('/package_up/up/index?id=2')
+    const form = page.locator('[data-page="package_up/up/index"]')
+    await form.locator('textarea').fill('门头招牌，长6米')
+    await form.getByText('需在规定时效内完成').click()
+    const picker = page.locator('.van-popup .van-picker').first()
+    await picker.waitFor()
+    await page.goBack()
+    await picker.waitFor({ state: 'hidden' })
+    expect(path(page.url())).toBe('/package_up/up/index?id=2')
+    expect(await form.locator('textarea').inputValue()).toBe('门头招牌，长6米')
+    // the guard is back: the next back leaves the form for the home tab beneath
+    await page.goBack()
+    await expect.poll(() => path(page.url())).toBe('/pages/index/index')
+    await context.close()
+  })
+
   it('a deep link to a tab or the hall asks for its first calls once, early, and the screen takes each reply', async () => {
     const store = e.seeded('13800000001')
     const provider = e.seeded('13800000002')

@@ -45,4 +45,5 @@ if (process.env.SKIP_BUILD !== '1' && stale()) {
 
 process.env.APP_DIR = process.env.APP_DIR || dist
 const url = await start().catch(exitOnFailedStart)
-process.stdout.write(`\nPlakora is running: open ${url} (phone-sized window recommended)\n`)
+const { signInHelp } = await import('./signInHelp')
+process.stdout.write(`\nPlakora is running: open ${url} (phone-sized window recommended)\n${signInHelp(readSettings(), process.env, url)}\n`)

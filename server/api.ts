@@ -1,37 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import { calls, validate, type ApiUrl, type Calls, type Envelope, type ReplyOfUrl, type ServerFields } from '../contract'
-import type { Db, Store } from './store'
+import type { Db } from './store'
 import type { Payments } from './lib/payments'
-import type { Payouts } from './lib/payouts'
-import type { Refunds } from './lib/refunds'
-import type { Providers } from './providers'
 import { sessionUser } from './lib/tokens'
+import { Refusal } from './lib/refusal'
+import type { Service } from './service'
 import type { Settings } from './settings'
 
-/** What every route module receives. */
-export interface Service {
-  app: FastifyInstance
-  db: Store
-  settings: Settings
-  payments: Payments
-  providers: Providers
-  refunds: Refunds
-  payouts: Payouts
-}
-
-/** A refusal the person reads; `code` 0 unless a call names another (-1, -2). */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code = 0,
-  ) {
-    super(message)
-  }
-}
-
-export function refuse(msg: string, code = 0): never {
-  throw new Refusal(msg, code)
-}
+// routes take the refusal and the service's shape from here with the rest of the call plumbing
+export { Refusal, refuse } from './lib/refusal'
+export type { Service } from './service'
 
 export interface Ctx<U extends ApiUrl> {
   db: Db

@@ -9,19 +9,23 @@ export const ANSWER_STATES = [
 /** a row's state, by its number */
 export const ANSWER_TEXT = ANSWER_STATES.map((s) => s.label)
 
-/** The dialog of a 通过 or 拒绝 answer; a refusal asks for its reason, which the user reads. */
+/**
+ * The dialog of a 通过 or 拒绝 answer; a refusal asks for its reason, which the user reads. Where the
+ * note of an approval is published with the record, `notePlaceholder` says so in the field itself.
+ */
 export function answerAction(
   accept: boolean,
   subject: string,
   acceptNote: string,
   send: (decision: 'accept' | 'decline', note: string) => Promise<unknown>,
+  notePlaceholder = '选填',
 ): StaffActionRequest {
   return accept
     ? {
         title: '通过',
         message: `${subject}\n${acceptNote}`,
         confirmText: '确认通过',
-        fields: [{ name: 'note', label: '备注', maxlength: 200, placeholder: '选填' }],
+        fields: [{ name: 'note', label: '备注', maxlength: 200, placeholder: notePlaceholder }],
         done: '已通过',
         run: (v) => send('accept', v.note),
       }

@@ -1,6 +1,6 @@
 import { CSRF_HEADER, staffCalls, type StaffFieldsOf, type StaffReplyOf, type StaffUrl } from '@contract/staff'
 import type { Envelope } from '@contract'
-import { me, sessionGone } from './session'
+import { known, me, sessionGone } from './session'
 
 /** A call the service refused, with its message for the person; or no usable reply at all. */
 export class Refused extends Error {}
@@ -55,3 +55,14 @@ export async function staffCall<U extends StaffUrl>(url: U, fields?: StaffFields
 
 /** The message to show for a failed call. */
 export const refusalText = (e: unknown) => (e instanceof Refused ? e.message : NO_REPLY)
+
+/** Asks who is signed in, once at start. */
+export async function loadMe(): Promise<void> {
+  try {
+    me.value = await staffCall('/staff/api/Session/me')
+  } catch {
+    // the client has already sent the person to the sign-in page
+  } finally {
+    known.value = true
+  }
+}

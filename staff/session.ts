@@ -1,22 +1,11 @@
 import { shallowRef } from 'vue'
 import type { StaffMe } from '@contract/staff'
 import { go, route, SIGN_IN } from './router'
-import { staffCall } from './api'
 
 /** The signed-in staff member; null before the first answer and after sign-out. */
 export const me = shallowRef<StaffMe | null>(null)
 /** true once the console knows whether someone is signed in */
 export const known = shallowRef(false)
-
-export async function loadMe(): Promise<void> {
-  try {
-    me.value = await staffCall('/staff/api/Session/me')
-  } catch {
-    // the client has already sent the person to the sign-in page
-  } finally {
-    known.value = true
-  }
-}
 
 export function signedIn(who: StaffMe): void {
   me.value = who

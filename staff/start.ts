@@ -5,7 +5,7 @@ import 'vant/es/image-preview/style'
 import './console.css'
 import App from './App.vue'
 import { installRouter } from './router'
-import { loadMe } from './session'
+import { loadMe } from './api'
 
 /** Mounts the console and asks who is signed in; the sign-in page shows when nobody is. */
 export function startConsole(target: string | Element): VueApp {

@@ -1,5 +1,5 @@
 import Big from 'big.js'
-import { refuse } from '../api'
+import { refuse } from './refusal'
 import { inList, type Db } from '../store'
 import { displayTime, nowSec } from '../lib/time'
 import { timeText } from './forms'

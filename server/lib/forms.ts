@@ -1,4 +1,4 @@
-import { refuse } from '../api'
+import { refuse } from './refusal'
 import { inList, type Db } from '../store'
 import { displayTime } from './time'
 
@@ -22,31 +22,15 @@ export function pictureList(text: string): string[] {
   }
 }
 
-const NOT_OWN = { image: '图片不存在，请重新上传', video: '视频不存在，请重新上传' }
-
 /** pictures (or videos) a form sends must be the sender's own uploads of that kind */
-export async function ownUploads(db: Db, uid: number, paths: string[], kind: 'image' | 'video'): Promise<void> {
+export async function ownUploads(db: Db, uid: number, paths: string[], kind: 'image' | 'video' = 'image'): Promise<void> {
   if (!paths.length) return
   const distinct = [...new Set(paths)]
-  const found = await db.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND mime LIKE ? AND path IN ${inList(distinct)}`,
-    uid,
-    `${kind}/%`,
-    ...distinct,
-  )
-  if (Number(found?.n ?? 0) !== distinct.length) refuse(NOT_OWN[kind])
-}
-
-/** evidence a form sends must be pictures the sender uploaded */
-export async function ownPictures(db: Db, uid: number, paths: string[]): Promise<void> {
-  if (!paths.length) return
-  const distinct = [...new Set(paths)]
-  const found = await db.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND mime LIKE 'image/%' AND path IN ${inList(distinct)}`,
-    uid,
-    ...distinct,
-  )
-  if (Number(found?.n ?? 0) !== distinct.length) refuse('图片不存在，请重新上传')
+  const found = await db.all<{ mime: string }>(`SELECT mime FROM uploads WHERE user_id = ? AND path IN ${inList(distinct)}`, uid, ...distinct)
+  const noun = kind === 'video' ? '视频' : '图片'
+  if (found.length !== distinct.length) refuse(`${noun}不存在，请重新上传`)
+  // a file chooser may ignore what it was asked for: a picture sent as a video would play as a broken player
+  if (found.some((u) => !u.mime.startsWith(`${kind}/`))) refuse(`只能上传${noun}`)
 }
 
 /** required text that is more than blanks */

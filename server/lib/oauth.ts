@@ -1,5 +1,5 @@
-import type { Service } from '../api'
-import { refuse } from '../api'
+import type { Service } from '../service'
+import { refuse } from './refusal'
 import { ProviderError, ProviderRefusal, ProviderUnavailable, type Channel, type ExternalIdentity } from '../providers'
 
 /** The person behind a sign-in code of WeChat or Alipay; every failure is a refusal the person reads. */

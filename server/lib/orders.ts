@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { refuse } from '../api'
+import { refuse } from './refusal'
 import type { Db } from '../store'
 import { displayTime, nowSec } from './time'
 

@@ -15,7 +15,7 @@ import {
   type PaidEvent,
   type Providers,
 } from '../providers'
-import { refuse } from '../api'
+import { refuse } from './refusal'
 import { requestRefund } from './refunds'
 import { nowSec } from './time'
 

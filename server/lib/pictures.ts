@@ -1,8 +1,9 @@
 import { Resvg } from '@resvg/resvg-js'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import type { Service } from '../api'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import type { Settings } from '../settings'
 
 export interface DemoPicture {
   /** file name without extension: letters, digits, "_" and "-" */
@@ -58,7 +59,7 @@ function svg({ w, h, bg, fg, label = '' }: DemoPicture): string {
 }
 
 /** Renders a demo picture into the uploads folder once and gives its media path. */
-export function demoPicture(svc: Service, pic: DemoPicture): string {
+export function demoPicture(svc: { settings: Pick<Settings, 'dataDir'> }, pic: DemoPicture): string {
   if (!SAFE_NAME.test(pic.name)) throw new Error(`bad picture name: ${pic.name}`)
   if (!COLOUR.test(pic.bg) || !COLOUR.test(pic.fg)) throw new Error('picture colours must be #hex')
   const w = Math.max(16, Math.min(2000, Math.round(pic.w)))
@@ -73,25 +74,38 @@ export function demoPicture(svc: Service, pic: DemoPicture): string {
   return `/uploads/${pic.name}.png`
 }
 
-// ---- pictures with text, which need the machine's CJK fonts ----
+// ---- pictures with text, in the CJK font the service ships with (no system font needed) ----
 
-/** the font options of every picture with text */
-export const SYSTEM_FONTS = { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } }
+const FONT_PACKAGE = dirname(createRequire(import.meta.url).resolve('@expo-google-fonts/noto-sans-sc/package.json'))
+
+/** the family every picture with text names; the weights drawn are regular and bold */
+export const TEXT_FONT_FAMILY = "'Noto Sans SC', sans-serif"
+
+/** the font options of every picture with text: the shipped files only, so a picture looks the same on every machine */
+export const TEXT_FONTS = {
+  font: {
+    fontFiles: [join(FONT_PACKAGE, '400Regular/NotoSansSC_400Regular.ttf'), join(FONT_PACKAGE, '700Bold/NotoSansSC_700Bold.ttf')],
+    loadSystemFonts: false,
+    defaultFontFamily: 'Noto Sans SC',
+    sansSerifFamily: 'Noto Sans SC',
+  },
+}
 
 /** a probe of the kinds of glyph our pictures carry: CJK, digits, latin */
 const PROBE =
-  `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="40" font-family="'Noto Sans CJK SC', 'WenQuanYi Micro Hei', sans-serif">` +
+  `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="40" font-family="${TEXT_FONT_FAMILY}">` +
   `<text x="4" y="30" font-size="28">会员积分Plakora50</text></svg>`
 
 let stamp: string | undefined
 
 /**
- * What the machine's fonts make of the probe, as a short digest. It changes when CJK fonts are
- * installed or removed, so a picture named by it is drawn again instead of keeping "□□" for good.
+ * What the fonts make of the probe, as a short digest. It changes when the fonts do (another
+ * version of the font package, say), so a picture named by it is drawn again, and a picture drawn
+ * before the fonts were shipped (with "□□" for want of a system font) is replaced at the next start.
  * Worked out once per start.
  */
 export function fontStamp(): string {
-  stamp ??= createHash('sha256').update(new Resvg(PROBE, SYSTEM_FONTS).render().asPng()).digest('hex').slice(0, 10)
+  stamp ??= createHash('sha256').update(new Resvg(PROBE, TEXT_FONTS).render().asPng()).digest('hex').slice(0, 10)
   return stamp
 }
 
@@ -111,7 +125,7 @@ export function textPicture(dir: string, name: string, svg: string, replaced?: (
   const file = `${name}-${fontStamp()}.png`
   if (!existsSync(join(dir, file))) {
     mkdirSync(dir, { recursive: true })
-    writeFileSync(join(dir, file), new Resvg(svg, SYSTEM_FONTS).render().asPng())
+    writeFileSync(join(dir, file), new Resvg(svg, TEXT_FONTS).render().asPng())
     const older = (f: string) => f !== file && (f === `${name}.png` || new RegExp(`^${name}-[0-9a-f]{10}\\.png$`).test(f))
     for (const old of readdirSync(dir).filter(older)) {
       rmSync(join(dir, old), { force: true })

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import qrcode from 'qrcode-generator'
-import { fontStamp, SYSTEM_FONTS } from '../lib/pictures'
+import { fontStamp, TEXT_FONT_FAMILY, TEXT_FONTS } from '../lib/pictures'
 
 export interface PosterContent {
   /** the inviter as the friend knows them */
@@ -14,7 +14,6 @@ export interface PosterContent {
 
 const W = 750
 const H = 1334
-const FONTS = "'Noto Sans CJK SC', 'WenQuanYi Micro Hei', 'Source Han Sans SC', 'PingFang SC', sans-serif"
 
 const xml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
 
@@ -54,7 +53,7 @@ export function posterSvg({ nickname, link }: PosterContent): string {
   ).join('')
   const linkText = linkLines.map((l, i) => `<text x="350" y="${1110 + i * 34}" font-size="22" fill="#1966FF">${xml(l)}</text>`).join('')
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" font-family="${FONTS}">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" font-family="${TEXT_FONT_FAMILY}">` +
     `<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#3D7FFF"/><stop offset="1" stop-color="#1247C9"/></linearGradient></defs>` +
     `<rect width="${W}" height="${H}" fill="url(#bg)"/>` +
     `<circle cx="680" cy="90" r="170" fill="#FFFFFF" opacity="0.08"/><circle cx="60" cy="420" r="110" fill="#FFFFFF" opacity="0.06"/>` +
@@ -87,7 +86,7 @@ export async function postersDrawn(): Promise<void> {
 /** draws off the request path (resvg's own threads), then swaps the file in whole and removes older ones */
 async function draw(uploadsDir: string, prefix: string, name: string, content: PosterContent): Promise<void> {
   try {
-    const png = (await renderAsync(posterSvg(content), SYSTEM_FONTS)).asPng()
+    const png = (await renderAsync(posterSvg(content), TEXT_FONTS)).asPng()
     mkdirSync(uploadsDir, { recursive: true })
     const file = join(uploadsDir, name)
     writeFileSync(file + '.part', png)

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import { refuse } from '../api'
+import { refuse } from './refusal'
 import { type Db } from '../store'
 import { nowSec } from './time'
 import { throttled } from './throttle'

@@ -1,4 +1,4 @@
-import { refuse } from '../api'
+import { refuse } from './refusal'
 import type { Db } from '../store'
 import { nowSec } from './time'
 

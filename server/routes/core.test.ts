@@ -25,9 +25,10 @@ function ebml(docType: string): Buffer {
   return Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.from([0x80 | header.length]), header, Buffer.from('18538067', 'hex'), Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])])
 }
 
-async function upload(token: string, bytes: Buffer, name = 'a.png') {
+async function upload(token: string, bytes: Buffer, name = 'a.png', kind?: string) {
   const form = new FormData()
   form.append('token', token)
+  if (kind) form.append('kind', kind)
   form.append('file', new Blob([new Uint8Array(bytes)]), name)
   const res = await s.svc.app.inject({ method: 'POST', url: '/api/Common/upload', payload: form as never })
   return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: { url: string } | null } }
@@ -119,5 +120,14 @@ describe('uploads', () => {
     const r = await upload(me.token, bytes, 'v.bin')
     expect(r.body.code).toBe(1)
     expect(r.body.data!.url).toMatch(ext)
+  })
+
+  it.each([
+    ['a picture from the video chooser', PNG, 'video', 0, '只能上传视频'],
+    ['a video from the picture chooser', MP4, 'image', 0, '只能上传图片'],
+    ['a video from the video chooser', MP4, 'video', 1, '上传成功'],
+    ['a picture from the picture chooser', PNG, 'image', 1, '上传成功'],
+  ])('answers %s as asked', async (_n, bytes, kind, code, msg) => {
+    expect((await upload(me.token, bytes, 'x.bin', kind)).body).toMatchObject({ code, msg })
   })
 })

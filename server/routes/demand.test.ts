@@ -150,7 +150,7 @@ describe('publishing', () => {
     const cases: [Record<string, string>, string][] = [
       [{ describes_img: '/uploads/mine.png,/uploads/theirs.png' }, '图片不存在，请重新上传'],
       [{ describes_img: '/uploads/never-uploaded.png' }, '图片不存在，请重新上传'],
-      [{ describes_img: '/uploads/mine.mp4' }, '图片不存在，请重新上传'],
+      [{ describes_img: '/uploads/mine.mp4' }, '只能上传图片'],
       [{ describes_video: '/uploads/theirs.png' }, '视频不存在，请重新上传'],
     ]
     for (const [over, msg] of cases) expect(await s.post('/api/Invitation/publish', await form(over)), JSON.stringify(over)).toEqual({ code: 0, msg, data: null })
@@ -166,6 +166,23 @@ describe('publishing', () => {
     const l = Number(await s.store.insert("INSERT INTO identity_levels (group_id, title) VALUES (?, '亚克力板')", g))
     const ok = await publish({ identity: 4, identity_level: JSON.stringify([{ id: g, level: [{ id: l }] }]), bail_price: '5000' })
     expect(await info(shop, ok)).toMatchObject({ bail_price: '0.00', identity_level: [{ id: l, title: '亚克力板' }] })
+  })
+
+  it('takes only own uploads of the right kind as pictures and videos', async () => {
+    const other = await newUser(s.store, { identityId: 1 })
+    const own = (uid: number, path: string, mime: string) => s.store.insert('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, 1, 1)', uid, path, mime)
+    await own(shop.uid, '/uploads/p.png', 'image/png')
+    await own(shop.uid, '/uploads/v.mp4', 'video/mp4')
+    await own(other.uid, '/uploads/o.mp4', 'video/mp4')
+    const cases: [Record<string, string>, string][] = [
+      [{ describes_video: '/uploads/p.png' }, '只能上传视频'],
+      [{ describes_img: '/uploads/v.mp4' }, '只能上传图片'],
+      [{ describes_video: '/uploads/o.mp4' }, '视频不存在，请重新上传'],
+      [{ describes_img: '/uploads/none.png' }, '图片不存在，请重新上传'],
+    ]
+    for (const [over, msg] of cases) expect(await s.post('/api/Invitation/publish', await form(over)), msg).toMatchObject({ code: 0, msg })
+    const id = await publish({ describes_img: '/uploads/p.png', describes_video: '/uploads/v.mp4' })
+    expect(await info(shop, id)).toMatchObject({ describes_img: ['/uploads/p.png'], describes_video: '/uploads/v.mp4' })
   })
 })
 

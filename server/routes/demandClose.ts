@@ -3,7 +3,7 @@ import { nowSec } from '../lib/time'
 import { PROVIDER_REASONS, STORE_REASONS } from '../../contract/demand'
 import { load, allow, changed, moneyBack, refundBail, tellQuoters } from '../lib/demands'
 import { OPEN } from '../lib/demandStates'
-import { ownPictures } from '../lib/forms'
+import { ownUploads } from '../lib/forms'
 
 // Ending a demand early: cancellation and complaints.
 export default function register(svc: Service): void {
@@ -45,7 +45,7 @@ export default function register(svc: Service): void {
     await allow(db, 'complaint', d, uid)
     if (!fields.content?.trim()) refuse('请输入投诉内容~')
     const imgs = [...new Set(fields.imgs ?? [])]
-    await ownPictures(db, uid, imgs)
+    await ownUploads(db, uid, imgs, 'image')
     await db.run(
       'INSERT INTO invitation_complaints (invitation_id, uid, content, imgs, createtime) VALUES (?, ?, ?, ?, ?)',
       d.id,

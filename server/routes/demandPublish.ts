@@ -1,7 +1,7 @@
 import { payerOf } from '../lib/payments'
-import { ownUploads } from '../lib/forms'
 import { handle, refuse, type Service } from '../api'
 import { nowSec } from '../lib/time'
+import { ownUploads } from '../lib/forms'
 import type { Payment } from '../lib/payments'
 import { OPEN, UNPAID, permit } from '../lib/demandStates'
 import { cents } from '../../contract/money'
@@ -39,13 +39,13 @@ export default function register(svc: Service): void {
     const chosen = (text: string) => text !== '' && cents(text) !== 0
     const problem = publishProblem(form, { bao: chosen(form.bail_price), ding: chosen(form.deposit_price) })
     if (problem) refuse(problem)
+    await ownUploads(db, uid, f.describes_img ?? [])
+    await ownUploads(db, uid, f.describes_video ?? [], 'video')
     if (f.identity <= 1 || !(await db.get('SELECT 1 FROM identities WHERE id = ?', f.identity))) refuse('请选择发布类型~')
     const levels = await checkedLevels(db, f.identity, form.identity_level)
     if (!levels) refuse('请选择需求~')
     if (!isDate(form.require_date)) refuse('请选择时效~')
     if (form.require_date < todayText()) refuse('要求时效不能早于今天~')
-    await ownUploads(db, uid, f.describes_img ?? [], 'image')
-    await ownUploads(db, uid, f.describes_video ?? [], 'video')
     const budget = cents(form.budget_price)!
     const bail = cents(form.bail_price) ?? 0
     const deposit = cents(form.deposit_price) ?? 0

@@ -20,7 +20,8 @@ export default function register(svc: Service): void {
   handle(svc, '/api/Invitation/invitationInfo', async ({ uid, fields }) => {
     const d = await load(db, fields.invitation_id)
     const roles = await rolesOf(db, d, uid)
-    if (!mayRead(roles, d)) refuse('该需求已不在接单中')
+    // a quoter the customer did not choose (or chose, then replaced) reads why in words of an order under way
+    if (!mayRead(roles, d)) refuse(roles.has('quoter') && d.taker_id ? '客户已选定其他服务商承接此需求' : '该需求已不在接单中')
     return { data: (await presentAll(db, [d], uid))[0] }
   })
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestService, newUser, type SignedIn, type TestService } from '../../test/service'
+import { openSession } from '../lib/tokens'
 import { nowSec } from '../lib/time'
 import { centsOf } from '../lib/money'
 import { lapseUnpaid, UNPAID_TTL_SEC } from '../lib/orders'
@@ -100,24 +101,57 @@ describe('buying goods', () => {
       post('/api/Shop/nowPurchase', { goods_id: goods, addressid: address, num, total_price: `${num * 10}.00`, pay_type: 20, method: 'app' }, who)
     const stock = async () => (await row('SELECT stock, sales FROM goods WHERE id = ?', goods)) as { stock: number; sales: number }
     const first = (await buy(3)).data as string
-    // ordering again (after a cancelled payment sheet, say) replaces the unpaid order and its hold
+    // ordering again (after a cancelled payment sheet, or on another phone) replaces the unpaid order and its hold
     const second = (await buy(2)).data as string
     expect(await stock()).toEqual({ stock: 2, sales: 0 })
+    // the replaced order's payment still arrives: it is kept, as stock and limit allow, and the other unpaid one lapses
     expect(await s.svc.payments.markPaid(first)).toBe(true)
-    expect(await row('SELECT state FROM payments WHERE order_string = ?', first)).toEqual({ state: 'refunded' })
+    expect(await row('SELECT state FROM payments WHERE order_string = ?', first)).toEqual({ state: 'paid' })
+    expect(await stock()).toEqual({ stock: 1, sales: 3 })
+    // now the second cannot be kept (one piece left): its payment goes back
     expect(await s.svc.payments.markPaid(second)).toBe(true)
-    expect(await stock()).toEqual({ stock: 2, sales: 2 })
+    expect(await row('SELECT state FROM payments WHERE order_string = ?', second)).toEqual({ state: 'refunded' })
+    expect(await stock()).toEqual({ stock: 1, sales: 3 })
     const other = await newUser(s.store)
-    expect((await buy(3, other, await addAddress(other))).msg).toBe('库存不足，仅剩2件')
-    expect((await buy(4)).msg).toBe('每人限购5件~')
+    expect((await buy(3, other, await addAddress(other))).msg).toBe('库存不足，仅剩1件')
+    expect((await buy(3)).msg).toBe('每人限购5件~')
     // an unpaid order lapses: its piece is for sale again, and its payment, arriving late, goes back
     const late = (await buy(1)).data as string
-    expect(await stock()).toEqual({ stock: 1, sales: 2 })
+    expect(await stock()).toEqual({ stock: 0, sales: 3 })
     await lapseUnpaid(s.store, nowSec() + UNPAID_TTL_SEC + 1)
-    expect(await stock()).toEqual({ stock: 2, sales: 2 })
+    expect(await stock()).toEqual({ stock: 1, sales: 3 })
     expect(await s.svc.payments.markPaid(late)).toBe(true)
     expect(await row('SELECT state FROM payments WHERE order_string = ?', late)).toEqual({ state: 'refunded' })
-    expect(await stock()).toEqual({ stock: 2, sales: 2 })
+    expect(await stock()).toEqual({ stock: 1, sales: 3 })
+  })
+
+  it('tells each phone of one account whether its own order held: kept within the limit, else refunded', async () => {
+    const addressid = await addAddress(buyer)
+    const phoneB = { ...buyer, token: await openSession(s.store, buyer.uid) }
+    const buy = (goods: number, num: number, who: SignedIn) =>
+      post('/api/Shop/nowPurchase', { goods_id: goods, addressid, num, total_price: `${num * 10}.00`, pay_type: 20, method: 'app' }, who)
+    const result = async (goods: number, who: SignedIn) => ((await post('/api/Shop/purchaseResult', { goods_id: goods }, who)).data as { result: string }).result
+    const orders = (goods: number) => s.store.all('SELECT num, order_status FROM shop_orders WHERE goods_id = ? ORDER BY id', goods)
+
+    // A orders 3, B 2 (replacing A's), A pays: A's is kept and B's lapses; B pays after all: 3 + 2 fit the limit
+    const kept = await addGoods('10.00', 10)
+    const a = (await buy(kept, 3, buyer)).data as string
+    const b = (await buy(kept, 2, phoneB)).data as string
+    expect(await result(kept, buyer)).toBe('pending')
+    await s.svc.payments.markPaid(a)
+    expect([await result(kept, buyer), await result(kept, phoneB)]).toEqual(['paid', 'pending'])
+    expect(await orders(kept)).toEqual([{ num: 3, order_status: 20 }, { num: 2, order_status: 0 }])
+    await s.svc.payments.markPaid(b)
+    expect(await result(kept, phoneB)).toBe('paid')
+
+    // A orders 4, B 2 and pays; A's payment would make 6 of the 5 allowed: it goes back, and A hears so
+    const over = await addGoods('10.00', 10)
+    const a2 = (await buy(over, 4, buyer)).data as string
+    await s.svc.payments.markPaid((await buy(over, 2, phoneB)).data as string)
+    await s.svc.payments.markPaid(a2)
+    expect([await result(over, buyer), await result(over, phoneB)]).toEqual(['refunded', 'paid'])
+    expect(await row('SELECT state FROM payments WHERE order_string = ?', a2)).toEqual({ state: 'refunded' })
+    expect(await row('SELECT stock, sales FROM goods WHERE id = ?', over)).toEqual({ stock: 8, sales: 2 })
   })
 
   it('moves an order through shipping, receipt and review, and shows the review on the goods', async () => {

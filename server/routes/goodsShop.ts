@@ -1,9 +1,10 @@
 import { payerOf } from '../lib/payments'
-import { handle, refuse, type Service } from '../api'
+import { handle, refuse, tokenOf, type Service } from '../api'
+import { hashToken } from '../lib/tokens'
 import { literal, type Db } from '../store'
 import { cents, priced, yuan } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
-import { AWAITING_PAYMENT, lapseUnpaid, lockBuyer, replaceOwnUnpaid, reserve, orderNumber, ownAddress } from '../lib/orders'
+import { AWAITING_PAYMENT, LAPSED, UNPAID_TTL_SEC, lapseUnpaid, lockBuyer, replaceOwnUnpaid, reserve, orderNumber, ownAddress } from '../lib/orders'
 import { paginate } from '../lib/paging'
 import type { GoodsRemark, ShopOrder } from '../../contract/goods'
 import { filled, ownUploads, pictureList, timeText } from '../lib/forms'
@@ -30,6 +31,9 @@ type OrderRow = {
   end_time: number | null
 }
 
+/** the phone an order is placed from: a digest of its session, not the session's own key */
+const phoneOf = (req: Parameters<typeof tokenOf>[0]) => hashToken(`shop-order:${tokenOf(req)}`)
+
 /** "每人限购5件": pieces of one goods a person may hold, bought or awaiting payment */
 const PER_PERSON = 5
 
@@ -54,17 +58,49 @@ const likeOf = (text: string) => `%${literal(text)}%`
 export default function register(svc: Service): void {
   const { db, payments } = svc
 
-  /** the paid side of an order reserved at purchase; false when it lapsed meanwhile */
+  /** the paid side of an order reserved at purchase; false when it lapsed meanwhile and cannot be kept */
   async function settle(db: Db, orderId: number): Promise<boolean> {
-    const o = await db.get<{ goods_id: number; num: number }>(
-      'UPDATE shop_orders SET order_status = 20, pay_time = ? WHERE id = ? AND order_status = ? RETURNING goods_id, num',
-      nowSec(),
-      orderId,
-      AWAITING_PAYMENT,
-    )
+    const o =
+      (await db.get<{ goods_id: number; num: number }>(
+        'UPDATE shop_orders SET order_status = 20, pay_time = ? WHERE id = ? AND order_status = ? RETURNING goods_id, num',
+        nowSec(),
+        orderId,
+        AWAITING_PAYMENT,
+      )) ?? (await keepReplaced(db, orderId))
     if (!o) return false
     await db.run('UPDATE goods SET sales = sales + ? WHERE id = ?', o.num, o.goods_id)
     return true
+  }
+
+  /**
+   * A payment for an order the same buyer replaced meanwhile (ordering again on another phone, say):
+   * the paid order is kept when the stock and the per-person limit allow it, and the buyer's other
+   * unpaid order of the goods lapses in its place. An order that lapsed for its age stays lapsed.
+   */
+  async function keepReplaced(db: Db, orderId: number): Promise<{ goods_id: number; num: number } | undefined> {
+    const o = await db.get<{ user_id: number; goods_id: number; num: number; created_at: number; end_time: number }>(
+      'SELECT user_id, goods_id, num, created_at, end_time FROM shop_orders WHERE id = ? AND order_status = ? AND pay_time IS NULL',
+      orderId,
+      LAPSED,
+    )
+    // one that lapsed before its time was replaced; the sweep lapses orders only once their time is up
+    if (!o || o.end_time - o.created_at >= UNPAID_TTL_SEC) return undefined
+    await lockBuyer(db, o.user_id)
+    const held = await db.get<{ paid: number | null; unpaid: number | null }>(
+      `SELECT SUM(CASE WHEN order_status > ? THEN num ELSE 0 END) AS paid, SUM(CASE WHEN order_status = ? THEN num ELSE 0 END) AS unpaid
+         FROM shop_orders WHERE user_id = ? AND goods_id = ?`,
+      AWAITING_PAYMENT,
+      AWAITING_PAYMENT,
+      o.user_id,
+      o.goods_id,
+    )
+    const stock = (await db.get<{ stock: number }>('SELECT stock FROM goods WHERE id = ? FOR UPDATE', o.goods_id))?.stock ?? 0
+    // what the replacing order holds comes back when it lapses
+    if (Number(held?.paid ?? 0) + o.num > PER_PERSON || stock + Number(held?.unpaid ?? 0) < o.num) return undefined
+    await replaceOwnUnpaid(db, o.user_id, o.goods_id)
+    if (!(await reserve(db, 'goods', o.goods_id, o.num))) return undefined
+    const kept = await db.run('UPDATE shop_orders SET order_status = 20, pay_time = ?, end_time = NULL WHERE id = ? AND order_status = ?', nowSec(), orderId, LAPSED)
+    return kept ? o : undefined
   }
   payments.onPaid('shop', async (p, tx) => {
     if (!(await settle(tx, p.ref_id))) await payments.refund(p, tx)
@@ -151,8 +187,8 @@ export default function register(svc: Service): void {
       }
       const orderId = Number(
         await db.insert(
-          `INSERT INTO shop_orders (order_on, user_id, goods_id, name, img, unit_price_cents, num, price_cents, sh_name, sh_tel, sh_address, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO shop_orders (order_on, user_id, goods_id, name, img, unit_price_cents, num, price_cents, sh_name, sh_tel, sh_address, created_at, placed_by)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           orderNumber('G'),
           uid,
           g.id,
@@ -165,10 +201,25 @@ export default function register(svc: Service): void {
           a.tel,
           a.district + a.address,
           nowSec(),
+          phoneOf(req),
         ),
       )
       return { data: await payments.create({ userId: uid, kind: 'shop', refId: orderId, amountCents: total, title: g.name, payType: fields.pay_type }, db) }
     }))
+  })
+
+  // after paying, the phone learns whether its own latest order of the goods held
+  handle(svc, '/api/Shop/purchaseResult', async ({ uid, fields, req }) => {
+    const o = await db.get<{ id: number; order_status: number }>(
+      'SELECT id, order_status FROM shop_orders WHERE user_id = ? AND goods_id = ? AND placed_by = ? ORDER BY id DESC LIMIT 1',
+      uid,
+      fields.goods_id,
+      phoneOf(req),
+    )
+    if (!o) refuse('订单不存在')
+    if (o.order_status > AWAITING_PAYMENT) return { data: { result: 'paid' as const } }
+    const back = o.order_status === LAPSED && (await db.get("SELECT 1 FROM payments WHERE kind = 'shop' AND ref_id = ? AND state = 'refunded'", o.id))
+    return { data: { result: back ? ('refunded' as const) : ('pending' as const) } }
   })
 
   const ownOrder = async (uid: number, id: number) => {

@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify'
 import { envelope, tokenOf, userOf, type Service } from '../api'
 import { nowSec } from '../lib/time'
 import { isMp4, isWebm } from '../lib/media'
-import { UPLOAD_URL } from '../../contract/core'
+import { UPLOAD_URL, type UploadKind } from '../../contract/core'
 
 /** The file's type from its bytes (the whole file for a video); the name and the declared type are not trusted. */
 export function sniff(head: Buffer): { mime: string; ext: string; video: boolean } | null {
@@ -36,20 +36,20 @@ type FilePart = { file: NodeJS.ReadableStream; toBuffer(): Promise<Buffer> }
  * after the file is refused as a malformed form, not as a lost session: the file is let through
  * unread to find out.
  */
-async function readForm(req: FastifyRequest): Promise<{ token: string; file?: FilePart; tokenLate: boolean }> {
+async function readForm(req: FastifyRequest): Promise<{ token: string; kind: unknown; file?: FilePart; tokenLate: boolean }> {
   const before: Record<string, unknown> = {}
   let file: FilePart | undefined
   let tokenLate = false
   for await (const part of req.parts()) {
     if (part.type === 'file') {
-      if (tokenOf(req, before)) return { token: tokenOf(req, before), file: part, tokenLate }
+      if (tokenOf(req, before)) return { token: tokenOf(req, before), kind: before.kind, file: part, tokenLate }
       file = part
       part.file.resume()
       await new Promise((done) => part.file.once('end', done))
     } else if (file) tokenLate ||= part.fieldname === 'token' && !!part.value
     else before[part.fieldname] = part.value
   }
-  return { token: tokenOf(req, before), file, tokenLate }
+  return { token: tokenOf(req, before), kind: before.kind, file, tokenLate }
 }
 
 export default async function register(svc: Service): Promise<void> {
@@ -86,6 +86,10 @@ export default async function register(svc: Service): Promise<void> {
     }
     const kind = sniff(data)
     if (!kind) return envelope(0, '只能上传图片或视频', null)
+    // the chooser names what it asked for; a picker may hand back another kind of file
+    const asked = form.kind as UploadKind | undefined
+    if (asked === 'video' && !kind.video) return envelope(0, '只能上传视频', null)
+    if (asked === 'image' && kind.video) return envelope(0, '只能上传图片', null)
     if (data.length > (kind.video ? svc.settings.maxVideo : svc.settings.maxImage)) return envelope(0, '文件过大', null)
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
     writeFileSync(join(dir, name), data)

@@ -5,7 +5,7 @@ import type { Service } from '../api'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
 import { applyPaidOrder, commissionRate, LEDGER } from '../lib/membership'
-import { textPicture } from '../lib/pictures'
+import { textPicture, TEXT_FONT_FAMILY } from '../lib/pictures'
 
 // The membership plans with a picture per right, and for the first demo account a small team whose
 // memberships earned it commission, its own points and one withdrawal already paid out.
@@ -62,7 +62,7 @@ const xml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&
 /** one right as a card picture: a mark, the right and a line about it (drawn again when the fonts change) */
 function rightPicture(dir: string, name: string, colour: string, [title, note]: [string, string], index: number): string {
   const svg =
-      `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="160" viewBox="0 0 690 160" font-family="'Noto Sans CJK SC', 'WenQuanYi Micro Hei', sans-serif">` +
+      `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="160" viewBox="0 0 690 160" font-family="${TEXT_FONT_FAMILY}">` +
       `<rect width="690" height="160" rx="20" fill="#FFFFFF"/><rect x="0" y="0" width="12" height="160" rx="6" fill="${colour}"/>` +
       `<circle cx="100" cy="80" r="46" fill="${colour}" opacity="0.12"/>` +
       `<text x="100" y="96" font-size="44" font-weight="bold" fill="${colour}" text-anchor="middle">${index + 1}</text>` +

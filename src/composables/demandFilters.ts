@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue'
 import type { CityChoice } from '@/utils/region'
-import { amountText, typedCents } from '@/utils/money'
+import { amountText, amountTypo, typedCents } from '@/utils/money'
 import type { PublishType } from '@contract/demand'
 import type { CategoryFamily } from '@contract/home'
 import { common } from '@/utils/common'
@@ -73,6 +73,11 @@ export function useDemandFilters(host: FilterHost) {
   }
 
   function sureMoney(): void {
+    const typo = amountTypo(low_money.value, '最低金额') ?? amountTypo(tall_money.value, '最高金额')
+    if (typo) {
+      common.msg(typo)
+      return
+    }
     if (typedCents(low_money.value) > typedCents(tall_money.value)) {
       common.msg('最低金额不能高于最大金额~')
       return

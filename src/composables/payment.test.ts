@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform, type PaymentResult } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testDouble'
-import { usePayment, type PayType } from './payment'
+import { SETTLE_RETRY_MS, untilSettled, usePayment, type PayType } from './payment'
 import { afterToast } from '@/utils/timing'
 import { closeToast } from 'vant/es/toast'
 import { createWebUi } from '@/platform/web/ui'
@@ -276,3 +276,20 @@ describe('the paying page back from a payment page in the browser', () => {
     expect(overlapped).toBe(false)
   })
 })
+
+describe('untilSettled', () => {
+  it.each<[string, (string | null)[], string | null, number]>([
+    ['asks again while pending, a second apart', ['pending', 'pending', 'refunded'], 'refunded', 3],
+    ['stops at the first answer that is not pending', ['taken'], 'taken', 1],
+    ['takes no reply as an answer', [null], null, 1],
+    ['gives up pending after five asks', ['pending', 'pending', 'pending', 'pending', 'pending', 'pending'], 'pending', 5],
+  ])('%s', async (_case, answers, last, asks) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const ask = vi.fn(async () => answers[ask.mock.calls.length - 1] ?? null)
+    const settled = untilSettled(ask)
+    for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(SETTLE_RETRY_MS)
+    expect(await settled).toBe(last)
+    expect(ask).toHaveBeenCalledTimes(asks)
+  })
+})
+

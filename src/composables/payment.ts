@@ -22,6 +22,21 @@ function defaultOrder(data: unknown): string | null {
   return typeof data === 'string' ? data : JSON.stringify(data)
 }
 
+/** the pause between two asks while the service has not heard from the provider yet */
+export const SETTLE_RETRY_MS = 1000
+
+/**
+ * Asks what became of a payment again while the answer is 'pending' (the provider's notification
+ * can come a moment after the phone's payment ends), at most `tries` times; gives the last answer.
+ */
+export async function untilSettled<R extends string>(ask: () => Promise<R | null>, tries = 5): Promise<R | null> {
+  for (let i = 1; ; i++) {
+    const answer = await ask()
+    if (answer !== 'pending' || i >= tries) return answer
+    await new Promise((done) => setTimeout(done, SETTLE_RETRY_MS))
+  }
+}
+
 export interface PaymentOptions<U extends ApiUrl, F> {
   /** the pay path */
   url: U
@@ -33,10 +48,18 @@ export interface PaymentOptions<U extends ApiUrl, F> {
   freeToast?: (env: Envelope<ReplyOfUrl<U>>) => string
   /** the continuation after "支付成功"; one that leaves the page wraps itself in `afterToast` */
   onPaid: () => void
+  /**
+   * For a payment that may not hold (a take another provider won meanwhile, an order replaced on
+   * another phone): asks the service whether it held. "支付成功" and the continuation follow only on
+   * true; on false the page has told the person what became of the money.
+   */
+  held?: () => Promise<boolean>
   /** keep the chooser on screen while the call and the payment run (top placement) */
   keepOpen?: boolean
   /** replies whose code is neither 1 nor 0 (the client has shown 0 already) */
   onOther?: (env: Envelope<ReplyOfUrl<U>>) => void
+  /** a refusal (code 0, its words shown already): the page re-reads what it shows, which may have changed */
+  onRefused?: () => void
 }
 
 /**
@@ -62,9 +85,10 @@ export function usePayment<U extends ApiUrl, const F extends Omit<FieldsOf<U>, '
     show.value = false
   }
 
-  function done(text: string): void {
-    common.msg(text)
+  async function done(text: string): Promise<void> {
     show.value = false
+    if (opts.held && !(await opts.held())) return
+    common.msg(text)
     opts.onPaid()
   }
 
@@ -79,16 +103,17 @@ export function usePayment<U extends ApiUrl, const F extends Omit<FieldsOf<U>, '
       return
     }
     if (env.code !== 1) {
-      if (env.code !== 0) opts.onOther?.(env)
+      if (env.code === 0) opts.onRefused?.()
+      else opts.onOther?.(env)
       return
     }
     const order = (opts.orderString ?? defaultOrder)(env.data)
     if (order === null) {
-      done(opts.freeToast ? opts.freeToast(env) : '支付成功')
+      await done(opts.freeToast ? opts.freeToast(env) : '支付成功')
       return
     }
     const result = await platform.pay(providerOf(payType.value), order)
-    if (result.ok) done('支付成功')
+    if (result.ok) await done('支付成功')
     else if (result.cancelled) common.msg('取消支付')
     else if ('unknown' in result && result.orderNo) await settle(result.orderNo)
   }
@@ -108,7 +133,7 @@ export function usePayment<U extends ApiUrl, const F extends Omit<FieldsOf<U>, '
   const back = platform.takePayReturn()
   if (back) {
     request({ url: '/api/Pay/query', data: { out_trade_no: back.orderNo } }).then(
-      (env) => (env.data.paid === 1 ? done('支付成功') : common.msg('取消支付')),
+      (env) => (env.data.paid === 1 ? void done('支付成功') : common.msg('取消支付')),
       () => undefined,
     )
   }

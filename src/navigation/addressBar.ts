@@ -1,5 +1,6 @@
 import { ENTRY_PAGE, pageMeta } from '@/base/pages'
 import { platform } from '@/platform'
+import { closeTopOverlay } from '@/platform/overlays'
 import { buildUrl, depth, navigateBack, onStackChange, openAbove, parseUrl, switchTab, top } from './stack'
 
 // The address bar mirrors the top page. History holds at most two entries of ours: the base and,
@@ -27,6 +28,9 @@ function onPop(): void {
     history.replaceState({ plakora: 'base' }, '', topUrl())
     return
   }
+  // as the phone's back button does: what stands over the page closes first, and the page stays
+  // with its guard back in place (this listener runs before the kit's own close-on-popstate ones)
+  if (depth() > 1 && closeTopOverlay()) return sync()
   if (depth() > 1) void navigateBack()
   else history.replaceState({ plakora: 'base' }, '', topUrl())
 }

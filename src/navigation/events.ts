@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue'
-import type { PageHooks, PageInstance, Query } from './stack'
+import type { PageHooks, PageInstance, Query } from './page'
 
 export const PAGE: InjectionKey<PageInstance> = Symbol('page')
 

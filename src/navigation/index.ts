@@ -10,6 +10,7 @@ export {
   type PageInstance,
   type Query,
 } from './stack'
-export { onResult, useHandBack, type PageResults } from './results'
+export { onResult, useHandBack } from './results'
+export type { PageResults } from './page'
 export { useFirstPaint } from './firstPaint'
 export { onLoad, onShow, onHide, onUnload, onReachBottom, onPullDownRefresh, onPageScroll, onShareAppMessage, usePage } from './events'

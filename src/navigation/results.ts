@@ -1,16 +1,6 @@
-import type { Address } from '@contract/core'
+import type { PageResults } from './page'
 import { usePage } from './events'
 import { getCurrentPages } from './stack'
-
-/** What a page may hand back to the page below it, by name. */
-export interface PageResults {
-  /** the address tapped in the address list */
-  address: Address
-  /** the need picker's tag selection, as the JSON text the publish form sends */
-  level: string
-}
-
-export type ResultTakers = { [K in keyof PageResults]?: (value: PageResults[K]) => void }
 
 /** The calling page takes results of this name from the page opened on top of it. */
 export function onResult<K extends keyof PageResults>(name: K, take: (value: PageResults[K]) => void): void {

@@ -1,40 +1,9 @@
 import { markRaw, reactive, ref, type Component } from 'vue'
-import { pageMeta, type PageMeta } from '@/base/pages'
-import { platform, type SharePayload } from '@/platform'
-import type { ResultTakers } from './results'
+import { pageMeta } from '@/base/pages'
+import { platform } from '@/platform'
+import type { PageInstance, Query } from './page'
 
-export type Query = Record<string, string>
-
-type Hook = (arg?: unknown) => void
-
-export interface PageHooks {
-  load: ((query: Query) => void)[]
-  show: Hook[]
-  hide: Hook[]
-  unload: Hook[]
-  reachBottom: Hook[]
-  pullDownRefresh: Hook[]
-  pageScroll: ((e: { scrollTop: number }) => void)[]
-  /** what the share menu sends for this page */
-  share: (() => SharePayload)[]
-}
-
-export interface PageInstance {
-  readonly key: number
-  readonly path: string
-  readonly query: Query
-  readonly meta: PageMeta
-  readonly component: Component
-  /** run-time title; empty keeps the table's */
-  title: string
-  hooks: PageHooks
-  /** the pull-down spinner of this page */
-  refreshing: boolean
-  /** the page is the one the person sees */
-  active: boolean
-  /** what the page takes from the page opened on top of it */
-  results: ResultTakers
-}
+export type { PageHooks, PageInstance, Query } from './page'
 
 /** A page's component, or its loader for pages outside the entry. */
 export type PageSource = { component: Component } | { load: () => Promise<Component> }

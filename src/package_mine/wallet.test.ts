@@ -66,22 +66,19 @@ describe('the wallet', () => {
     }
     expect(toasts().slice(start)).toEqual(['提现金额不能为0~', '提现金额不能为0~', '提现金额不能为0~', '提现金额不能为0~', '超出可提金额~', '超出可提金额~'])
     expect(rig.service.db.prepare('SELECT COUNT(*) AS n FROM withdrawals').get()).toEqual({ n: 0 })
-    // the field takes an amount of yuan only
+    // letters leave the field; a sign, a second point or a third decimal stay and are refused in words
     await typeAmount('-3x')
-    expect(rig.page().querySelector<HTMLInputElement>('.sheet__input')!.value).toBe('3')
-    // an edit that would make a second point or a third decimal is refused, not folded into another amount
-    for (const [typed, kept] of [
-      ['1', '1'],
-      ['1.', '1.'],
-      ['1.2', '1.2'],
-      ['1.2.', '1.2'],
-      ['1.2.3', '1.2'],
-      ['9.99', '9.99'],
-      ['9.999', '9.99'],
-    ]) {
-      await typeAmount(typed)
-      expect([typed, rig.page().querySelector<HTMLInputElement>('.sheet__input')!.value]).toEqual([typed, kept])
+    expect(rig.page().querySelector<HTMLInputElement>('.sheet__input')!.value).toBe('-3')
+    const refused = toasts().length
+    for (const typed of ['-3', '1.2.3', '9.999']) {
+      // key by key, as a person types
+      for (let i = 1; i <= typed.length; i++) await typeAmount(typed.slice(0, i))
+      expect(rig.page().querySelector<HTMLInputElement>('.sheet__input')!.value).toBe(typed)
+      await click(button('立即提现'))
     }
+    expect(toasts().slice(refused)).toEqual(['提现金额需大于0~', '提现金额需为数字~', '提现金额最多两位小数~'])
+    expect(rig.service.db.prepare('SELECT COUNT(*) AS n FROM withdrawals').get()).toEqual({ n: 0 })
+    await typeAmount('9.99')
     await click(button('再想想'))
     expect(rig.page().querySelector<HTMLElement>('.mask')!.style.display).toBe('none')
     await click(button('提现'))

@@ -59,6 +59,8 @@ describe("the provider's demand detail", () => {
     [2, 1, '', '请输入报价金额~'],
     [2, 1, '.', '请输入报价金额~'],
     [2, 1, '0', '报价金额需大于0~'],
+    [2, 1, '-5', '报价金额需大于0~'],
+    [2, 1, '1.2.3', '报价金额需为数字~'],
     [2, 1, '1000.01', '报价超过客户最高预算~'],
   ] as const)('identity %s, publish type %s, quote "%s": %s before any call', async (identity, publishType, quote, toast) => {
     const id = await start(identity, { publish_type: publishType, budget_price: '1000' })
@@ -185,6 +187,8 @@ describe("the provider's demand detail", () => {
       await tap(button('支付并接单'))
       await tap(byText(paybox(), 'button', '立即支付'))
       expect(rig.double.modals.at(-1)).toMatchObject({ title: '接单未成功', content: expect.stringContaining('保证金将原路退回'), showCancel: false })
+      // no word of success before or under the refusal
+      expect(toasts(rig)).not.toContain('支付成功')
       await wait600()
       expect(rig.path()).toBe('package_other/detail')
       expect(rig.page().querySelector('.gone')?.textContent).toContain('该需求已不在接单中')

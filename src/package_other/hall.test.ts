@@ -137,9 +137,13 @@ describe('the order-taking hall', () => {
     const [min, max] = panel(2).querySelectorAll('input')
     await type(min, '1a00.56')
     expect(min.value).toBe('100.56')
-    // a second point is refused, not folded into the decimals
+    // a second point stays for the check to refuse, not folded into the decimals
     await type(min, '100.56.7')
-    expect(min.value).toBe('100.56')
+    expect(min.value).toBe('100.56.7')
+    await tap(byText(panel(2), 'button', '确定'))
+    expect(rig.double.toasts.at(-1)?.text).toBe('最低金额需为数字~')
+    expect(sent).toHaveLength(1)
+    await type(min, '100.56')
     await type(max, '300.')
     await tab('金额范围')
     await tab('报价类型')

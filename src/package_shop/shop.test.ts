@@ -3,6 +3,9 @@ import { getCurrentPages } from '@/navigation'
 import type { PurchaseRecord } from '@contract/goods'
 import { addAddress, addGoods, byText, eachSignedInApp, sent, tap, toasts } from '../../test/fixtures/goods'
 import { flush, type AppRig } from '../../test/rig'
+import { hashToken } from '../../server/lib/tokens'
+
+const now = () => Math.floor(Date.now() / 1000)
 
 let rig: AppRig
 eachSignedInApp((r) => (rig = r))
@@ -146,5 +149,33 @@ describe('the goods purchase page', () => {
     vi.advanceTimersByTime(600)
     await flush()
     expect(getCurrentPages().map((p) => p.path).slice(-2)).toEqual(['package_shop/goods/detail', 'package_order/shop/list'])
+  })
+
+  // one account on two phones: this one opens the sheet for some pieces, the other then orders 2 (replacing this order)
+  it.each([
+    ['kept, and the other unpaid order lapses', 3, false, ['支付成功'], [[3, 20], [2, 0]]],
+    ['refunded when keeping it would pass the limit, and said so', 4, true, [], [[4, 0], [2, 20]]],
+  ] as const)('a payment for an order replaced on another phone is %s', async (_case, num, otherPays, shown, orders) => {
+    const id = addGoods(rig, '灯箱布', '10.00')
+    const address = addAddress(rig, rig.user!, '默认人', 1)
+    const otherPhone = 'b'.repeat(64)
+    rig.service.db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hashToken(otherPhone), rig.user!.uid, now(), now())
+    const record: PurchaseRecord = { goods_id: id, name: '灯箱布', thumb_image: '/uploads/g.png', price: '10.00', num, total_price: `${num * 10}.00` }
+    await rig.open('/package_shop/order/buy?info=' + encodeURIComponent(JSON.stringify(record)))
+    const pay = rig.double.pay
+    rig.double.pay = async (provider, order) => {
+      const env = await rig.service.post('/api/Shop/nowPurchase', { token: otherPhone, goods_id: id, addressid: address, num: 2, total_price: '20.00', pay_type: 20, method: 'app' })
+      if (otherPays) await rig.service.svc.payments.markPaid(env.data as string)
+      return pay(provider, order)
+    }
+    await tap(byText(rig.page(), 'button', '立即支付'))
+    await tap(byText(rig.page(), '.paybox__btn', '立即支付'))
+    expect(toasts(rig)).toEqual(shown)
+    if (otherPays) expect(rig.double.modals.at(-1)).toMatchObject({ title: '订单未成功', content: expect.stringContaining('款项将原路退回'), showCancel: false })
+    else expect(rig.double.modals).toEqual([])
+    vi.advanceTimersByTime(600)
+    await flush()
+    expect(rig.path()).toBe(otherPays ? 'package_shop/order/buy' : 'package_order/shop/list')
+    expect(rig.service.db.prepare('SELECT num, order_status FROM shop_orders WHERE goods_id = ? ORDER BY id').raw().all(id)).toEqual(orders)
   })
 })

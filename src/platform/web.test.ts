@@ -119,6 +119,8 @@ describe('web launch arguments', () => {
     const before = location.href
     history.replaceState(null, '', '/package_login/login/login?app_id=2021001&source=alipay_wallet&auth_code=B7&scope=auth_user')
     const phone = createWebPlatform()
+    // gone from the address at once: Back then a reload cannot send the used code again
+    expect(location.pathname + location.search).toBe('/package_login/login/login?app_id=2021001&source=alipay_wallet&scope=auth_user')
     history.replaceState(null, '', before)
     expect(phone.auth.takeLaunchArgs()).toBe('auth_code=B7')
     expect(phone.auth.takeLaunchArgs()).toBe('')

@@ -8,7 +8,6 @@ import { createWebUi } from './web/ui'
 import { log, readSystemInfo } from './web/system'
 import { geoPermission, geoPosition, mapPlaceSearch, mapReverseGeocode, requestGeoPermission } from './web/location'
 import { inWechatBrowser, leaveToAuthorizeWechat, leaveToPay, payRedirect, readReturns } from './web/redirect'
-import { alipayReturnArgs } from './launchArgs'
 
 const APP_SCHEMES = ['alipays:', 'alipay:', 'weixin:', 'http:', 'https:']
 /** the official account whose web authorisation signs in inside the WeChat browser */
@@ -50,8 +49,7 @@ export function createWebPlatform(): Platform {
   const ui = createWebUi()
   let info: SystemInfo | undefined
   // the Alipay authorisation returns to our page with auth_code in its address
-  let launchArgs = alipayReturnArgs(location.href)
-  let { payment: payReturn, wechatCode: wechatReturn } = readReturns()
+  let { payment: payReturn, wechatCode: wechatReturn, alipayArgs: launchArgs } = readReturns()
 
   const images = async (count: number): Promise<PickedFile[]> => {
     const { compressImage, pickFiles } = await mediaKit()

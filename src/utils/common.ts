@@ -3,7 +3,7 @@ import { LOGIN_PAGE } from '@/base/pages'
 import { navigateTo } from '@/navigation'
 import { platform, type PickedFile, type ToastIcon } from '@/platform'
 import type { Envelope } from '@contract'
-import type { UploadReply } from '@contract/core'
+import type { UploadKind, UploadReply } from '@contract/core'
 import { token } from '@/composables/session'
 import { config } from '@/base/config'
 import { wallClock } from '@contract/time'
@@ -29,12 +29,12 @@ function isLogin(): boolean {
   return false
 }
 
-function uploadOne(url: string, file: PickedFile, success: UploadOptions['success'], indicator: boolean): void {
+function uploadOne(url: string, file: PickedFile, success: UploadOptions['success'], indicator: boolean, kind?: UploadKind): void {
   if (indicator) platform.ui.showLoading('上传中')
   const done = () => {
     if (indicator) platform.ui.hideLoading()
   }
-  platform.http.upload(baseUrl() + url, file, 'file', { token: token() }).then(
+  platform.http.upload(baseUrl() + url, file, 'file', kind ? { token: token(), kind } : { token: token() }).then(
     (reply) => {
       done()
       if (reply.status !== 200) return
@@ -49,16 +49,34 @@ function uploadOne(url: string, file: PickedFile, success: UploadOptions['succes
   )
 }
 
-function uploadAll(files: PickedFile[], opts: UploadOptions): void {
-  for (const f of files) uploadOne(opts.url, f, opts.success, true)
+const VIDEO_NAME = /\.(mp4|m4v|mov|webm)$/i
+const IMAGE_NAME = /\.(jpe?g|png|gif|webp|heic|heif)$/i
+
+/** the kind of a picked file by its type, or its name when the picker gives no type */
+function kindOf(file: PickedFile): UploadKind | null {
+  const type = file.blob.type
+  if (type.startsWith('video/')) return 'video'
+  if (type.startsWith('image/')) return 'image'
+  if (type) return null
+  return VIDEO_NAME.test(file.name) ? 'video' : IMAGE_NAME.test(file.name) ? 'image' : null
+}
+
+/**
+ * Uploads what was picked; with `kind`, a file of another kind (a chooser may ignore what it was
+ * asked for) is named and left out, and the service checks the kind again.
+ */
+function uploadAll(files: PickedFile[], opts: UploadOptions, kind?: UploadKind): void {
+  const fit = kind ? files.filter((f) => kindOf(f) === kind) : files
+  if (fit.length < files.length) msg(kind === 'video' ? '请选择视频文件' : '请选择图片文件')
+  for (const f of fit) uploadOne(opts.url, f, opts.success, true, kind)
 }
 
 function chooseImg(opts: UploadOptions): void {
-  void platform.media.chooseImages(opts.count ?? 1).then((files) => uploadAll(files, opts))
+  void platform.media.chooseImages(opts.count ?? 1).then((files) => uploadAll(files, opts, 'image'))
 }
 
 function chooseVideo(opts: UploadOptions): void {
-  void platform.media.chooseVideo().then((files) => uploadAll(files, opts))
+  void platform.media.chooseVideo().then((files) => uploadAll(files, opts, 'video'))
 }
 
 function chooseMedia(opts: UploadOptions): void {

@@ -1,15 +1,13 @@
 import { cents } from '@contract/money'
-
-const AMOUNT_TYPING = /^\d*(\.\d{0,2})?$/
+import { positiveProblem } from '@contract/rules/amounts'
 
 /**
- * What a decimal field keeps after an edit: the typed text without characters an amount cannot
- * hold (a sign, letters, spaces); an edit that would make a second point or a third decimal is
- * refused whole, so the field keeps what it had rather than a number the person never typed.
+ * What a decimal field keeps after an edit: the typed text without characters no amount is written
+ * with (letters, spaces, "￥"). A sign, a second point or a third decimal stay as typed, so the check
+ * before sending refuses them in words rather than the field folding them into another amount.
  */
-export function decimalInput(previous: string, typed: string): string {
-  const clean = typed.replace(/[^\d.]/g, '')
-  return AMOUNT_TYPING.test(clean) ? clean : previous
+export function decimalInput(typed: string): string {
+  return typed.replace(/[^\d.+-]/g, '')
 }
 
 /** a typed amount as it is sent: a point left dangling at the end is dropped */
@@ -20,3 +18,9 @@ export const typedCents = (text: string): number => cents(amountText(text) || '0
 
 /** whether an amount of the service ("0.00" or empty when none) is above zero */
 export const positive = (amount: string | null | undefined): boolean => (cents(amount) ?? 0) > 0
+
+/** why a typed amount is no amount at all (a sign, a second point, a third decimal), or null; empty is the caller's to judge */
+export function amountTypo(text: string, label: string): string | null {
+  const s = amountText(text.trim())
+  return !s || cents(s) !== null ? null : positiveProblem(s, label, '')
+}

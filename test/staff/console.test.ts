@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import App from '../../staff/App.vue'
 import { installRouter } from '../../staff/router'
-import { known, loadMe, me } from '../../staff/session'
+import { known, me } from '../../staff/session'
+import { loadMe } from '../../staff/api'
 import { createStaffFake, shipOrder, withdrawal, type StaffFake } from '../fixtures/staffFake'
 import type { StaffCase } from '@contract/staff'
 
@@ -161,6 +162,18 @@ describe('actions', () => {
     await confirm(w)
     expect(dialog(w).find('[role="alert"]').text()).toBe('记录不存在或已处理')
     expect(dialog(w).isVisible()).toBe(true)
+  })
+
+  it('says before an approval that its note is published in the sample detail, and sends it', async () => {
+    const offer = { id: 7, name: '亚克力发光字', price_type: 2 as const, price: '0.00', amount: 3, imgs: [], tel: '13800002222', user_mobile: '13800002222', state: 0 as const, note: '', created_at: 1, answered_at: null }
+    const fake = createStaffFake({ offers: [offer] })
+    const w = await openAs(fake, 'ops', '#/offers')
+    await w.find('tr[data-id="7"] .van-button--primary').trigger('click')
+    expect(dialog(w).text()).toContain('备注将公开显示在该样品的详情中')
+    expect(dialog(w).find('input[name="note"]').attributes('placeholder')).toBe('选填，公开显示在样品详情中')
+    await dialog(w).find('input[name="note"]').setValue('展厅实拍')
+    await confirm(w)
+    expect(fake.data.offers[0]).toMatchObject({ state: 1, note: '展厅实拍' })
   })
 
   it('ships with courier and tracking number, and the audit log shows who did what, from where, before and after', async () => {

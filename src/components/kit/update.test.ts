@@ -65,23 +65,22 @@ describe('update', () => {
     expect(double.callsTo('installPackage')).toHaveLength(1)
   })
 
-  it('a failed download says so and leaves the progress line without buttons', async () => {
-    const { w, double, button } = prompt({}, { offline: true })
+  // [enforce, the download, buttons after it]: an optional update may be tried again or put off
+  it.each([
+    [0, { offline: true }, ['暂不更新', '立即更新']],
+    [0, { status: 404 }, ['暂不更新', '立即更新']],
+    [1, { offline: true }, []],
+    [1, { status: 404 }, []],
+  ] as const)('a failed download (enforce %i, %j) says so and offers %j', async (enforce, how, buttons) => {
+    const { w, double, button } = prompt({ enforce }, how)
     await button('立即更新')!.trigger('click')
     await flushPromises()
     expect(double.toasts.map((t) => t.text)).toEqual(['安装失败，请重新下载'])
-    expect(w.find('.update__progress').exists()).toBe(true)
-    expect(w.findAll('button')).toHaveLength(0)
-    expect(w.emitted('close')).toBeUndefined()
-  })
-
-  it('a download ending with another status changes nothing', async () => {
-    const { w, double, button } = prompt({}, { status: 404 })
-    await button('立即更新')!.trigger('click')
-    await flushPromises()
+    expect(w.find('.update__progress').exists()).toBe(buttons.length === 0)
+    expect(w.findAll('button').map((b) => b.text())).toEqual(buttons)
     expect(w.emitted('close')).toBeUndefined()
     expect(double.callsTo('installPackage')).toHaveLength(0)
-    expect(double.toasts).toEqual([])
+    expect(double.store.get('noup')).toBeUndefined()
   })
 
   it.each(['http://dl.example.com/plakora.apk', 'ftp://dl.example.com/a.apk', '/uploads/a.apk'])(

@@ -43,7 +43,8 @@ describe("the customer's order detail", () => {
     const cases: [Omit<DemandRowSpec, 'uid'>, string[], boolean][] = [
       [{ states: 20, publish_type: 1 }, ['取消订单', '更换接单人', '已完成'], true],
       [{ states: 20, publish_type: 2 }, ['取消订单', '已完成'], true],
-      [{ states: 20, publish_type: 1, tj_time: nowSec() }, ['更换接单人', '已完成'], true],
+      // once the taker submitted completion the taker stays
+      [{ states: 20, publish_type: 1, tj_time: nowSec() }, ['已完成'], true],
       [{ states: 30 }, ['立即评价'], true],
       [{ states: 40 }, [], true],
       [{ states: 50, publish_type: 1 }, ['报价列表', '重新发布'], false],
@@ -153,6 +154,7 @@ describe('cancellation, complaint and assessment', () => {
     const id = own({ states: 30 })
     await rig.open(`/package_order/after/detail?id=${id}`)
     await click(button('立即评价'))
+    expect(rig.page().querySelector('.van-field__word-limit')?.textContent).toBe('0/1000')
     await click(button('提交'))
     expect(toasts().at(-1)).toBe('请输入评价内容~')
     const stars = (key: string) => [...rig.page().querySelectorAll(`[data-score="${key}"] .van-rate__item`)]
@@ -161,6 +163,8 @@ describe('cancellation, complaint and assessment', () => {
     const text = rig.page().querySelector('textarea') as HTMLTextAreaElement
     text.value = '做工精细'
     text.dispatchEvent(new Event('input'))
+    await flush()
+    expect(rig.page().querySelector('.van-field__word-limit')?.textContent).toBe('4/1000')
     await click(button('提交'))
     expect(rig.service.db.prepare('SELECT product_quality, service_attitude, education, completion_speed, comprehensive FROM invitation_comments').get()).toEqual({
       product_quality: 10,

@@ -32,7 +32,7 @@ describe("the provider's quote view", () => {
     const chosen = rig.service.db.prepare('SELECT id FROM invitation_quotes WHERE uid = ?').get(rival.uid) as { id: number }
     expect(await rig.service.post('/api/Invitation/cooperation', { token: shop.token, invitation_id: id, quote_id: chosen.id })).toMatchObject({ code: 1 })
     await rig.open('/package_other/order/before?id=' + id)
-    expect(rig.page().querySelector('.gone')?.textContent).toContain('该需求已不在接单中')
+    expect(rig.page().querySelector('.gone')?.textContent).toContain('客户已选定其他服务商承接此需求')
     expect(byText(rig.page(), 'button', '取消报价')).toBeUndefined()
     await tap(byText(rig.page(), 'button', '返回'))
     expect(rig.path()).toBe('package_other/order/before')
@@ -43,6 +43,8 @@ describe("the provider's quote view", () => {
     const text = rig.text()
     for (const part of ['广告工厂类型：门头招牌', '招标模式', '文字描述商场导视系统', '保证金：￥0.00', '我的报价', '鑫源广告', common.dateFormat(at * 1000, 'Y-m-d H:i:s'), '￥1888.50', '此订单完成后将扣除20积分'])
       expect(text).toContain(part)
+    // without pictures the text stands alone under "文字描述", with no empty box above it
+    expect(text).not.toContain('描述详情')
   })
 
   it('withdraws the quote only after the confirmation, then returns to the orders tab', async () => {

@@ -3,7 +3,7 @@ import { getCurrentPages, navigateBack } from '@/navigation'
 import { pullDownRefresh } from '@/navigation/stack'
 import { flush, startApp, type AppRig } from '../../../test/rig'
 import type { SignedIn } from '../../../test/service'
-import { addCompany, grantPoints, byText, customer, publish, setDemand, tap, toasts, type DemandOptions } from '../../../test/fixtures/provider'
+import { addCompany, grantPoints, byText, customer, provider, publish, setDemand, tap, toasts, type DemandOptions } from '../../../test/fixtures/provider'
 
 let rig: AppRig
 let buyer: SignedIn
@@ -36,6 +36,23 @@ async function taken(o: DemandOptions = {}): Promise<number> {
   return id
 }
 
+/**
+ * A bidding demand with a security deposit, quoted by this provider and a rival, the customer
+ * choosing this one; `replace` has the customer change the taker to the rival.
+ */
+async function chosenBeside() {
+  const id = await publish(rig.service, buyer, { publish_type: 1, bail_price: '300' })
+  const rival = provider(rig.service.db, { username: '别家广告' })
+  const quote = async (who: SignedIn, price: string) => {
+    await rig.service.post('/api/Invitation/quotedPrice', { token: who.token, invitation_id: id, quote_price: price })
+    return (rig.service.db.prepare('SELECT id FROM invitation_quotes WHERE uid = ?').get(who.uid) as { id: number }).id
+  }
+  const theirs = await quote(rival, '800')
+  const choose = (quote_id: number) => rig.service.post('/api/Invitation/cooperation', { token: buyer.token, invitation_id: id, quote_id })
+  await choose(await quote(rig.user!, '900'))
+  return { id, replace: () => choose(theirs) }
+}
+
 const open = (id: number) => rig.open('/package_other/order/detail?id=' + id)
 const buttons = () => [...rig.page().querySelectorAll('.foot button')].map((b) => b.textContent?.trim())
 const complain = () => byText(rig.page(), '.bar__right', '投诉')
@@ -47,7 +64,7 @@ describe("the provider's order detail", () => {
     const id = await taken({ publish_type: 1, bail_price: '300', budget_price: '1000' })
     await open(id)
     const text = rig.text()
-    for (const part of ['招标模式', '定金：￥0.00', '要求实效：', '施工地点：广东省深圳市南山区', '接单人', '鑫源广告制作', '保证金：￥300.00', '总价：￥1000.00', '订单编号：XQ', '接单时间：', '此订单完成后将扣除10积分'])
+    for (const part of ['招标模式', '定金：￥0.00', '要求时效：', '施工地点：广东省深圳市南山区', '接单人', '鑫源广告制作', '保证金：￥300.00', '总价：￥1000.00', '订单编号：XQ', '接单时间：', '此订单完成后将扣除10积分'])
       expect(text).toContain(part)
     expect(text).not.toContain('提交时间：')
     expect(text).not.toContain('取消原因')
@@ -75,6 +92,46 @@ describe("the provider's order detail", () => {
     await open(id)
     expect(buttons()).toEqual(shown)
     expect(!!complain()).toBe(complains)
+  })
+
+  it('drops the record of a taker the customer replaced, coming back as opened fresh, and says why with a way back', async () => {
+    const { id, replace } = await chosenBeside()
+    await open(id)
+    expect(buttons()).toEqual(['缴纳保证金', '取消订单'])
+    expect(await replace()).toMatchObject({ msg: '已更换接单人' })
+    // replaced while the page stood open: the refused deposit says so and the record goes
+    await tap(byText(rig.page(), 'button', '缴纳保证金'))
+    await tap(byText(paybox(), 'button', '立即支付'))
+    expect(rig.double.callsTo('pay')).toEqual([])
+    expect(rig.page().querySelector('.gone')?.textContent).toContain('客户已选定其他服务商承接此需求')
+    for (const again of [() => rig.open('/package_other/detail?id=' + id).then(() => navigateBack()).then(() => flush()), () => open(id)]) {
+      await again()
+      expect(rig.path()).toBe('package_other/order/detail')
+      expect(rig.page().querySelector('.bar__back')?.textContent?.trim()).toBe('详情')
+      expect(rig.page().querySelector('.gone')?.textContent).toContain('客户已选定其他服务商承接此需求')
+      expect(buttons()).toEqual([])
+      expect(rig.text()).not.toContain('鑫源广告制作')
+    }
+    const depth = getCurrentPages().length
+    await tap(byText(rig.page(), 'button', '返回'))
+    expect(getCurrentPages()).toHaveLength(depth - 1)
+  })
+
+  it('says plainly, without "支付成功", that a deposit paid while the customer replaced the taker goes back', async () => {
+    const { id, replace } = await chosenBeside()
+    await open(id)
+    const pay = rig.double.pay
+    rig.double.pay = async (p, order) => {
+      await replace()
+      return pay(p, order)
+    }
+    await tap(byText(rig.page(), 'button', '缴纳保证金'))
+    await tap(byText(paybox(), 'button', '立即支付'))
+    expect(rig.double.modals.at(-1)).toMatchObject({ title: '缴纳未成功', content: expect.stringContaining('保证金将原路退回'), showCancel: false })
+    expect(toasts(rig)).not.toContain('支付成功')
+    expect(rig.page().querySelector('.gone')?.textContent).toContain('客户已选定其他服务商承接此需求')
+    const back = rig.service.db.prepare("SELECT user_id, amount FROM invitation_money WHERE invitation_id = ? AND kind = 'bail_refunded'").all(id)
+    expect(back).toEqual([{ user_id: rig.user!.uid, amount: 30000 }])
   })
 
   it('hides the taking time once cancelled and shows the cancellation time and reason, without points', async () => {

@@ -197,6 +197,17 @@ describe('the publish form', () => {
     await click(byText('添加图片', 'span')?.closest('button'))
     expect(rig.double.callsTo('chooseImages').at(-1)).toEqual([1])
   })
+
+  it('leaves out a picture handed back by the video chooser, and the service refuses one sent as a video anyway', async () => {
+    await rig.open('/package_up/up/index?id=2')
+    const png = { name: 'a.png', blob: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])], { type: 'image/png' }) }
+    rig.double.script.videos = [png]
+    await click(byText('添加视频', 'span')?.closest('button'))
+    await flush(10)
+    expect(toasts()).toEqual(['请选择视频文件'])
+    expect(rig.service.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    expect(rig.page().querySelectorAll('.up__thumb video')).toHaveLength(0)
+  })
 })
 
 describe('the need picker', () => {

@@ -1,6 +1,7 @@
 import type { PayRedirect } from '@contract/core'
 import type { PayReturn } from '../types'
 import { localStore } from './storage'
+import { alipayReturnArgs } from '../launchArgs'
 
 // Paying and WeChat sign-in in a phone browser leave the app for the provider's page and come back
 // by a new page load; what the app must know afterwards waits in the browser's storage meanwhile.
@@ -112,11 +113,19 @@ export function leaveToAuthorizeWechat(appId: string): void {
  * Read once at start-up, before the first page opens. A return from payment reopens the paying page;
  * a return from WeChat keeps its code when the state is ours, and the address loses the provider's parameters.
  */
-export function readReturns(): { payment: PayReturn | null; wechatCode: string } {
+export function readReturns(): { payment: PayReturn | null; wechatCode: string; alipayArgs: string } {
   const params = new URLSearchParams(location.search)
   let payment: PayReturn | null = null
   let wechatCode = ''
-  if (params.has(PAY_MARKER)) {
+  let alipayArgs = ''
+  if (params.has('auth_code')) {
+    // the Alipay authorisation returns with auth_code in the address: it leaves the address at once,
+    // so that Back and a reload cannot send the used code a second time
+    alipayArgs = alipayReturnArgs(location.href)
+    params.delete('auth_code')
+    const rest = params.toString()
+    history.replaceState(history.state, '', location.pathname + (rest ? `?${rest}` : '') + location.hash)
+  } else if (params.has(PAY_MARKER)) {
     const p = take<Pending>(PAY_KEY)
     if (p) payment = { provider: p.provider, orderNo: p.orderNo }
     history.replaceState(null, '', p?.page ?? '/')
@@ -130,7 +139,7 @@ export function readReturns(): { payment: PayReturn | null; wechatCode: string }
       history.replaceState(null, '', location.pathname + (rest ? `?${rest}` : ''))
     }
   }
-  return { payment, wechatCode }
+  return { payment, wechatCode, alipayArgs }
 }
 
 export const inWechatBrowser = () => /MicroMessenger/i.test(navigator.userAgent)
