@@ -4,6 +4,7 @@ import type { Db, Store } from './store'
 import type { Payments } from './lib/payments'
 import type { Payouts } from './lib/payouts'
 import type { Refunds } from './lib/refunds'
+import type { Pushes } from './lib/push'
 import type { Providers } from './providers'
 import { sessionUser } from './lib/tokens'
 import type { Settings } from './settings'
@@ -17,6 +18,7 @@ export interface Service {
   providers: Providers
   refunds: Refunds
   payouts: Payouts
+  pushes: Pushes
 }
 
 /** A refusal the person reads; `code` 0 unless a call names another (-1, -2). */

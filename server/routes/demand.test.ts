@@ -197,14 +197,18 @@ describe('what providers left out are told', () => {
     await call(shop, '/api/Invitation/cooperation', { invitation_id: id, quote_id: await quoteOf(rival) })
     expect([await titles(factory), await titles(rival), await titles(third), await titles(shop)]).toEqual([
       ['报价未中标', '平台公告'],
-      ['平台公告'],
+      ['报价已中标', '平台公告'],
       ['报价未中标', '平台公告'],
-      ['平台公告'],
+      ['收到新报价', '收到新报价', '收到新报价', '平台公告'],
     ])
     await call(shop, '/api/Invitation/cooperation', { invitation_id: id, quote_id: await quoteOf(factory) })
-    expect([await titles(factory), await titles(rival), await titles(third)]).toEqual([['报价未中标', '平台公告'], ['接单人已更换', '平台公告'], ['报价未中标', '平台公告']])
+    expect([await titles(factory), await titles(rival), await titles(third)]).toEqual([
+      ['报价已中标', '报价未中标', '平台公告'],
+      ['接单人已更换', '报价已中标', '平台公告'],
+      ['报价未中标', '平台公告'],
+    ])
     // one user's message is not readable by another, nor by a visitor
-    const [mine] = (await s.store.all('SELECT id FROM system_messages WHERE user_id = ?', rival.uid)) as { id: number }[]
+    const [mine] = (await s.store.all('SELECT id FROM system_messages WHERE user_id = ? AND title = ?', rival.uid, '接单人已更换')) as { id: number }[]
     expect(await call(rival, '/api/Index/systemMessagesInfo', { id: mine.id })).toMatchObject({ code: 1, data: { content: expect.stringContaining('改由其他服务商承接') } })
     expect(await call(factory, '/api/Index/systemMessagesInfo', { id: mine.id })).toMatchObject({ code: 0, msg: '消息不存在' })
     expect(await s.post('/api/Index/systemMessagesInfo', { id: mine.id })).toMatchObject({ code: 0 })
@@ -309,7 +313,8 @@ describe('providers entering a demand', () => {
     // the later payer learns that the take did not hold, and is told so in its messages
     expect((await call(factory, '/api/Invitation/takeResult', { invitation_id: id })).data).toEqual({ result: 'refunded' })
     expect((await call(rival, '/api/Invitation/takeResult', { invitation_id: id })).data).toEqual({ result: 'taken' })
-    expect(await s.store.all('SELECT user_id, title FROM system_messages WHERE user_id IS NOT NULL')).toEqual([
+    expect(await s.store.all('SELECT user_id, title FROM system_messages WHERE user_id IS NOT NULL ORDER BY id')).toEqual([
+      { user_id: shop.uid, title: '需求已被接单' },
       { user_id: factory.uid, title: '接单未成功，保证金已退回' },
     ])
   })

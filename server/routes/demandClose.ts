@@ -1,7 +1,7 @@
 import { handle, refuse, type Service } from '../api'
 import { nowSec } from '../lib/time'
 import { PROVIDER_REASONS, STORE_REASONS } from '../../contract/demand'
-import { load, allow, changed, moneyBack, refundBail, tellQuoters } from '../lib/demands'
+import { load, allow, changed, moneyBack, refundBail, tellCancelled, tellComplaint, tellQuoters } from '../lib/demands'
 import { OPEN } from '../lib/demandStates'
 
 // Ending a demand early: cancellation and complaints.
@@ -32,6 +32,7 @@ export default function register(svc: Service): void {
       await moneyBack(db, d.id, d.uid, 'deposit_refunded', d.deposit_cents)
       await refundBail(db, d)
       if (d.states === OPEN) await tellQuoters(db, d, null)
+      await tellCancelled(db, d, uid, reason)
     })
     return { data: null, msg: '取消成功' }
   })
@@ -42,7 +43,10 @@ export default function register(svc: Service): void {
     const d = await load(db, row.id)
     await allow(db, 'complaint', d, uid)
     if (!fields.content?.trim()) refuse('请输入投诉内容~')
-    await db.run('INSERT INTO invitation_complaints (invitation_id, uid, content, createtime) VALUES (?, ?, ?, ?)', d.id, uid, fields.content.trim(), nowSec())
+    await db.tx(async (db) => {
+      await db.run('INSERT INTO invitation_complaints (invitation_id, uid, content, createtime) VALUES (?, ?, ?, ?)', d.id, uid, fields.content!.trim(), nowSec())
+      await tellComplaint(db, d, uid)
+    })
     return { data: null, msg: '投诉成功，平台将尽快处理' }
   })
 }

@@ -2,7 +2,7 @@ import { handle, refuse, type Service } from '../api'
 import { displayTime, nowSec } from '../lib/time'
 import { type Quote } from '../../contract/demand'
 import { yuan } from '../../contract/money'
-import { load, allow, money, deductPoints, refundBail, becomeTaker, changed, tellQuoters, tellReplaced, type QuoteRow } from '../lib/demands'
+import { load, allow, money, deductPoints, refundBail, becomeTaker, changed, tellAssessed, tellChosen, tellConfirmed, tellQuoters, tellReplaced, tellSubmitted, type QuoteRow } from '../lib/demands'
 
 // The demand under way: choosing a quote, submitting and confirming completion, the assessment.
 export default function register(svc: Service): void {
@@ -40,6 +40,7 @@ export default function register(svc: Service): void {
       // the others hear of it: at the first choice every other quoter, at a change the replaced taker
       if (d.taker_id) await tellReplaced(db, d)
       else await tellQuoters(db, d, q.uid)
+      await tellChosen(db, d, q.uid, q.price_cents)
     })
     return { data: null, msg: d.taker_id ? '已更换接单人' : '合作成功' }
   })
@@ -47,7 +48,10 @@ export default function register(svc: Service): void {
   handle(svc, '/api/Invitation/fulfillInvitation', async ({ uid, fields }) => {
     const d = await load(db, fields.invitation_id)
     await allow(db, 'fulfillInvitation', d, uid)
-    await db.run('UPDATE invitations SET tj_time = ? WHERE id = ?', nowSec(), d.id)
+    await db.tx(async (db) => {
+      await db.run('UPDATE invitations SET tj_time = ? WHERE id = ?', nowSec(), d.id)
+      await tellSubmitted(db, d)
+    })
     return { data: null, msg: '提交成功，等待对方确认' }
   })
 
@@ -62,6 +66,7 @@ export default function register(svc: Service): void {
       await money(db, d.id, d.taker_id!, 'deposit_to_taker', d.deposit_cents)
       await money(db, d.id, d.taker_id!, 'points_deducted', d.platform_points)
       await deductPoints(db, d)
+      await tellConfirmed(db, d)
     })
     return { data: null, msg: '确认完成' }
   })
@@ -89,6 +94,7 @@ export default function register(svc: Service): void {
         (f.imgs ?? []).join(','),
         nowSec(),
       )
+      await tellAssessed(db, d, f.comprehensive)
     })
     return { data: null, msg: '评价成功' }
   })

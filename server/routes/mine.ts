@@ -7,7 +7,8 @@ import { yuan } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
 import type { Settings } from '../settings'
 import { paginate } from '../lib/paging'
-import { READABLE } from '../lib/messages'
+import { markRead, READABLE, summaryOf } from '../lib/messages'
+import { dropSessionDevices } from '../lib/push'
 import { endSessions, hashToken } from '../lib/tokens'
 import { exchangeCode } from '../lib/oauth'
 import { rememberExternal } from '../lib/externalAccounts'
@@ -300,7 +301,10 @@ export default function register(svc: Service): void {
 
   handle(svc, '/api/user/logout', async ({ req }) => {
     // this phone's session only; others stay signed in
-    await db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(String((req.body as { token?: unknown }).token)))
+    const hash = hashToken(String((req.body as { token?: unknown }).token))
+    // the phone signed out hears nothing more of this person
+    await dropSessionDevices(db, hash)
+    await db.run('DELETE FROM sessions WHERE token_hash = ?', hash)
     return { data: null, msg: '退出成功' }
   })
 
@@ -357,18 +361,30 @@ export default function register(svc: Service): void {
   }))
 
   handle(svc, '/api/Index/systemMessages', async ({ uid, fields }) => {
-    const page = await paginate<{ id: number; title: string; update_time: number }>(
+    const page = await paginate<{ id: number; title: string; update_time: number; content: string; user_id: number | null; link: string; is_read: number }>(
       db,
-      `SELECT id, title, update_time FROM system_messages WHERE ${READABLE} ORDER BY update_time DESC, id DESC`,
-      [uid],
+      `SELECT m.id, m.title, m.update_time, m.content, m.user_id, m.link,
+         CASE WHEN EXISTS (SELECT 1 FROM message_reads r WHERE r.user_id = ? AND r.message_id = m.id) THEN 1 ELSE 0 END AS is_read
+         FROM system_messages m WHERE ${READABLE} ORDER BY m.update_time DESC, m.id DESC`,
+      [uid, uid],
       fields.page ?? 1,
     )
-    return { data: { ...page, data: page.data.map((m) => ({ ...m, update_time: displayTime(m.update_time) })) } }
+    const data = page.data.map((m) => ({
+      id: m.id,
+      title: m.title,
+      update_time: displayTime(m.update_time),
+      // a personal message says all on its card; the operator's keep their pages
+      summary: m.user_id ? summaryOf(m.content) : '',
+      link: m.link,
+      read: (uid && Number(m.is_read) ? 1 : 0) as 0 | 1,
+    }))
+    return { data: { ...page, data } }
   })
 
   handle(svc, '/api/Index/systemMessagesInfo', async ({ uid, fields }) => {
     const m = (await db.get(`SELECT title, content FROM system_messages WHERE id = ? AND ${READABLE}`, fields.id, uid)) as { title: string; content: string } | undefined
     if (!m) refuse('消息不存在')
+    if (uid) await markRead(db, uid, fields.id)
     return { data: m }
   })
 

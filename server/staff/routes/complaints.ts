@@ -4,6 +4,7 @@ import { paginate } from '../../lib/paging'
 import { nowSec } from '../../lib/time'
 import type { Db } from '../../store'
 import { whereOf } from '../rows'
+import { tellComplaintAnswered } from '../../lib/staffMessages'
 import { GONE, staffRoute, type StaffService } from '../route'
 
 const PER_PAGE = 20
@@ -41,6 +42,7 @@ export default function register(svc: StaffService): void {
         fields.id,
       )
       if (!changed) refuse(GONE)
+      await tellComplaintAnswered(t, fields.id, answer)
       const after = (await read(t, fields.id))!
       await audit(t, { target: `complaint:${fields.id}`, before, after })
       return after
