@@ -99,7 +99,8 @@ interface Due {
 }
 
 export class Pushes {
-  private running = false
+  /** passes run one after another in this process: a kick during a pass runs after it */
+  private chain: Promise<void> = Promise.resolve()
 
   constructor(
     private db: Store,
@@ -109,31 +110,25 @@ export class Pushes {
 
   /** after a reply: the messages it wrote go out now rather than at the job's next run */
   kick(): void {
-    if (!outbox.waiting || this.running) return
-    void this.drain().catch((e: unknown) => this.log.error(e))
+    if (!outbox.waiting) return
+    outbox.waiting = false
+    this.run().catch((e: unknown) => this.log.error(e))
   }
 
-  private async drain(): Promise<void> {
-    while (outbox.waiting) {
-      outbox.waiting = false
-      await this.run()
-    }
+  run(now?: number): Promise<void> {
+    const pass = this.chain.then(() => this.pass(now ?? nowSec()))
+    this.chain = pass.catch(() => undefined)
+    return pass
   }
 
-  async run(now = nowSec()): Promise<void> {
-    if (this.running) return
-    this.running = true
-    try {
-      const due = await this.db.all<Due>(
-        'SELECT id, user_id, kind, title, content, link, created_at, push_at FROM system_messages WHERE push_at <= ? ORDER BY push_at, id LIMIT 100',
-        now,
-      )
-      for (const m of due) {
-        if (!(await this.db.run('UPDATE system_messages SET push_at = NULL WHERE id = ? AND push_at = ?', m.id, m.push_at))) continue
-        await this.push(m, now)
-      }
-    } finally {
-      this.running = false
+  private async pass(now: number): Promise<void> {
+    const due = await this.db.all<Due>(
+      'SELECT id, user_id, kind, title, content, link, created_at, push_at FROM system_messages WHERE push_at <= ? ORDER BY push_at, id LIMIT 100',
+      now,
+    )
+    for (const m of due) {
+      if (!(await this.db.run('UPDATE system_messages SET push_at = NULL WHERE id = ? AND push_at = ?', m.id, m.push_at))) continue
+      await this.push(m, now)
     }
   }
 
