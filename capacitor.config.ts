@@ -18,6 +18,10 @@ const config: CapacitorConfig = {
   },
   plugins: {
     StatusBar: { overlaysWebView: false, style: 'DARK', backgroundColor: '#1966FF' },
+    PlakoraJPush: {
+      appKey: env.JPUSH_APP_KEY || '',
+      production: env.JPUSH_APNS_PRODUCTION !== '0',
+    },
     PlakoraWechat: {
       appId: env.VITE_WECHAT_APP_ID || '',
       universalLink: env.WECHAT_UNIVERSAL_LINK || '',

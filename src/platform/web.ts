@@ -125,6 +125,8 @@ export function createWebPlatform(): Platform {
       }
       window.open(url, '_blank', 'noopener')
     },
+    // a browser gets no pushes: the messages page and its unread counts tell what came
+    push: { register: async () => null, onTap: () => undefined },
     media: {
       chooseImages: images,
       async chooseVideo() {
