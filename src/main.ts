@@ -5,6 +5,7 @@ import { installAddressBar, openInitialPage } from './navigation/addressBar'
 import { appVisibility, navigateTo } from './navigation/stack'
 import { installPlatform, platform } from './platform'
 import { createPlatform } from './platform/create'
+import { startPushes } from './composables/messages'
 
 declare global {
   interface Window {
@@ -38,6 +39,7 @@ afterOutline(
       boot('#app')
       installAddressBar()
       void openInitialPage()
+      void startPushes()
     }),
 )
 

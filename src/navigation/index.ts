@@ -12,4 +12,4 @@ export {
 } from './stack'
 export { onResult, useHandBack, type PageResults } from './results'
 export { useFirstPaint } from './firstPaint'
-export { onLoad, onShow, onHide, onUnload, onReachBottom, onPullDownRefresh, onPageScroll, onShareAppMessage, usePage } from './events'
+export { onLoad, onShow, onPageShow, onHide, onUnload, onReachBottom, onPullDownRefresh, onPageScroll, onShareAppMessage, usePage } from './events'

@@ -214,7 +214,7 @@ describe('native push', () => {
     phone.os = os
     answer()
     expect(await (await start()).push.register()).toEqual(registration)
-    expect(log.mock.calls.some((c) => String(c.join(' ')).includes('push registration failed'))).toBe(logged)
+    expect(log.mock.calls.some((c: unknown[]) => String(c.join(' ')).includes('push registration failed'))).toBe(logged)
   })
 
   it("hands a tapped notification's message and page on", async () => {
