@@ -55,11 +55,16 @@ export function summaryOf(html: string): string {
     .trim()
 }
 
-const UNREAD = `SELECT COUNT(*) AS n FROM system_messages m WHERE (m.user_id IS NULL OR m.user_id = ?)
-  AND NOT EXISTS (SELECT 1 FROM message_reads r WHERE r.user_id = ? AND r.message_id = m.id)`
+/**
+ * Whether message `m` is unread by the reader named by the two `?` (the same id twice): not opened,
+ * and not one of the operator's published before the reader had an account.
+ */
+export const UNREAD_SQL = `NOT EXISTS (SELECT 1 FROM message_reads r WHERE r.user_id = ? AND r.message_id = m.id)
+  AND (m.user_id IS NOT NULL OR m.created_at >= (SELECT u.created_at FROM users u WHERE u.id = ?))`
 
 export async function unreadCount(db: Db, uid: number): Promise<number> {
-  return Number((await db.get<{ n: number }>(UNREAD, uid, uid))?.n ?? 0)
+  const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM system_messages m WHERE (m.user_id IS NULL OR m.user_id = ?) AND ${UNREAD_SQL}`, uid, uid, uid)
+  return Number(row?.n ?? 0)
 }
 
 /** marks one message the reader may see as read; false when there is no such message */

@@ -21,7 +21,10 @@ const sandboxPush = () => s.svc.providers.push as SandboxPush
 describe('reading messages', () => {
   it('counts what the reader has not opened, everyone\'s included; opening one or all reads them for that reader only', async () => {
     const other = await newUser(s.store)
-    await s.store.run("INSERT INTO system_messages (title, content, created_at, update_time) VALUES ('平台公告', '<p>全体</p>', 1, 1)")
+    const broadcast = "INSERT INTO system_messages (title, content, created_at, update_time) VALUES (?, '<p>全体</p>', ?, ?)"
+    await s.store.run(broadcast, '平台公告', nowSec(), 2)
+    // published before these people had accounts: nothing new to them
+    await s.store.run(broadcast, '旧公告', 1, 1)
     await tell(s.store, me.uid, '收到新报价', '报价￥900.00 <b>', { kind: 'quote', link: '/package_order/before/quote?id=3&money=0.00' })
     await tell(s.store, me.uid, '对方已提交完成', '请确认')
     expect([await unread(me), await unread(other)]).toEqual([3, 1])
@@ -30,6 +33,7 @@ describe('reading messages', () => {
       { title: '对方已提交完成', summary: '请确认', link: '', read: 0 },
       { title: '收到新报价', summary: '报价￥900.00 <b>', link: '/package_order/before/quote?id=3&money=0.00', read: 0 },
       { title: '平台公告', summary: '', link: '', read: 0 },
+      { title: '旧公告', summary: '', link: '', read: 1 },
     ])
     expect(await call(me, '/api/Index/readMessage', { id: list[1].id })).toMatchObject({ code: 1, data: { count: 2 } })
     // the detail page reads it too; another's message stays another's

@@ -7,7 +7,7 @@ import { yuan } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
 import type { Settings } from '../settings'
 import { paginate } from '../lib/paging'
-import { markRead, READABLE, summaryOf } from '../lib/messages'
+import { markRead, READABLE, summaryOf, UNREAD_SQL } from '../lib/messages'
 import { dropSessionDevices } from '../lib/push'
 import { endSessions, hashToken } from '../lib/tokens'
 import { exchangeCode } from '../lib/oauth'
@@ -364,9 +364,9 @@ export default function register(svc: Service): void {
     const page = await paginate<{ id: number; title: string; update_time: number; content: string; user_id: number | null; link: string; is_read: number }>(
       db,
       `SELECT m.id, m.title, m.update_time, m.content, m.user_id, m.link,
-         CASE WHEN EXISTS (SELECT 1 FROM message_reads r WHERE r.user_id = ? AND r.message_id = m.id) THEN 1 ELSE 0 END AS is_read
+         CASE WHEN ${UNREAD_SQL} THEN 0 ELSE 1 END AS is_read
          FROM system_messages m WHERE ${READABLE} ORDER BY m.update_time DESC, m.id DESC`,
-      [uid, uid],
+      [uid, uid, uid],
       fields.page ?? 1,
     )
     const data = page.data.map((m) => ({
