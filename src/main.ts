@@ -5,7 +5,7 @@ import { installAddressBar, openInitialPage } from './navigation/addressBar'
 import { appVisibility, navigateTo } from './navigation/stack'
 import { installPlatform, platform } from './platform'
 import { createPlatform } from './platform/create'
-import { startPushes } from './composables/messages'
+import { startPushes } from './composables/pushes'
 
 declare global {
   interface Window {

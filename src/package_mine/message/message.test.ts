@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { getCurrentPages, navigateBack } from '@/navigation'
 import { appVisibility } from '@/navigation/stack'
-import { startPushes } from '@/composables/messages'
+import { startPushes } from '@/composables/pushes'
 import { byText, flush, startApp, tap, type AppRig } from '../../../test/rig'
 
 let rig: AppRig
