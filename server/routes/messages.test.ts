@@ -101,6 +101,10 @@ describe('pushes', () => {
     await register(me, 'sandbox-d4')
     await register(other, 'sandbox-d4')
     expect(await devices()).toEqual([{ registration_id: 'sandbox-d4', user_id: other.uid }])
+    // the phone follows a switch of identity
+    await s.store.run('INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, 2, 0, 1)', other.uid)
+    expect(await call(other, '/api/User/alterIdentity', { identity_id: 2 })).toMatchObject({ code: 1 })
+    expect(await s.store.all('SELECT identity_id FROM push_devices')).toEqual([{ identity_id: 2 }])
     expect(await call(other, '/api/user/logout')).toMatchObject({ code: 1 })
     expect(await devices()).toEqual([])
   })

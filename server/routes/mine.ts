@@ -1,7 +1,7 @@
 import { unlinkSync } from 'node:fs'
 import { maskIdNumber } from '../lib/forms'
 import { join } from 'node:path'
-import { handle, refuse, type Service } from '../api'
+import { handle, refuse, tokenOf, type Service } from '../api'
 import { inList, type Db } from '../store'
 import { yuan } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
@@ -128,7 +128,9 @@ async function eraseAccount(db: Db, settings: Settings, uid: number): Promise<vo
       'DELETE FROM certifications WHERE user_id = ?',
       'DELETE FROM addresses WHERE uid = ?',
       'DELETE FROM cash_accounts WHERE user_id = ?',
+      'DELETE FROM message_reads WHERE user_id = ?',
       'DELETE FROM system_messages WHERE user_id = ?',
+      'DELETE FROM push_prefs WHERE user_id = ?',
       'DELETE FROM user_levels WHERE user_id = ?',
       'DELETE FROM user_identities WHERE user_id = ?',
       "UPDATE invitations SET u_phone = '' WHERE uid = ?",
@@ -197,9 +199,11 @@ export default function register(svc: Service): void {
 
   handle(svc, '/api/User/userIdentity', async ({ uid }) => ({ data: await heldIdentities(db, uid) }))
 
-  handle(svc, '/api/User/alterIdentity', async ({ uid, fields }) => {
+  handle(svc, '/api/User/alterIdentity', async ({ uid, fields, req }) => {
     if (!(await holds(db, uid, fields.identity_id))) refuse('您还未拥有该身份')
     await db.tx(async (db) => {
+      // this phone's push registration acts under the new identity too
+      await db.run('UPDATE push_devices SET identity_id = ? WHERE session_hash = ?', fields.identity_id, hashToken(tokenOf(req)))
       await db.run('UPDATE users SET identity_id = ? WHERE id = ?', fields.identity_id, uid)
       await db.run('UPDATE user_identities SET state = CASE WHEN identity_id = ? THEN 1 ELSE 0 END WHERE user_id = ?', fields.identity_id, uid)
     })
