@@ -1,5 +1,6 @@
 import { useStore } from '@/base/store'
 import { request } from '@/api/request'
+import { platform } from '@/platform'
 import { readUserInfo } from './session'
 
 // The count of the person's unread messages that the tabs show; the first screen has it, so it stands alone.
@@ -7,12 +8,13 @@ import { readUserInfo } from './session'
 /** the unread count from the service (none without a session); a lost reply keeps the last count */
 export function refreshUnread(): void {
   const store = useStore()
-  if (!readUserInfo()?.token) {
-    store.setUnread({ num: 0 })
-    return
+  const show = (num: number) => {
+    store.setUnread({ num })
+    platform.push.badge(num)
   }
+  if (!readUserInfo()?.token) return show(0)
   request({ url: '/api/Index/unreadCount', loading: 3, quiet: true }).then(
-    (env) => store.setUnread({ num: env.data.count }),
+    (env) => show(env.data.count),
     () => undefined,
   )
 }

@@ -217,6 +217,12 @@ describe('native push', () => {
     expect(log.mock.calls.some((c: unknown[]) => String(c.join(' ')).includes('push registration failed'))).toBe(logged)
   })
 
+  it('numbers the icon with the unread count', async () => {
+    phone.jpush.setBadge.mockResolvedValue(undefined)
+    ;(await start()).push.badge(3)
+    expect(phone.jpush.setBadge).toHaveBeenCalledWith({ count: 3 })
+  })
+
   it("hands a tapped notification's message and page on", async () => {
     phone.jpush.addListener.mockResolvedValue({ remove: async () => undefined })
     const taps: unknown[] = []

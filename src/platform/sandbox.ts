@@ -69,6 +69,8 @@ function sandboxPush(post: (path: string, fields: Record<string, string>) => Pro
     onTap(fn) {
       tapped = fn
     },
+    // a browser tab has no icon to number
+    badge: () => undefined,
   }
 }
 

@@ -263,6 +263,9 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       onTap(fn) {
         pushTapped = fn
       },
+      badge(count) {
+        calls.push({ name: 'badge', args: [count] })
+      },
     },
     media: {
       chooseImages: (count) => call('chooseImages', [count], script.images.slice(0, count)),

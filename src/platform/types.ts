@@ -148,6 +148,8 @@ export interface Platform {
     register(): Promise<PushRegistration | null>
     /** `fn` hears every push tapped from now on, and one tapped before the app had started */
     onTap(fn: (tap: PushTap) => void): void
+    /** the number on the app's icon: the unread messages (0 clears it) */
+    badge(count: number): void
   }
 
   media: {

@@ -64,6 +64,8 @@ describe('personal messages and unread counts', () => {
     appVisibility(true)
     await flush()
     expect(badges(rig)).toEqual({ tab: '2', entry: '2' })
+    // the app's icon says the same
+    expect(rig.double.callsTo('badge').at(-1)).toEqual([2])
 
     await tap(entry(rig))
     const cards = () => [...rig.page().querySelectorAll('.msg')]

@@ -22,5 +22,8 @@ export function nativePush(log: Log, os: () => string): Platform['push'] {
         (e: unknown) => log('push taps unheard', errorText(e)),
       )
     },
+    badge(count) {
+      PlakoraJPush.setBadge({ count }).catch((e: unknown) => log('badge not set', errorText(e)))
+    },
   }
 }
