@@ -6,6 +6,7 @@ import { demandCalls } from './demand'
 import { goodsCalls } from './goods'
 import { mineCalls } from './mine'
 import { memberCalls } from './member'
+import { messageCalls } from './messages'
 
 /** Every service call, by path: its fields, its reply and whether it needs a session. */
 export const calls = {
@@ -16,6 +17,7 @@ export const calls = {
   ...goodsCalls,
   ...mineCalls,
   ...memberCalls,
+  ...messageCalls,
 } satisfies Record<string, CallSpec>
 
 export type Calls = typeof calls

@@ -69,6 +69,12 @@ export interface MessageItem {
   id: number
   title: string
   update_time: string
+  /** a personal message's text, shown on its card; '' for the operator's messages to everyone */
+  summary: string
+  /** the page it concerns, a path with its query; '' opens the message's own page */
+  link: string
+  /** 1 once the reader opened it */
+  read: 0 | 1
 }
 
 export interface Message {

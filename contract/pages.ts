@@ -64,6 +64,7 @@ export const PAGE_PATHS = [
   'package_mine/identity/select',
   'package_mine/identity/set',
   'package_mine/more/set_zfb',
+  'package_mine/more/push',
   'package_mine/message/message',
   'package_mine/message/detail',
   'package_other/prove',

@@ -90,3 +90,72 @@ describe('a demand paid, taken and completed through the real providers', () => 
     ])
   })
 })
+
+describe('a quote arriving, pushed through the real push adapter', () => {
+  it('becomes one push request to the push service for the customer’s registration, and none for a customer who turned quotes off', async () => {
+    const level = e.db
+      .prepare('SELECT l.id AS lid, g.id AS gid FROM identity_levels l JOIN identity_groups g ON g.id = l.group_id WHERE g.identity_id = 2 ORDER BY g.sort, l.sort LIMIT 1')
+      .get() as { lid: number; gid: number }
+    const hears = e.makeUser({ username: '听得见的门店' })
+    const muted = e.makeUser({ username: '关了报价推送的门店' })
+    const quoter = e.makeUser({ identityId: 2, username: '报价工厂' })
+    e.db.prepare("INSERT INTO companies (user_id, name, tel, address, created_at, updated_at) VALUES (?, '报价工厂有限公司', '13800138001', '深圳市龙岗区', ?, ?)").run(quoter.uid, now(), now())
+    e.db.prepare("INSERT INTO points_ledger (user_id, amount, memo, created_at) VALUES (?, '100', '开通会员赠送', ?)").run(quoter.uid, now())
+    // each phone registered with JPush, and its registration with the service
+    const devices = { hears: '1a0018970a8b7c6d5e4', muted: '190e35f7e04f3e2d1c0', quoter: '13165ffa4e0b1a2c3d4' }
+    for (const [who, id] of [
+      [hears, devices.hears],
+      [muted, devices.muted],
+      [quoter, devices.quoter],
+    ] as const) {
+      fakes.jpush.devices.add(id)
+      expect(await api('/api/User/pushRegister', { token: who.token, registration_id: id, platform: 'android', identity_id: 1 })).toMatchObject({ code: 1 })
+    }
+    expect(await api('/api/User/savePushSettings', { token: muted.token, muted: 'quote', quiet: 0 })).toMatchObject({ code: 1 })
+    const demand = async (by: E2EUser) => {
+      const describes = `招标：${by.uid}号门店灯箱`
+      const r = await api('/api/Invitation/publish', {
+        token: by.token,
+        identity: 2,
+        identity_level: JSON.stringify([{ id: level.gid, level: [{ id: level.lid }] }]),
+        publish_type: 1,
+        person_num: 3,
+        describes,
+        budget_price: '1500',
+        u_phone: '13912345678',
+        require_date: new Date(Date.now() + 7 * 86400000).toISOString().slice(0, 10),
+        place_province: '广东省',
+        place_city: '深圳市',
+        place_district: '南山区',
+        pay_type: 20,
+        method: 'app',
+      })
+      expect(r.code, r.msg).toBe(1)
+      return (e.db.prepare('SELECT id FROM invitations WHERE describes = ?').get(describes) as { id: number }).id
+    }
+    const [a, b] = [await demand(hears), await demand(muted)]
+    const before = fakes.jpush.pushes.length
+    for (const id of [a, b]) expect(await api('/api/Invitation/quotedPrice', { token: quoter.token, invitation_id: id, quote_price: '1200' })).toMatchObject({ code: 1 })
+
+    const pushes = await until(
+      () => fakes.jpush.pushes.slice(before),
+      (p) => p.length >= 1,
+    )
+    // what was to be sent has been: the service keeps nothing waiting
+    await until(
+      () => e.db.prepare('SELECT COUNT(*) AS n FROM system_messages WHERE push_at IS NOT NULL').get() as { n: number },
+      (r) => r.n === 0,
+    )
+    expect(fakes.jpush.pushes.slice(before)).toEqual([
+      expect.objectContaining({
+        registrationIds: [devices.hears],
+        title: '收到新报价',
+        alert: expect.stringContaining('￥1200.00'),
+        extras: { message_id: expect.any(String), link: `/package_order/before/quote?id=${a}&money=0.00` },
+      }),
+    ])
+    expect(pushes[0].body).toMatchObject({ audience: { registration_id: [devices.hears] }, options: { third_party_channel: expect.objectContaining({ huawei: { distribution: 'first_ospush' } }) } })
+    // the muted customer still has the message on the messages page
+    expect(e.db.prepare("SELECT COUNT(*) AS n FROM system_messages WHERE user_id = ? AND title = '收到新报价'").get(muted.uid)).toEqual({ n: 1 })
+  })
+})

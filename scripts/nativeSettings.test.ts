@@ -8,16 +8,33 @@ import { applyToProjects, nativeBuildEnv, PROJECT_EDITS, readSettings, withEnv }
 
 const root = join(import.meta.dirname, '..')
 const committed = readSettings(root)
-const shop = { appId: 'com.example.shop', wechatAppId: 'wx0123456789abcdef', wechatUniversalLink: 'https://app.example.com/wechat/' }
+const shop = {
+  appId: 'com.example.shop',
+  wechatAppId: 'wx0123456789abcdef',
+  wechatUniversalLink: 'https://app.example.com/wechat/',
+  jpushAppKey: 'e9bd5d7c1d2f3a4b5c6d7e8f',
+  jpushApnsProduction: '0',
+}
 
 describe('the phone apps settings', () => {
   it('are what every Capacitor command writes, whatever the environment says', () => {
     expect(config.appId).toBe(committed.appId)
     expect(config.plugins?.PlakoraWechat).toEqual({ appId: committed.wechatAppId, universalLink: committed.wechatUniversalLink })
+    expect(config.plugins?.PlakoraJPush).toEqual({ appKey: committed.jpushAppKey, production: committed.jpushApnsProduction !== '0' })
   })
 
   it.each([
-    ['sets what the environment gives', { PLAKORA_APP_ID: shop.appId, VITE_WECHAT_APP_ID: shop.wechatAppId, WECHAT_UNIVERSAL_LINK: shop.wechatUniversalLink }, shop],
+    [
+      'sets what the environment gives',
+      {
+        PLAKORA_APP_ID: shop.appId,
+        VITE_WECHAT_APP_ID: shop.wechatAppId,
+        WECHAT_UNIVERSAL_LINK: shop.wechatUniversalLink,
+        JPUSH_APP_KEY: shop.jpushAppKey,
+        JPUSH_APNS_PRODUCTION: shop.jpushApnsProduction,
+      },
+      shop,
+    ],
     ['keeps the file where a variable is unset or empty', { VITE_WECHAT_APP_ID: '' }, committed],
   ])('%s', (_name, env, expected) => {
     expect(withEnv(committed, env)).toEqual(expected)
@@ -28,6 +45,7 @@ describe('the phone apps settings', () => {
     [{ PLAKORA_APP_ID: 'plakora' }, 'appId'],
     [{ VITE_WECHAT_APP_ID: 'wx-not-an-id' }, 'wechatAppId'],
     [{ WECHAT_UNIVERSAL_LINK: 'http://app.example.com/wechat/' }, 'wechatUniversalLink'],
+    [{ JPUSH_APNS_PRODUCTION: 'yes' }, 'jpushApnsProduction'],
   ])('refuses %j, naming %s', (env, key) => {
     expect(() => withEnv(committed, env)).toThrow(key)
   })

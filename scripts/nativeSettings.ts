@@ -11,6 +11,10 @@ export interface PhoneSettings {
   wechatAppId: string
   /** the universal link registered with WeChat for the iOS app */
   wechatUniversalLink: string
+  /** the JPush AppKey the push plugin starts with (not a secret: the master secret stays on the service) */
+  jpushAppKey: string
+  /** "1": APNs production, "0": an iOS development build */
+  jpushApnsProduction: string
 }
 
 export const SETTINGS_FILE = 'phone-apps.json'
@@ -19,6 +23,8 @@ const RULES: Record<keyof PhoneSettings, [RegExp, string]> = {
   appId: [/^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/, 'a reverse-domain id such as com.plakora.app'],
   wechatAppId: [/^(wx[0-9a-f]{16})?$/, 'empty, or wx followed by 16 hexadecimal digits'],
   wechatUniversalLink: [/^(https:\/\/[a-zA-Z0-9.-]+\/[\w./-]*\/)?$/, 'empty, or an https address ending in /'],
+  jpushAppKey: [/^([0-9a-f]{24})?$/, 'empty, or the 24 hexadecimal digits of a JPush AppKey'],
+  jpushApnsProduction: [/^[01]$/, '1 (APNs production) or 0 (development)'],
 }
 
 /** the environment variables that set each value (written into the file by `npm run native:sync`) */
@@ -26,6 +32,8 @@ export const ENV_NAMES: Record<keyof PhoneSettings, string> = {
   appId: 'PLAKORA_APP_ID',
   wechatAppId: 'VITE_WECHAT_APP_ID',
   wechatUniversalLink: 'WECHAT_UNIVERSAL_LINK',
+  jpushAppKey: 'JPUSH_APP_KEY',
+  jpushApnsProduction: 'JPUSH_APNS_PRODUCTION',
 }
 
 export function checkSettings(value: unknown): PhoneSettings {

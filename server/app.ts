@@ -13,6 +13,8 @@ import { lapseUnpaid } from './lib/orders'
 import { Payments } from './lib/payments'
 import { Payouts } from './lib/payouts'
 import { Refunds } from './lib/refunds'
+import { Pushes } from './lib/push'
+import { remindLapsing } from './lib/membership'
 import { redeemSandboxCode } from './lib/externalAccounts'
 import { allowShellOrigins } from './lib/cors'
 import { logUrl } from './lib/logUrl'
@@ -118,6 +120,7 @@ async function runJobs(svc: Service): Promise<void> {
   await svc.payments.queryDue()
   await svc.refunds.run()
   await svc.payouts.run()
+  await svc.pushes.run()
 }
 
 export interface BuildOptions {
@@ -162,7 +165,10 @@ export async function buildService(opts: BuildOptions): Promise<{ app: FastifyIn
     payments: new Payments(db, providers, app.log),
     refunds: new Refunds(db, providers, app.log),
     payouts: new Payouts(db, providers, app.log),
+    pushes: new Pushes(db, providers.push, app.log),
   }
+  // what a reply's transaction told people reaches their phones as soon as it is answered
+  app.addHook('onResponse', async () => svc.pushes.kick())
   allowShellOrigins(app)
   await app.register(helmet, {
     // the pages' content policy is the app's own (server/static.ts); the staff console sets its own
@@ -199,7 +205,8 @@ export async function buildService(opts: BuildOptions): Promise<{ app: FastifyIn
   await registerStaff(svc)
   if (opts.seed) await seed(svc)
   // unpaid orders lapse and give their stock back even when nobody is buying
-  const sweep = setInterval(() => lapseUnpaid(db).catch((e: unknown) => app.log.error(e)), 60_000)
+  // and members hear of a membership about to end
+  const sweep = setInterval(() => Promise.all([lapseUnpaid(db), remindLapsing(db)]).catch((e: unknown) => app.log.error(e)), 60_000)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
   if (opts.jobs) {

@@ -3,6 +3,7 @@ import type { Store } from './store'
 import type { Payments } from './lib/payments'
 import type { Payouts } from './lib/payouts'
 import type { Refunds } from './lib/refunds'
+import type { Pushes } from './lib/push'
 import type { Providers } from './providers'
 import type { Settings } from './settings'
 
@@ -15,4 +16,5 @@ export interface Service {
   providers: Providers
   refunds: Refunds
   payouts: Payouts
+  pushes: Pushes
 }

@@ -6,6 +6,7 @@ import { installAddressBar, openInitialPage } from './navigation/addressBar'
 import { appVisibility, navigateTo } from './navigation/stack'
 import { installPlatform, platform } from './platform'
 import { createPlatform } from './platform/create'
+import { startPushes } from './composables/pushes'
 
 declare global {
   interface Window {
@@ -39,6 +40,7 @@ afterOutline(
       boot('#app')
       installAddressBar()
       void openInitialPage()
+      void startPushes()
     }),
 )
 

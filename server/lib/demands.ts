@@ -3,7 +3,7 @@ import { refuse } from './refusal'
 import { inList, type Db } from '../store'
 import { displayTime, nowSec } from '../lib/time'
 import { timeText } from './forms'
-import { tell } from '../lib/messages'
+import { messageLink, tell } from '../lib/messages'
 import { pointsOf } from '../lib/membership'
 import { lockBuyer, orderNumber } from '../lib/orders'
 import { pointsText } from '../../contract/money'
@@ -473,9 +473,32 @@ export async function changed(db: Db, name: CallName, id: number, uid: number): 
   refuse('订单状态已变化，请刷新后重试')
 }
 
-// ---- what providers are told when the demand goes on without them ----
+// ---- what the people of a demand are told at each step ----
 
 const demandName = (d: DemandRow) => `需求（订单号${d.order_no}）`
+/** the customer's page of the demand: the quotes stage while open, the order after */
+const customerPage = (d: DemandRow, open = false) => messageLink(open ? 'package_order/before/detail' : 'package_order/after/detail', { id: d.id })
+const takerPage = (d: DemandRow) => messageLink('package_other/order/detail', { id: d.id })
+const bailPending = (d: DemandRow, bzj: number) => d.bail_cents > 0 && bzj !== 1
+
+/** a company's name, else the person's */
+async function nameOf(db: Db, uid: number): Promise<string> {
+  return (await companyOf(db, uid))?.name || (await person(db, uid))?.username || '服务商'
+}
+
+/** the customer, of a new quote */
+export async function tellQuoted(db: Db, d: DemandRow, priceCents: number): Promise<void> {
+  await tell(db, d.uid, '收到新报价', `您发布的${demandName(d)}收到一条新报价：￥${yuan(priceCents)}，可在报价列表中查看并选择合作。`, {
+    kind: 'quote',
+    link: messageLink('package_order/before/quote', { id: d.id, money: yuan(d.bail_cents) }),
+  })
+}
+
+/** the quoter the customer chose (first or in place of another) */
+export async function tellChosen(db: Db, d: DemandRow, takerId: number, priceCents: number): Promise<void> {
+  const bail = d.bail_cents > 0 ? `，请尽快缴纳保证金￥${yuan(d.bail_cents)}后开始服务` : '，请按约定开始服务'
+  await tell(db, takerId, '报价已中标', `客户已选择与您合作${demandName(d)}，成交价￥${yuan(priceCents)}${bail}。`, { kind: 'quote', link: takerPage(d) })
+}
 
 /** the standing quoters who were not chosen, once the first taker is chosen or the open demand is cancelled */
 export async function tellQuoters(db: Db, d: DemandRow, chosen: number | null): Promise<void> {
@@ -487,6 +510,7 @@ export async function tellQuoters(db: Db, d: DemandRow, chosen: number | null): 
         uid,
         chosen ? '报价未中标' : '需求已取消',
         chosen ? `您报价的${demandName(d)}已由客户选定其他服务商，感谢您的参与。` : `您报价的${demandName(d)}已被客户取消。`,
+        { kind: chosen ? 'quote' : 'order' },
       )
 }
 
@@ -500,4 +524,71 @@ export async function tellReplaced(db: Db, d: DemandRow): Promise<void> {
 /** a provider whose security deposit arrived after the demand was taken by another or cancelled */
 export async function tellBailRefunded(db: Db, d: DemandRow, uid: number, amountCents: number): Promise<void> {
   await tell(db, uid, '接单未成功，保证金已退回', `您支付的接单保证金￥${yuan(amountCents)}已原路退回：${demandName(d)}已被其他服务商接单或已取消。`)
+}
+
+/** the customer, of the down payment paid: the demand is published */
+export async function tellDepositPaid(db: Db, d: DemandRow): Promise<void> {
+  const next = d.publish_type === 1 ? '等待服务商报价' : '等待服务商接单'
+  await tell(db, d.uid, '定金支付成功', `您发布的${demandName(d)}定金￥${yuan(d.deposit_cents)}已支付，需求已发布，${next}。`, { link: customerPage(d, true) })
+}
+
+/** the customer, of a provider taking the fixed-price demand (`bzj` as the take left it) */
+export async function tellTaken(db: Db, d: DemandRow, takerId: number, bzj: number): Promise<void> {
+  const bail = bailPending(d, bzj) ? '，待对方缴纳保证金后开始服务' : ''
+  await tell(db, d.uid, '需求已被接单', `${await nameOf(db, takerId)}已承接您发布的${demandName(d)}${bail}。`, { link: customerPage(d) })
+}
+
+/** the customer, of the taker's security deposit paid after the choice */
+export async function tellBailPaid(db: Db, d: DemandRow, takerId: number): Promise<void> {
+  await tell(db, d.uid, '接单人已缴纳保证金', `${await nameOf(db, takerId)}已为${demandName(d)}缴纳保证金￥${yuan(d.bail_cents)}，将开始服务。`, { link: customerPage(d) })
+}
+
+/** the customer's own record of a raise of the fixed price */
+export async function tellRaised(db: Db, d: DemandRow, raiseCents: number): Promise<void> {
+  await tell(db, d.uid, '加价成功', `您为${demandName(d)}加价￥${yuan(raiseCents)}，当前价格￥${yuan(d.budget_cents + raiseCents)}，将优先展示给服务商。`, {
+    link: customerPage(d, true),
+  })
+}
+
+/** the customer, of the taker's completion */
+export async function tellSubmitted(db: Db, d: DemandRow): Promise<void> {
+  await tell(db, d.uid, '对方已提交完成', `${await nameOf(db, d.taker_id!)}已提交${demandName(d)}的完成，请核实后确认完成并评价。`, { link: customerPage(d) })
+}
+
+/** the taker, of the customer's confirmation: what the money does */
+export async function tellConfirmed(db: Db, d: DemandRow): Promise<void> {
+  const parts = [
+    d.deposit_cents > 0 ? `定金￥${yuan(d.deposit_cents)}已转给您` : '',
+    d.bzj_state === 1 && d.bail_cents > 0 ? `保证金￥${yuan(d.bail_cents)}将原路退回` : '',
+    d.platform_points > 0 ? `扣除平台积分${d.platform_points}` : '',
+  ].filter(Boolean)
+  await tell(db, d.taker_id!, '客户已确认完成', `客户已确认${demandName(d)}完成${parts.length ? `：${parts.join('，')}` : ''}。`, { link: takerPage(d) })
+}
+
+/** the taker, of the assessment */
+export async function tellAssessed(db: Db, d: DemandRow, score: number): Promise<void> {
+  await tell(db, d.taker_id!, '收到新评价', `客户已评价${demandName(d)}，综合评分${score}分。`, { link: takerPage(d) })
+}
+
+/** both sides of a cancellation, each with the money that goes back to them */
+export async function tellCancelled(db: Db, d: DemandRow, by: number, reason: string): Promise<void> {
+  const deposit = d.deposit_cents > 0 ? `您支付的定金￥${yuan(d.deposit_cents)}将原路退回` : ''
+  const bail = d.bzj_state === 1 && d.bail_cents > 0 ? `您缴纳的保证金￥${yuan(d.bail_cents)}将原路退回` : ''
+  const byCustomer = by === d.uid
+  const join = (...t: string[]) => t.filter(Boolean).join('，')
+  if (!byCustomer) await tell(db, d.uid, '订单已被对方取消', `接单人取消了${demandName(d)}，${join(`原因：${reason}`, deposit)}。`, { link: customerPage(d) })
+  else if (deposit) await tell(db, d.uid, '需求已取消', `您已取消${demandName(d)}，${deposit}。`, { link: customerPage(d) })
+  if (!d.taker_id) return
+  if (byCustomer) await tell(db, d.taker_id, '订单已被客户取消', `客户取消了${demandName(d)}，${join(`原因：${reason}`, bail)}。`, { link: takerPage(d) })
+  else if (bail) await tell(db, d.taker_id, '订单已取消', `您已取消${demandName(d)}，${bail}。`, { link: takerPage(d) })
+}
+
+/** the page of the demand for one of its two sides */
+export const sidePage = (d: DemandRow, uid: number) => (uid === d.uid ? customerPage(d) : takerPage(d))
+
+/** the complainant, that the complaint was received; the other side, that there is one */
+export async function tellComplaint(db: Db, d: DemandRow, uid: number): Promise<void> {
+  await tell(db, uid, '投诉已受理', `您对订单${d.order_no}的投诉已提交，平台将尽快核实处理并回复您。`, { kind: 'service', link: sidePage(d, uid) })
+  const other = uid === d.uid ? d.taker_id : d.uid
+  if (other) await tell(db, other, '订单收到投诉', `${demandName(d)}收到对方的投诉，平台将介入核实，请留意后续消息。`, { kind: 'service', link: sidePage(d, other) })
 }

@@ -7,6 +7,8 @@ import { displayTime, nowSec } from '../lib/time'
 import { lockBuyer } from '../lib/orders'
 import type { Settings } from '../settings'
 import { redrawTextPictures } from '../lib/pictures'
+import { messageLink, tell } from '../lib/messages'
+import { yuan } from '../../contract/money'
 
 // Membership, points and the commission wallet: what paying for a plan does, and what a member holds.
 
@@ -129,6 +131,10 @@ export async function applyPaidOrder(db: Db, orderId: number, paidCents: number,
     order.id,
     now,
   )
+  await tell(db, member.inviter_id, '佣金到账', `团员${nickname(member)}开通${order.plan_name}，佣金￥${yuan(commission)}已计入我的佣金。`, {
+    kind: 'money',
+    link: messageLink('package_mine/wallet'),
+  })
 }
 
 /** a name to show for a user without a nickname: the masked number */
@@ -162,4 +168,34 @@ export async function refreshPlanPictures(db: Db, uploadsDir: string): Promise<v
   const swaps: [string, string][] = []
   redrawTextPictures(uploadsDir, (old, now) => swaps.push([old, now]))
   for (const [old, now] of swaps) await db.run('UPDATE vip_plans SET imgs = REPLACE(imgs, ?, ?)', JSON.stringify(old), JSON.stringify(now))
+}
+
+/** how long before its end a membership's member hears it is about to lapse */
+export const LAPSE_NOTICE_SEC = 3 * 86400
+
+/**
+ * A periodic sweep: each membership ending within the notice hears it once (a renewal moves the end,
+ * which is told again when it comes near). The guarded update lets several processes sweep.
+ */
+export async function remindLapsing(db: Db, now = nowSec()): Promise<void> {
+  const due = await db.all<{ user_id: number; plan_id: number; expires_at: number; name: string }>(
+    `SELECT m.user_id, m.plan_id, m.expires_at, p.name FROM vip_members m JOIN vip_plans p ON p.id = m.plan_id
+       WHERE m.expires_at > ? AND m.expires_at <= ? AND (m.reminded_expiry IS NULL OR m.reminded_expiry <> m.expires_at) ORDER BY m.expires_at LIMIT 200`,
+    now,
+    now + LAPSE_NOTICE_SEC,
+  )
+  for (const m of due)
+    await db.tx(async (t) => {
+      const claimed = await t.run(
+        'UPDATE vip_members SET reminded_expiry = expires_at WHERE user_id = ? AND plan_id = ? AND expires_at = ? AND (reminded_expiry IS NULL OR reminded_expiry <> expires_at)',
+        m.user_id,
+        m.plan_id,
+        m.expires_at,
+      )
+      if (!claimed) return
+      await tell(t, m.user_id, '会员即将到期', `您的${m.name}将于${displayTime(m.expires_at).slice(0, 16)}到期，续费后可继续享受会员特权。`, {
+        kind: 'member',
+        link: messageLink('package_mine/member/member'),
+      })
+    })
 }

@@ -3,6 +3,7 @@ import type { Db, Store } from '../store'
 import { channelOfCashType, ProviderError, ProviderRefusal, ProviderUnavailable, providerNumber, type PayeeAccount, type PayoutEvent, type PayoutOutcome, type Providers } from '../providers'
 import { LEDGER } from './membership'
 import { nowSec } from './time'
+import { tellWithdrawal } from './staffMessages'
 
 /**
  * Paying withdrawals out through the providers. A staff approval claims the withdrawal (one click
@@ -111,12 +112,16 @@ export class Payouts {
   private async record(id: number, o: PayoutOutcome): Promise<PayoutStart> {
     const now = nowSec()
     if (o.status === 'success') {
-      const moved = await this.db.run(
-        "UPDATE withdrawals SET state = 'paid', payout_state = 'success', provider_id = ?, reason = '', handled_at = ? WHERE id = ? AND state = 'pending' AND payout_state IN ('sending', 'pending')",
-        o.providerId,
-        now,
-        id,
-      )
+      const moved = await this.db.tx(async (db) => {
+        const moved = await db.run(
+          "UPDATE withdrawals SET state = 'paid', payout_state = 'success', provider_id = ?, reason = '', handled_at = ? WHERE id = ? AND state = 'pending' AND payout_state IN ('sending', 'pending')",
+          o.providerId,
+          now,
+          id,
+        )
+        if (moved) await tellWithdrawal(db, (await this.row(db, id))!, true)
+        return moved
+      })
       return moved ? 'paid' : 'gone'
     }
     if (o.status === 'pending') {
@@ -166,6 +171,7 @@ export class Payouts {
         id,
         now,
       )
+      await tellWithdrawal(db, w, false, reason)
       return true
     })
   }

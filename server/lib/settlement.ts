@@ -4,7 +4,7 @@ import { nowSec } from './time'
 import { tell } from './messages'
 import { credit } from './wallet'
 import { CANCELLED, OPEN, UNDER_WAY } from './demandStates'
-import { money, moneyBack, refundBail, tellQuoters, type DemandRow } from './demands'
+import { money, moneyBack, refundBail, sidePage, tellQuoters, type DemandRow } from './demands'
 import type { CaseRow } from './cases'
 import { CASE_STATE_TEXT, type CaseState } from '../../contract/demand'
 import { yuan } from '../../contract/money'
@@ -116,7 +116,7 @@ export async function answerCase(db: Db, caseId: number, answer: string, staffId
   return true
 }
 
-/** the customer and the taker (when there is one) */
+/** the customer and the taker (when there is one), each opening their own page of the demand */
 export async function tellSides(db: Db, d: DemandRow, title: string, content: string): Promise<void> {
-  for (const uid of new Set([d.uid, d.taker_id].filter((u): u is number => !!u))) await tell(db, uid, title, content)
+  for (const uid of new Set([d.uid, d.taker_id].filter((u): u is number => !!u))) await tell(db, uid, title, content, { kind: 'service', link: sidePage(d, uid) })
 }

@@ -54,5 +54,7 @@ export async function sessionUser(db: Db, token: string, life: SessionLife): Pro
 
 export async function endSessions(db: Db, userId: number): Promise<void> {
   await db.run('DELETE FROM sessions WHERE user_id = ?', userId)
+  // no phone of theirs hears them any more until signed in again
+  await db.run('DELETE FROM push_devices WHERE user_id = ?', userId)
 }
 

@@ -23,6 +23,8 @@
  * - Payouts: the same with `providerNumber('W')` and `payouts[channel].transfer(...)`; 'pending' is
  *   asked again with `queryPayout`; only 'failed' gives the money back to the wallet.
  * - Sign-in: `oauth[channel].exchange(code)`; null is a code that is unknown, used or expired.
+ * - Push: `push.send({ registrationIds, title, alert, badge, extras })` to one person's phones; 'unknown-audience'
+ *   means none of those devices is known any more (server/lib/push.ts drops them).
  * - SMS: `sms.sendCode(mobile, code)`; an SmsRefusal's `code` maps to the person's text with
  *   `smsRefusalText`; with `showsCodeInReply` (sandbox) the code goes into the reply instead.
  * - ProviderUnavailable: the provider is off in the settings; its message is for the person.
@@ -31,9 +33,10 @@
 import { randomBytes } from 'node:crypto'
 import { Alipay } from './alipay'
 import { AliyunSms } from './aliyunSms'
-import { SandboxOAuth, SandboxPayments, offOAuth, offPayments, offSms, sandboxSms } from './sandbox'
-import type { AlipaySettings, Chosen, ProviderSettings, SmsSettings, WechatLoginSettings } from './settings'
-import type { Channel, ExternalIdentity, OAuthProvider, PaymentProvider, PayoutProvider, SmsSender } from './types'
+import { JPush } from './jpush'
+import { SandboxOAuth, SandboxPayments, SandboxPush, offOAuth, offPayments, offPush, offSms, sandboxSms } from './sandbox'
+import type { AlipaySettings, Chosen, JPushSettings, ProviderSettings, SmsSettings, WechatLoginSettings } from './settings'
+import type { Channel, ExternalIdentity, OAuthProvider, PaymentProvider, PayoutProvider, PushSender, SmsSender } from './types'
 import { wechatSignIn } from './wechatLogin'
 import { WechatPay } from './wechatPay'
 
@@ -51,6 +54,7 @@ export interface Providers {
   payouts: Record<Channel, PayoutProvider>
   oauth: Record<Channel, OAuthProvider>
   sms: SmsSender
+  push: PushSender
 }
 
 export interface ProviderDeps {
@@ -74,6 +78,7 @@ export function createProviders(ps: ProviderSettings, deps: ProviderDeps): Provi
       alipay: pick<AlipaySettings, OAuthProvider>(ps.alipayLogin, (s) => new Alipay(s), login('alipay'), () => offOAuth('alipay')),
     },
     sms: pick<SmsSettings, SmsSender>(ps.sms, (s) => new AliyunSms(s), () => sandboxSms, () => offSms),
+    push: pick<JPushSettings, PushSender>(ps.push, (s) => new JPush(s), () => new SandboxPush(), () => offPush),
   }
 }
 

@@ -12,6 +12,9 @@ import type {
   PrepareInput,
   QueryResult,
   RefundOutcome,
+  PushInput,
+  PushOutcome,
+  PushSender,
   SmsSender,
   Verified,
 } from './types'
@@ -125,5 +128,36 @@ export const offSms: SmsSender = {
   showsCodeInReply: false,
   async sendCode() {
     throw new ProviderUnavailable('短信服务暂不可用，请稍后再试')
+  },
+}
+
+/**
+ * The sandbox's push service: a push waits here for the sandbox app of its registration, which
+ * asks at "/sandbox/push" and shows it as a banner. Only registrations the sandbox app made
+ * ("sandbox-…") are reachable; any other is unknown, as a removed app would be.
+ */
+export class SandboxPush implements PushSender {
+  readonly mode = 'sandbox' as const
+  private waiting = new Map<string, PushInput[]>()
+
+  async send(input: PushInput): Promise<PushOutcome> {
+    const known = input.registrationIds.filter((r) => r.startsWith('sandbox-'))
+    if (!known.length) return { status: 'unknown-audience' }
+    for (const r of known) this.waiting.set(r, [...(this.waiting.get(r) ?? []), input].slice(-20))
+    return { status: 'sent', msgId: `sandbox-${Date.now()}` }
+  }
+
+  /** the pushes waiting for one registration, taken once */
+  take(registrationId: string): PushInput[] {
+    const list = this.waiting.get(registrationId) ?? []
+    this.waiting.delete(registrationId)
+    return list
+  }
+}
+
+export const offPush: PushSender = {
+  mode: 'off',
+  async send() {
+    throw new ProviderUnavailable('推送服务未开通')
   },
 }

@@ -56,6 +56,8 @@ describe('provider settings', () => {
     [{ LOGIN_WECHAT: 'real', WECHAT_APPID: 'wx1' }, 'WECHAT_APP_SECRET is not set (needed because LOGIN_WECHAT=real)'],
     [{ SMS: 'real', ALIYUN_SMS_ACCESS_KEY_ID: 'id', ALIYUN_SMS_ACCESS_KEY_SECRET: 'secret', SMS_SIGN_NAME: 'Plakora' }, 'SMS_TEMPLATE_CODE is not set (needed because SMS=real)'],
     [{ SMS: 'yes' }, 'SMS must be real, sandbox or off (it is "yes")'],
+    [{ PUSH: 'real', JPUSH_APP_KEY: 'e9bd5d7c1d2f3a4b5c6d7e8f' }, 'JPUSH_MASTER_SECRET is not set (needed because PUSH=real)'],
+    [{ PUSH: 'real', JPUSH_APP_KEY: 'k', JPUSH_MASTER_SECRET: 'm', JPUSH_APNS_PRODUCTION: 'yes' }, 'JPUSH_APNS_PRODUCTION must be 1 or 0 (it is "yes")'],
   ])('stops at start with one line naming the setting (%#)', (env, message) => {
     expect(() => readProviderSettings(env, false)).toThrow(message)
     try {

@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs'
  * Which adapter serves each provider, and the real adapters' settings, from the environment.
  *
  * Choice variables: PAY_WECHAT (WeChat Pay payments, refunds and payouts), PAY_ALIPAY (the same at
- * Alipay), LOGIN_WECHAT, LOGIN_ALIPAY (sign-in) and SMS, each "real", "sandbox" or "off".
+ * Alipay), LOGIN_WECHAT, LOGIN_ALIPAY (sign-in), SMS and PUSH (notifications to the phone apps through
+ * JPush), each "real", "sandbox" or "off".
  * Unset means "sandbox" in sandbox mode and "off" outside it, so a live service offers only what
  * it was configured for, and the walkable stand-in never reaches a real provider by accident.
  * "real" needs every setting of its provider; a missing one stops the service at start.
@@ -63,6 +64,14 @@ export interface SmsSettings {
   gateway: string
 }
 
+export interface JPushSettings {
+  appKey: string
+  masterSecret: string
+  gateway: string
+  /** iOS: APNs' production environment (an App Store or TestFlight build) rather than the development one */
+  apnsProduction: boolean
+}
+
 export type Chosen<T> = { mode: 'real'; settings: T } | { mode: 'sandbox' | 'off' }
 
 export interface ProviderSettings {
@@ -71,6 +80,7 @@ export interface ProviderSettings {
   wechatLogin: Chosen<WechatLoginSettings>
   alipayLogin: Chosen<AlipaySettings>
   sms: Chosen<SmsSettings>
+  push: Chosen<JPushSettings>
 }
 
 /** A setting is missing or wrong; the message is one line naming it, for the operator. */
@@ -181,6 +191,18 @@ function sms(env: Env): SmsSettings {
   }
 }
 
+function jpush(env: Env): JPushSettings {
+  const r = reader(env, 'PUSH')
+  const production = r.text('JPUSH_APNS_PRODUCTION', '1')
+  if (production !== '0' && production !== '1') throw new SettingError(`JPUSH_APNS_PRODUCTION must be 1 or 0 (it is "${production}")`)
+  return {
+    appKey: r.text('JPUSH_APP_KEY'),
+    masterSecret: r.text('JPUSH_MASTER_SECRET'),
+    gateway: r.address('JPUSH_GATEWAY', 'https://api.jpush.cn'),
+    apnsProduction: production === '1',
+  }
+}
+
 function choose<T>(env: Env, name: string, sandbox: boolean, read: () => T): Chosen<T> {
   const m = mode(env, name, sandbox)
   return m === 'real' ? { mode: 'real', settings: read() } : { mode: m }
@@ -194,5 +216,6 @@ export function readProviderSettings(env: Env, sandbox: boolean): ProviderSettin
     wechatLogin: choose(env, 'LOGIN_WECHAT', sandbox, () => wechatLogin(env)),
     alipayLogin: choose(env, 'LOGIN_ALIPAY', sandbox, () => alipay(env, 'LOGIN_ALIPAY')),
     sms: choose(env, 'SMS', sandbox, () => sms(env)),
+    push: choose(env, 'PUSH', sandbox, () => jpush(env)),
   }
 }

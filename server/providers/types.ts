@@ -172,3 +172,27 @@ export interface SmsSender {
   /** throws SmsRefusal when the gateway says no, ProviderError when it cannot be reached */
   sendCode(mobile: string, code: string): Promise<void>
 }
+
+/** One notification to one person's phones, by their push registration ids. */
+export interface PushInput {
+  /** 1 to 1000 registration ids of the person's devices */
+  registrationIds: string[]
+  title: string
+  /** the notification's text */
+  alert: string
+  /** the app's icon badge: the person's unread messages */
+  badge: number
+  /** what a tap hands the app: the message and the page it opens */
+  extras: { message_id: string; link: string }
+}
+
+export type PushOutcome =
+  | { status: 'sent'; msgId: string }
+  /** none of the registration ids is known to the push service (the app was removed or never registered) */
+  | { status: 'unknown-audience' }
+
+export interface PushSender {
+  readonly mode: 'real' | 'sandbox' | 'off'
+  /** throws ProviderError when the push service cannot be reached or answers for a retry, ProviderRefusal when it says no */
+  send(input: PushInput): Promise<PushOutcome>
+}

@@ -232,14 +232,18 @@ describe('what providers left out are told', () => {
     await call(shop, '/api/Invitation/cooperation', { invitation_id: id, quote_id: await quoteOf(rival) })
     expect([await titles(factory), await titles(rival), await titles(third), await titles(shop)]).toEqual([
       ['报价未中标', '平台公告'],
-      ['平台公告'],
+      ['报价已中标', '平台公告'],
       ['报价未中标', '平台公告'],
-      ['平台公告'],
+      ['收到新报价', '收到新报价', '收到新报价', '平台公告'],
     ])
     await call(shop, '/api/Invitation/cooperation', { invitation_id: id, quote_id: await quoteOf(factory) })
-    expect([await titles(factory), await titles(rival), await titles(third)]).toEqual([['报价未中标', '平台公告'], ['接单人已更换', '平台公告'], ['报价未中标', '平台公告']])
+    expect([await titles(factory), await titles(rival), await titles(third)]).toEqual([
+      ['报价已中标', '报价未中标', '平台公告'],
+      ['接单人已更换', '报价已中标', '平台公告'],
+      ['报价未中标', '平台公告'],
+    ])
     // one user's message is not readable by another, nor by a visitor
-    const [mine] = (await s.store.all('SELECT id FROM system_messages WHERE user_id = ?', rival.uid)) as { id: number }[]
+    const [mine] = (await s.store.all('SELECT id FROM system_messages WHERE user_id = ? AND title = ?', rival.uid, '接单人已更换')) as { id: number }[]
     expect(await call(rival, '/api/Index/systemMessagesInfo', { id: mine.id })).toMatchObject({ code: 1, data: { content: expect.stringContaining('改由其他服务商承接') } })
     expect(await call(factory, '/api/Index/systemMessagesInfo', { id: mine.id })).toMatchObject({ code: 0, msg: '消息不存在' })
     expect(await s.post('/api/Index/systemMessagesInfo', { id: mine.id })).toMatchObject({ code: 0 })
@@ -344,7 +348,8 @@ describe('providers entering a demand', () => {
     // the later payer learns that the take did not hold, and is told so in its messages
     expect((await call(factory, '/api/Invitation/takeResult', { invitation_id: id })).data).toEqual({ result: 'refunded' })
     expect((await call(rival, '/api/Invitation/takeResult', { invitation_id: id })).data).toEqual({ result: 'taken' })
-    expect(await s.store.all('SELECT user_id, title FROM system_messages WHERE user_id IS NOT NULL')).toEqual([
+    expect(await s.store.all('SELECT user_id, title FROM system_messages WHERE user_id IS NOT NULL ORDER BY id')).toEqual([
+      { user_id: shop.uid, title: '需求已被接单' },
       { user_id: factory.uid, title: '接单未成功，保证金已退回' },
     ])
   })
@@ -443,6 +448,31 @@ describe('the whole road of a bidding demand', () => {
       { user_id: factory.uid, kind: 'deposit_to_taker', amount: 10000 },
       { user_id: factory.uid, kind: 'points_deducted', amount: 10 },
     ])
+    // each side heard every step that concerned it, in order, each message opening the page it is about
+    const told = (who: SignedIn) => s.store.all('SELECT title, link, kind FROM system_messages WHERE user_id = ? ORDER BY id', who.uid)
+    const customer = `/package_order/after/detail?id=${id}`
+    const taker = `/package_other/order/detail?id=${id}`
+    const quotes = { title: '收到新报价', link: `/package_order/before/quote?id=${id}&money=200.00`, kind: 'quote' }
+    expect(await told(shop)).toEqual([
+      { title: '定金支付成功', link: `/package_order/before/detail?id=${id}`, kind: 'order' },
+      quotes,
+      quotes,
+      { title: '接单人已缴纳保证金', link: customer, kind: 'order' },
+      { title: '接单人已缴纳保证金', link: customer, kind: 'order' },
+      { title: '对方已提交完成', link: customer, kind: 'order' },
+    ])
+    expect(await told(rival)).toEqual([
+      { title: '报价已中标', link: taker, kind: 'quote' },
+      { title: '接单人已更换', link: '', kind: 'order' },
+    ])
+    expect(await told(factory)).toEqual([
+      { title: '报价未中标', link: '', kind: 'quote' },
+      { title: '报价已中标', link: taker, kind: 'quote' },
+      { title: '客户已确认完成', link: taker, kind: 'order' },
+      { title: '收到新评价', link: taker, kind: 'order' },
+    ])
+    const confirmed = (await s.store.get<{ content: string }>("SELECT content FROM system_messages WHERE title = '客户已确认完成'"))!.content
+    expect(confirmed).toContain('定金￥100.00已转给您，保证金￥200.00将原路退回，扣除平台积分10')
   })
 
   it("deducts the platform points from the taker's points once, in the points log, when the customer confirms completion", async () => {
@@ -504,6 +534,29 @@ describe('the whole road of a bidding demand', () => {
     expect(await call(shop, '/api/Invitation/cancelInvitation', { invitation_id: id, reason: '此订单为询价单，实际不存在' })).toMatchObject({ code: 1 })
     expect(await info(shop, id)).toMatchObject({ states: 50, cancel_reason: '此订单为询价单，实际不存在', updatetime: expect.stringMatching(/\d/) })
     expect((await movements(id)).map((m) => m.kind)).toEqual(['deposit_paid', 'deposit_refunded'])
+    const told = await s.store.all<{ title: string; content: string }>('SELECT title, content FROM system_messages WHERE user_id = ? ORDER BY id', shop.uid)
+    expect(told.map((m) => m.title)).toEqual(['定金支付成功', '加价成功', '投诉已受理', '需求已取消'])
+    expect(told[1].content).toContain('加价￥200.00，当前价格￥1200.00')
+    expect(told[3].content).toContain('定金￥50.00将原路退回')
+  })
+
+  it('tells the other side of a cancellation the reason and each side the money that goes back to it, and both sides of a complaint', async () => {
+    const id = await publish({ deposit_price: '50' })
+    expect(await call(factory, '/api/Invitation/takeInvitation', { invitation_id: id, pay_type: 20, method: 'app' })).toMatchObject({ code: 1 })
+    const no = (await info(shop, id)).order_no as string
+    expect(await call(factory, '/api/Invitation/complaint', { invitation_order_no: no, content: '需求描述与现场不符' })).toMatchObject({ code: 1 })
+    expect(await call(factory, '/api/Invitation/cancelInvitation', { invitation_id: id, reason: '对方需求描述有误，导致订单无法达成' })).toMatchObject({ code: 1 })
+    const told = (who: SignedIn) => s.store.all('SELECT title, link FROM system_messages WHERE user_id = ? ORDER BY id', who.uid)
+    const customer = `/package_order/after/detail?id=${id}`
+    expect(await told(shop)).toEqual([
+      { title: '定金支付成功', link: `/package_order/before/detail?id=${id}` },
+      { title: '需求已被接单', link: customer },
+      { title: '订单收到投诉', link: customer },
+      { title: '订单已被对方取消', link: customer },
+    ])
+    expect(await told(factory)).toEqual([{ title: '投诉已受理', link: `/package_other/order/detail?id=${id}` }])
+    const cancelled = (await s.store.get<{ content: string }>("SELECT content FROM system_messages WHERE title = '订单已被对方取消'"))!.content
+    expect(cancelled).toContain('原因：对方需求描述有误，导致订单无法达成，您支付的定金￥50.00将原路退回')
   })
 })
 

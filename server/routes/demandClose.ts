@@ -1,7 +1,7 @@
 import { handle, refuse, type Service } from '../api'
 import { nowSec } from '../lib/time'
 import { PROVIDER_REASONS, STORE_REASONS } from '../../contract/demand'
-import { load, allow, changed, moneyBack, refundBail, tellQuoters } from '../lib/demands'
+import { load, allow, changed, moneyBack, refundBail, tellCancelled, tellComplaint, tellQuoters } from '../lib/demands'
 import { OPEN } from '../lib/demandStates'
 import { ownUploads } from '../lib/forms'
 
@@ -34,6 +34,7 @@ export default function register(svc: Service): void {
       await moneyBack(db, d.id, d.uid, 'deposit_refunded', d.deposit_cents)
       await refundBail(db, d)
       if (d.states === OPEN) await tellQuoters(db, d, null)
+      await tellCancelled(db, d, uid, reason)
     })
     return { data: null, msg: '取消成功' }
   })
@@ -46,14 +47,17 @@ export default function register(svc: Service): void {
     if (!fields.content?.trim()) refuse('请输入投诉内容~')
     const imgs = [...new Set(fields.imgs ?? [])]
     await ownUploads(db, uid, imgs, 'image')
-    await db.run(
-      'INSERT INTO invitation_complaints (invitation_id, uid, content, imgs, createtime) VALUES (?, ?, ?, ?, ?)',
-      d.id,
-      uid,
-      fields.content.trim(),
-      imgs.join(','),
-      nowSec(),
-    )
+    await db.tx(async (db) => {
+      await db.run(
+        'INSERT INTO invitation_complaints (invitation_id, uid, content, imgs, createtime) VALUES (?, ?, ?, ?, ?)',
+        d.id,
+        uid,
+        fields.content!.trim(),
+        imgs.join(','),
+        nowSec(),
+      )
+      await tellComplaint(db, d, uid)
+    })
     return { data: null, msg: '投诉成功，平台将尽快处理' }
   })
 }

@@ -6,7 +6,22 @@ import { yuan } from '../../contract/money'
 import { credit } from '../lib/wallet'
 import { DEPOSIT_INCOME } from '../lib/demandMoney'
 import { quoters } from '../lib/providers'
-import { load, allow, money, deductPoints, refundBail, becomeTaker, changed, tellQuoters, tellReplaced, type QuoteRow } from '../lib/demands'
+import {
+  load,
+  allow,
+  money,
+  deductPoints,
+  refundBail,
+  becomeTaker,
+  changed,
+  tellAssessed,
+  tellChosen,
+  tellConfirmed,
+  tellQuoters,
+  tellReplaced,
+  tellSubmitted,
+  type QuoteRow,
+} from '../lib/demands'
 
 // The demand under way: choosing a quote, submitting and confirming completion, the assessment.
 export default function register(svc: Service): void {
@@ -56,6 +71,7 @@ export default function register(svc: Service): void {
       // the others hear of it: at the first choice every other quoter, at a change the replaced taker
       if (d.taker_id) await tellReplaced(db, d)
       else await tellQuoters(db, d, q.uid)
+      await tellChosen(db, d, q.uid, q.price_cents)
     })
     return { data: null, msg: d.taker_id ? '已更换接单人' : '合作成功' }
   })
@@ -63,19 +79,22 @@ export default function register(svc: Service): void {
   handle(svc, '/api/Invitation/fulfillInvitation', async ({ uid, fields }) => {
     const d = await load(db, fields.invitation_id)
     await allow(db, 'fulfillInvitation', d, uid)
-    // only while this taker still holds the demand as it was seen: a replacement meanwhile wins, or loses, whole
-    const moved = await db.run(
-      'UPDATE invitations SET tj_time = ? WHERE id = ? AND states = ? AND taker_id = ? AND bzj_state = ? AND COALESCE(tj_time, 0) = 0',
-      nowSec(),
-      d.id,
-      d.states,
-      uid,
-      d.bzj_state,
-    )
-    if (!moved) {
-      if ((await load(db, d.id)).taker_id !== uid) refuse('客户已更换接单人，不能提交完成')
-      await changed(db, 'fulfillInvitation', d.id, uid)
-    }
+    await db.tx(async (db) => {
+      // only while this taker still holds the demand as it was seen: a replacement meanwhile wins, or loses, whole
+      const moved = await db.run(
+        'UPDATE invitations SET tj_time = ? WHERE id = ? AND states = ? AND taker_id = ? AND bzj_state = ? AND COALESCE(tj_time, 0) = 0',
+        nowSec(),
+        d.id,
+        d.states,
+        uid,
+        d.bzj_state,
+      )
+      if (!moved) {
+        if ((await load(db, d.id)).taker_id !== uid) refuse('客户已更换接单人，不能提交完成')
+        await changed(db, 'fulfillInvitation', d.id, uid)
+      }
+      await tellSubmitted(db, d)
+    })
     return { data: null, msg: '提交成功，等待对方确认' }
   })
 
@@ -92,6 +111,7 @@ export default function register(svc: Service): void {
       await credit(db, { userId: d.taker_id!, cents: d.deposit_cents, kind: DEPOSIT_INCOME, note: `需求订单${d.order_no}定金`, refId: d.id })
       await money(db, d.id, d.taker_id!, 'points_deducted', d.platform_points)
       await deductPoints(db, d)
+      await tellConfirmed(db, d)
     })
     return { data: null, msg: '确认完成' }
   })
@@ -120,6 +140,7 @@ export default function register(svc: Service): void {
         (f.imgs ?? []).join(','),
         nowSec(),
       )
+      await tellAssessed(db, d, f.comprehensive)
     })
     return { data: null, msg: '评价成功' }
   })

@@ -7,7 +7,7 @@ import { OPEN, UNPAID, permit } from '../lib/demandStates'
 import { cents } from '../../contract/money'
 import { asksBail, publishProblem } from '../../contract/rules/publish'
 import { raiseProblem } from '../../contract/rules/amounts'
-import { DEPOSIT_KIND, pointsFor, checkedLevels, facts, load, allow, orderNo, todayText, isDate, money, type DemandRow } from '../lib/demands'
+import { DEPOSIT_KIND, tellDepositPaid, tellRaised, pointsFor, checkedLevels, facts, load, allow, orderNo, todayText, isDate, money, type DemandRow } from '../lib/demands'
 
 // Publishing a demand: the form, its down payment, and raising a fixed price.
 export default function register(svc: Service): void {
@@ -19,6 +19,7 @@ export default function register(svc: Service): void {
     // listed as new from the moment it is paid
     if (!(await db.run('UPDATE invitations SET states = ?, createtime = ? WHERE id = ? AND states = ?', OPEN, nowSec(), d.id, d.states))) return
     await money(db, d.id, d.uid, 'deposit_paid', d.deposit_cents, p.id)
+    await tellDepositPaid(db, d)
   })
 
   handle(svc, '/api/Invitation/publish', async ({ uid, fields: f, req, settings }) => {
@@ -97,7 +98,10 @@ export default function register(svc: Service): void {
     if (problem) refuse(problem)
     const raise = cents(fields.raise_price)!
     const budget = d.budget_cents + raise
-    await db.run('UPDATE invitations SET budget_cents = ?, platform_points = ? WHERE id = ?', budget, pointsFor(budget), d.id)
+    await db.tx(async (db) => {
+      await db.run('UPDATE invitations SET budget_cents = ?, platform_points = ? WHERE id = ?', budget, pointsFor(budget), d.id)
+      await tellRaised(db, d, raise)
+    })
     return { data: null, msg: '加价成功' }
   })
 }

@@ -6,7 +6,7 @@ import type { PayType } from '../../contract/schema'
 import { OPEN, permit, type Role } from '../lib/demandStates'
 import { cents } from '../../contract/money'
 import { quoteProblem } from '../../contract/rules/amounts'
-import { BAIL_KIND, tellBailRefunded, lacksPoints, person, companyOf, standingQuote, facts, load, allow, money, moneyBack, becomeTaker, changed, type DemandRow } from '../lib/demands'
+import { BAIL_KIND, tellBailRefunded, tellBailPaid, tellQuoted, tellTaken, lacksPoints, person, companyOf, standingQuote, facts, load, allow, money, moneyBack, becomeTaker, changed, type DemandRow } from '../lib/demands'
 
 // A provider entering a demand: quoting, withdrawing a quote, taking at a fixed price, the security deposit.
 export default function register(svc: Service): void {
@@ -18,13 +18,13 @@ export default function register(svc: Service): void {
     const paid = p.amount_cents
     await money(db, d.id, p.user_id, 'bail_paid', paid, p.id)
     const system = new Set<Role>(['system'])
-    if (permit('bailPaid', facts(d), system).ok && !d.taker_id && (await becomeTaker(db, d, p.user_id, null, 1))) return
+    if (permit('bailPaid', facts(d), system).ok && !d.taker_id && (await becomeTaker(db, d, p.user_id, null, 1))) return tellTaken(db, d, p.user_id, 1)
     if (
       d.taker_id === p.user_id &&
       permit('securityDeposit', facts(d), new Set(['taker'])).ok &&
       (await db.run('UPDATE invitations SET bzj_state = 1 WHERE id = ? AND taker_id = ? AND bzj_state = 0', d.id, p.user_id)) > 0
     )
-      return
+      return tellBailPaid(db, d, p.user_id)
     // someone else took it first, or it was cancelled meanwhile: the money goes straight back
     await moneyBack(db, d.id, p.user_id, 'bail_refunded', paid, p.id)
     await tellBailRefunded(db, d, p.user_id, paid)
@@ -70,6 +70,7 @@ export default function register(svc: Service): void {
         fields.lead_days ?? null,
         nowSec(),
       )
+      await tellQuoted(db, d, price)
     })
     return { data: null, msg: '报价成功' }
   })
@@ -87,7 +88,10 @@ export default function register(svc: Service): void {
     if (d.bail_cents > 0) {
       return { data: await bailPayment(d, uid, fields.pay_type, payerOf(req, settings, fields.method)), msg: '' }
     }
-    if (!(await becomeTaker(db, d, uid, null, 1))) await changed(db, 'takeInvitation', d.id, uid)
+    await db.tx(async (db) => {
+      if (!(await becomeTaker(db, d, uid, null, 1))) await changed(db, 'takeInvitation', d.id, uid)
+      await tellTaken(db, d, uid, 1)
+    })
     return { data: '', msg: '接单成功' }
   })
 

@@ -124,6 +124,12 @@ describe('commission and the team', () => {
     expect(await balance(inviter.uid)).toBe(103.89) // 99.90 + 3.99 (39.90 × 0.10)
     expect(await balance(friend.uid)).toBe(0)
     expect(await balance(loner.uid)).toBe(0)
+    const told = await s.store.all<{ title: string; content: string; link: string }>('SELECT title, content, link FROM system_messages WHERE user_id = ? ORDER BY id', inviter.uid)
+    expect(told.map((m) => [m.title, m.link])).toEqual([
+      ['佣金到账', '/package_mine/wallet'],
+      ['佣金到账', '/package_mine/wallet'],
+    ])
+    expect(told[1].content).toContain('佣金￥3.99已计入我的佣金')
 
     const team = (await s.post('/api/User/inviterList', { token: inviter.token, page: 1, type: 'app' })) as Env<{
       poster: string

@@ -1,3 +1,4 @@
+import { tell } from '../lib/messages'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nowSec } from '../lib/time'
 import { createTestService, newUser, type TestService } from '../../test/service'
@@ -323,6 +324,12 @@ describe('account deletion', () => {
     await s.store.run('INSERT INTO collects (user_id, company_id, created_at) VALUES (?, ?, 1)', fan.uid, mine)
     const done = await demand(fan.uid, 40, me.uid)
     const own = await demand(me.uid, 50)
+    // messages read, a phone registered for pushes, push choices made
+    await tell(s.store, me.uid, '收到新评价', '综合评分5分')
+    await s.store.run("INSERT INTO system_messages (title, content, created_at, update_time) VALUES ('平台公告', '全体', ?, ?)", nowSec(), nowSec())
+    expect((await s.post('/api/Index/readAllMessages', { token: me.token })).code).toBe(1)
+    await s.post('/api/User/pushRegister', { token: me.token, registration_id: 'sandbox-e1', platform: 'ios' })
+    await s.post('/api/User/savePushSettings', { token: me.token, muted: 'money', quiet: 0 })
 
     expect((await s.post('/api/user/cancelAccount', { token: me.token })).code).toBe(1)
     expect((await s.post('/api/User/userInfo', { token: me.token })).code).toBe(401)
@@ -334,7 +341,7 @@ describe('account deletion', () => {
       gzhopenid: null,
       identity_id: null,
     })
-    for (const table of ['companies', 'certifications', 'user_identities', 'sessions'])
+    for (const table of ['companies', 'certifications', 'user_identities', 'sessions', 'system_messages', 'message_reads', 'push_devices', 'push_prefs'])
       expect(await s.store.get(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, me.uid)).toEqual({ n: 0 })
     expect(await s.store.get('SELECT COUNT(*) AS n FROM addresses WHERE uid = ?', me.uid)).toEqual({ n: 0 })
     expect(await s.store.get('SELECT COUNT(*) AS n FROM collects WHERE company_id = ?', mine)).toEqual({ n: 0 })

@@ -7,7 +7,8 @@ import { yuan } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
 import type { Settings } from '../settings'
 import { paginate } from '../lib/paging'
-import { READABLE } from '../lib/messages'
+import { markRead, READABLE, summaryOf, UNREAD_SQL } from '../lib/messages'
+import { dropSessionDevices } from '../lib/push'
 import { endSessions, hashToken } from '../lib/tokens'
 import { exchangeCode } from '../lib/oauth'
 import { rememberExternal } from '../lib/externalAccounts'
@@ -127,7 +128,9 @@ async function eraseAccount(db: Db, settings: Settings, uid: number): Promise<vo
       'DELETE FROM certifications WHERE user_id = ?',
       'DELETE FROM addresses WHERE uid = ?',
       'DELETE FROM cash_accounts WHERE user_id = ?',
+      'DELETE FROM message_reads WHERE user_id = ?',
       'DELETE FROM system_messages WHERE user_id = ?',
+      'DELETE FROM push_prefs WHERE user_id = ?',
       'DELETE FROM user_levels WHERE user_id = ?',
       'DELETE FROM user_identities WHERE user_id = ?',
       "UPDATE invitations SET u_phone = '' WHERE uid = ?",
@@ -196,9 +199,11 @@ export default function register(svc: Service): void {
 
   handle(svc, '/api/User/userIdentity', async ({ uid }) => ({ data: await heldIdentities(db, uid) }))
 
-  handle(svc, '/api/User/alterIdentity', async ({ uid, fields }) => {
+  handle(svc, '/api/User/alterIdentity', async ({ uid, fields, req }) => {
     if (!(await holds(db, uid, fields.identity_id))) refuse('您还未拥有该身份')
     await db.tx(async (db) => {
+      // this phone's push registration acts under the new identity too
+      await db.run('UPDATE push_devices SET identity_id = ? WHERE session_hash = ?', fields.identity_id, hashToken(tokenOf(req)))
       await db.run('UPDATE users SET identity_id = ? WHERE id = ?', fields.identity_id, uid)
       await db.run('UPDATE user_identities SET state = CASE WHEN identity_id = ? THEN 1 ELSE 0 END WHERE user_id = ?', fields.identity_id, uid)
     })
@@ -302,7 +307,10 @@ export default function register(svc: Service): void {
 
   handle(svc, '/api/user/logout', async ({ req }) => {
     // the session this request is signed in by, however the token came; this phone's only, others stay signed in
-    await db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(tokenOf(req)))
+    const hash = hashToken(tokenOf(req))
+    // the phone signed out hears nothing more of this person
+    await dropSessionDevices(db, hash)
+    await db.run('DELETE FROM sessions WHERE token_hash = ?', hash)
     return { data: null, msg: '退出成功' }
   })
 
@@ -359,18 +367,30 @@ export default function register(svc: Service): void {
   }))
 
   handle(svc, '/api/Index/systemMessages', async ({ uid, fields }) => {
-    const page = await paginate<{ id: number; title: string; update_time: number }>(
+    const page = await paginate<{ id: number; title: string; update_time: number; content: string; user_id: number | null; link: string; is_read: number }>(
       db,
-      `SELECT id, title, update_time FROM system_messages WHERE ${READABLE} ORDER BY update_time DESC, id DESC`,
-      [uid],
+      `SELECT m.id, m.title, m.update_time, m.content, m.user_id, m.link,
+         CASE WHEN ${UNREAD_SQL} THEN 0 ELSE 1 END AS is_read
+         FROM system_messages m WHERE ${READABLE} ORDER BY m.update_time DESC, m.id DESC`,
+      [uid, uid, uid],
       fields.page ?? 1,
     )
-    return { data: { ...page, data: page.data.map((m) => ({ ...m, update_time: displayTime(m.update_time) })) } }
+    const data = page.data.map((m) => ({
+      id: m.id,
+      title: m.title,
+      update_time: displayTime(m.update_time),
+      // a personal message says all on its card; the operator's keep their pages
+      summary: m.user_id ? summaryOf(m.content) : '',
+      link: m.link,
+      read: (uid && Number(m.is_read) ? 1 : 0) as 0 | 1,
+    }))
+    return { data: { ...page, data } }
   })
 
   handle(svc, '/api/Index/systemMessagesInfo', async ({ uid, fields }) => {
     const m = (await db.get(`SELECT title, content FROM system_messages WHERE id = ? AND ${READABLE}`, fields.id, uid)) as { title: string; content: string } | undefined
     if (!m) refuse('消息不存在')
+    if (uid) await markRead(db, uid, fields.id)
     return { data: m }
   })
 

@@ -107,6 +107,39 @@ describe('staff console calls', () => {
     expect((await ts.post('/api/user/mobileLogin', { mobile: '13800019999', captcha: await code() })).code).toBe(1)
   })
 
+  it("tells the person each answer of the staff once, with the staff's words and the page it concerns", async () => {
+    const rec = await pendingRecords(ts.store)
+    // the same desks answering the other way: each outcome has its own words
+    const other = await pendingRecords(ts.store)
+    for (const [client, url, fields] of [
+      [ops, '/staff/api/Shipping/ship', { kind: 'shop', id: rec.order, logistics_name: '顺丰速运', logistics_number: 'SF1402' }],
+      [ops, '/staff/api/Offer/answer', { id: rec.offer, decision: 'accept' }],
+      [ops, '/staff/api/Teach/answer', { id: rec.teach, decision: 'decline', note: '名额已满' }],
+      [ops, '/staff/api/Complaint/answer', { id: rec.complaint, answer: '已联系师傅<明天>上门' }],
+      [eye, '/staff/api/Certification/review', { user_id: rec.uid, type: 2, at: rec.certAt, decision: 'decline', note: '身份证照片模糊' }],
+      [cash, '/staff/api/Withdrawal/refuse', { id: rec.withdrawal, reason: '收款人与实名不符' }],
+      [eye, '/staff/api/Certification/review', { user_id: other.uid, type: 2, at: other.certAt, decision: 'accept' }],
+      [cash, '/staff/api/Withdrawal/pay', { id: other.withdrawal }],
+      [ops, '/staff/api/Offer/answer', { id: other.offer, decision: 'decline', note: '图片不清晰' }],
+    ] as const)
+      for (let i = 0; i < 2; i++) await client.call(url, fields)
+    const told = (uid: number) =>
+      ts.store.all<{ title: string; content: string; link: string }>('SELECT title, content, link FROM system_messages WHERE user_id = ? ORDER BY id', uid)
+    const sample = (await ts.store.get<{ id: number }>('SELECT id FROM samples WHERE offer_id = ?', rec.offer))!.id
+    expect((await told(rec.uid)).map(({ title, link }) => [title, link])).toEqual([
+      ['商城订单已发货', `/package_order/shop/detail?oid=${rec.order}`],
+      ['样品申请已通过', `/package_home/sample/detail?id=${sample}`],
+      ['教课申请未通过', '/package_home/train/hall'],
+      ['投诉已答复', `/package_order/after/detail?id=${rec.demand}`],
+      ['个人认证未通过', '/package_mine/prove'],
+      ['提现未通过', '/package_mine/wallet'],
+    ])
+    const words = (await told(rec.uid)).map((m) => m.content).join('\n')
+    for (const part of ['顺丰速运，快递单号SF1402', '说明：名额已满', '：已联系师傅&#60;明天&#62;上门', '原因：身份证照片模糊', '原因：收款人与实名不符，金额已退回我的佣金'])
+      expect(words).toContain(part)
+    expect((await told(other.uid)).map((m) => m.title)).toEqual(['个人认证已通过', '提现已到账', '样品申请未通过'])
+  })
+
   it('returns a refused withdrawal to the wallet exactly once', async () => {
     const rec = await pendingRecords(ts.store)
     const balance = async () =>

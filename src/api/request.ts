@@ -14,6 +14,8 @@ export interface RequestOptions<U extends ApiUrl> {
   loadingText?: string
   /** present: every reply but 401 reaches the caller */
   allBack?: unknown
+  /** a read in the background: a lost or refused reply only rejects, the person is shown nothing */
+  quiet?: true
 }
 
 /** A reply body that is not an envelope counts as no reply. */
@@ -57,7 +59,7 @@ export function http<U extends ApiUrl>(options: RequestOptions<U>): Promise<Enve
         close()
         const env = envelope(reply.body)
         if (!env) {
-          platform.ui.toast('请求接口失败', 'error')
+          if (!options.quiet) platform.ui.toast('请求接口失败', 'error')
           reject(new Error('reply is not an envelope'))
           return
         }
@@ -72,11 +74,12 @@ export function http<U extends ApiUrl>(options: RequestOptions<U>): Promise<Enve
           return
         }
         if (env.code === 1) resolve(env as Envelope<ReplyOfUrl<U>>)
+        else if (options.quiet) reject(new Error(env.msg))
         else platform.ui.toast(env.msg)
       },
       (err: unknown) => {
         close()
-        platform.ui.toast('请求接口失败', 'error')
+        if (!options.quiet) platform.ui.toast('请求接口失败', 'error')
         reject(err instanceof Error ? err : new Error(String(err)))
       },
     )

@@ -79,6 +79,7 @@ const flags: Record<PagePath, PageFlags> = {
   'package_mine/identity/index': { title: '我的身份' },
   'package_mine/identity/select': { title: '' },
   'package_mine/identity/set': { title: '' },
+  'package_mine/more/push': { title: '消息推送' },
   'package_mine/more/set_zfb': { title: '提现账户' },
   'package_mine/message/message': { title: '消息' },
   'package_mine/message/detail': { title: '' },

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 
-/** The app-wide record; changed only through its three mutations. */
+/** The app-wide record; changed only through its mutations. */
 export const useStore = defineStore('app', {
   state: () => ({
     /** bottom safe-area inset, px */
@@ -9,6 +9,8 @@ export const useStore = defineStore('app', {
     navHeight: 0,
     /** the selected state tab (0 to 4) of the orders tab */
     status: 0,
+    /** the signed-in person's unread messages, shown on the Mine tab and on "我的信息" */
+    unread: 0,
   }),
   actions: {
     setBottom(arg: { num: number }) {
@@ -19,6 +21,9 @@ export const useStore = defineStore('app', {
     },
     setStatus(arg: { num: number }) {
       this.status = arg.num
+    },
+    setUnread(arg: { num: number }) {
+      this.unread = Math.max(0, arg.num)
     },
   },
 })

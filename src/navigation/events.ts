@@ -20,6 +20,11 @@ function on<K extends keyof PageHooks>(name: K) {
 export const onLoad = on('load') as (fn: (query: Query) => void) => void
 /** each time the page becomes the top page, and when the app returns to the foreground */
 export const onShow = on('show') as (fn: () => void) => void
+
+/** onShow for a widget that may also stand outside a page (then it hears nothing) */
+export function onPageShow(fn: () => void): void {
+  inject(PAGE, null)?.hooks.show.push(fn)
+}
 export const onHide = on('hide') as (fn: () => void) => void
 export const onUnload = on('unload') as (fn: () => void) => void
 export const onReachBottom = on('reachBottom') as (fn: () => void) => void

@@ -13,4 +13,4 @@ export {
 export { onResult, useHandBack } from './results'
 export type { PageResults } from './page'
 export { useFirstPaint } from './firstPaint'
-export { onLoad, onShow, onHide, onUnload, onReachBottom, onPullDownRefresh, onPageScroll, onShareAppMessage, usePage } from './events'
+export { onLoad, onShow, onPageShow, onHide, onUnload, onReachBottom, onPullDownRefresh, onPageScroll, onShareAppMessage, usePage } from './events'

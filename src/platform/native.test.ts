@@ -21,6 +21,7 @@ const phone = vi.hoisted(() => {
     minimize: fn(),
     wechat: { isInstalled: fn(), authorize: fn(), pay: fn() },
     alipay: { pay: fn() },
+    jpush: { register: fn(), setBadge: fn(), addListener: fn() },
     geo: { checkPermissions: fn(), requestPermissions: fn(), getCurrentPosition: fn() },
     settings: fn(),
     camera: { getPhoto: fn(), pickImages: fn() },
@@ -64,6 +65,7 @@ vi.mock('@capacitor/app', () => ({
 }))
 vi.mock('@plakora/capacitor-wechat', () => ({ PlakoraWechat: phone.wechat }))
 vi.mock('@plakora/capacitor-alipay', () => ({ PlakoraAlipay: phone.alipay }))
+vi.mock('@plakora/capacitor-jpush', () => ({ PlakoraJPush: phone.jpush }))
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: phone.geo }))
 vi.mock('capacitor-native-settings', () => ({
   NativeSettings: { open: phone.settings },
@@ -271,6 +273,40 @@ describe('native WeChat sign-in', () => {
     const [[a], [b]] = phone.wechat.authorize.mock.calls as [[{ state: string }], [{ state: string }]]
     expect(a.state).toMatch(/^[0-9a-f]{24}$/)
     expect(a.state).not.toBe(b.state)
+  })
+})
+
+describe('native push', () => {
+  it.each([
+    ['registered on Android', 'android', () => phone.jpush.register.mockResolvedValue({ registrationId: '1a0018970af2b3c4d5e' }), { registrationId: '1a0018970af2b3c4d5e', platform: 'android' }, false],
+    ['registered on iOS', 'ios', () => phone.jpush.register.mockResolvedValue({ registrationId: '0a1b2c3d4e5' }), { registrationId: '0a1b2c3d4e5', platform: 'ios' }, false],
+    ['notifications refused', 'android', () => phone.jpush.register.mockRejectedValue(refusal('refused', 'DENIED')), null, false],
+    ['no registration from JPush', 'ios', () => phone.jpush.register.mockRejectedValue(refusal('APNs failed', 'FAILED')), null, true],
+  ])('%s', async (_name, os, answer, registration, logged) => {
+    phone.os = os
+    answer()
+    expect(await (await start()).push.register()).toEqual(registration)
+    expect(log.mock.calls.some((c: unknown[]) => String(c.join(' ')).includes('push registration failed'))).toBe(logged)
+  })
+
+  it('numbers the icon with the unread count', async () => {
+    phone.jpush.setBadge.mockResolvedValue(undefined)
+    ;(await start()).push.badge(3)
+    expect(phone.jpush.setBadge).toHaveBeenCalledWith({ count: 3 })
+  })
+
+  it("hands a tapped notification's message and page on", async () => {
+    phone.jpush.addListener.mockResolvedValue({ remove: async () => undefined })
+    const taps: unknown[] = []
+    ;(await start()).push.onTap((t) => taps.push(t))
+    const [[event, heard]] = phone.jpush.addListener.mock.calls as [[string, (e: unknown) => void]]
+    expect(event).toBe('notificationOpened')
+    heard({ extras: { message_id: '12', link: '/package_order/after/detail?id=3' } })
+    heard({ extras: {} })
+    expect(taps).toEqual([
+      { messageId: 12, link: '/package_order/after/detail?id=3' },
+      { messageId: 0, link: '' },
+    ])
   })
 })
 

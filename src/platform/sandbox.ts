@@ -1,5 +1,5 @@
 import { baseUrl } from './origin'
-import type { PickedPlace, Platform, Position } from './types'
+import type { PickedPlace, Platform, Position, PushTap } from './types'
 import { mountSheet } from './mountSheet'
 import { createWebPlatform, openPlacePicker } from './web'
 import { schemeOf } from './web/address'
@@ -30,6 +30,49 @@ function parseJson(text: string): unknown {
 }
 
 const query = (fields: Record<string, string>) => new URLSearchParams(fields).toString()
+
+/** how often a sandbox phone asks for its pushes while it is in the front */
+const PUSH_POLL_MS = 3000
+const PUSH_ID_KEY = 'plakora-sandbox-push'
+
+/**
+ * The phone's push service in the sandbox: a registration of this tab, whose pushes the stand-in
+ * keeps until asked, shown one by one as the phone's banner; a tap on one is a tap on the push.
+ */
+function sandboxPush(post: (path: string, fields: Record<string, string>) => Promise<unknown>): Platform['push'] {
+  let tapped: (tap: PushTap) => void = () => undefined
+  let started = false
+  let showing = Promise.resolve()
+  const registrationId = sessionStorage.getItem(PUSH_ID_KEY) || `sandbox-${crypto.randomUUID().replace(/-/g, '').slice(0, 20)}`
+  sessionStorage.setItem(PUSH_ID_KEY, registrationId)
+
+  const show = (p: Record<string, unknown>) => {
+    const extras = isRecord(p.extras) ? p.extras : {}
+    showing = showing.then(async () => {
+      const tap = await mountSheet<boolean>(() => import('./sandbox/PushBanner.vue'), { title: String(p.title ?? ''), alert: String(p.alert ?? '') })
+      if (tap) tapped({ messageId: Number(extras.message_id) || 0, link: String(extras.link ?? '') })
+    })
+  }
+  const poll = async () => {
+    const data = await post('/sandbox/push', { registration_id: registrationId }).catch(() => null)
+    if (Array.isArray(data)) data.filter(isRecord).forEach(show)
+  }
+  return {
+    async register() {
+      if (!started) {
+        started = true
+        setInterval(() => void (document.visibilityState === 'visible' && poll()), PUSH_POLL_MS)
+        document.addEventListener('visibilitychange', () => void (document.visibilityState === 'visible' && poll()))
+      }
+      return { registrationId, platform: 'android' }
+    },
+    onTap(fn) {
+      tapped = fn
+    },
+    // a browser tab has no icon to number
+    badge: () => undefined,
+  }
+}
 
 export function createSandboxPlatform(): Platform {
   const web = createWebPlatform()
@@ -85,6 +128,7 @@ export function createSandboxPlatform(): Platform {
   return {
     ...web,
     kind: 'sandbox',
+    push: sandboxPush(async (path, fields) => envelopeData(parseJson((await web.http.post(url(path), fields)).body))),
     // order strings, paid on the sandbox's own sheet
     clientKind: 'app',
     location: {

@@ -8,6 +8,8 @@ import type {
   PickedPlace,
   Platform,
   Position,
+  PushRegistration,
+  PushTap,
   SystemInfo,
   ToastIcon,
 } from './types'
@@ -56,6 +58,8 @@ export interface TestScript {
   position: Position | Error
   place: PickedPlace | null
   geocode: Geocoded
+  /** this phone's push registration; null: no pushes (a browser, or notifications refused) */
+  push: PushRegistration | null
 }
 
 const DEFAULT_INFO: SystemInfo = {
@@ -75,6 +79,7 @@ function defaultScript(): TestScript {
     pay: { ok: true },
     wechatCode: 'test-wechat-code',
     payReturn: null,
+    push: null,
     wechatReturn: '',
     openApp: true,
     launchArgs: '',
@@ -120,6 +125,8 @@ export interface TestPlatform extends Platform {
   callsTo(name: string): unknown[][]
   /** whether a loading toast is showing now */
   readonly loadingShown: boolean
+  /** the person taps a push */
+  tapPush(tap: PushTap): void
 }
 
 /** A phone for page tests (install it with installPlatform): records what the app asks of it and answers as `script` says. */
@@ -128,6 +135,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
   const info: SystemInfo = { ...DEFAULT_INFO, ...opts.info }
 
   const store = new Map(Object.entries(opts.storage ?? {}))
+  let pushTapped: (tap: PushTap) => void = () => undefined
   const script = defaultScript()
   const toasts: TestPlatform['toasts'] = []
   const modals: ModalOptions[] = []
@@ -250,6 +258,15 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     openBrowser(url) {
       calls.push({ name: 'openBrowser', args: [url] })
     },
+    push: {
+      register: () => call('registerPush', [], script.push),
+      onTap(fn) {
+        pushTapped = fn
+      },
+      badge(count) {
+        calls.push({ name: 'badge', args: [count] })
+      },
+    },
     media: {
       chooseImages: (count) => call('chooseImages', [count], script.images.slice(0, count)),
       chooseVideo: () => call('chooseVideo', [], script.videos.slice(0, 1)),
@@ -277,6 +294,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       failures++
     },
     callsTo: (name) => calls.filter((c) => c.name === name).map((c) => c.args),
+    tapPush: (tap) => pushTapped(tap),
     get loadingShown() {
       return loading.at(-1)?.op === 'show'
     },

@@ -71,6 +71,18 @@ export interface SharePayload {
   imageUrl?: string
 }
 
+/** This phone's registration with the push service. */
+export interface PushRegistration {
+  registrationId: string
+  platform: 'android' | 'ios'
+}
+
+/** A push the person tapped: the message and the page it opens ('' for the message's own page). */
+export interface PushTap {
+  messageId: number
+  link: string
+}
+
 export interface Platform {
   readonly kind: 'web' | 'native' | 'sandbox' | 'test'
   /** the client kind sent as `method` with every pay call */
@@ -134,6 +146,15 @@ export interface Platform {
   }
 
   openBrowser(url: string): void
+
+  push: {
+    /** asks the phone for its push registration; null where no push ever comes (a browser) or the person refused notifications */
+    register(): Promise<PushRegistration | null>
+    /** `fn` hears every push tapped from now on, and one tapped before the app had started */
+    onTap(fn: (tap: PushTap) => void): void
+    /** the number on the app's icon: the unread messages (0 clears it) */
+    badge(count: number): void
+  }
 
   media: {
     /** pictures, compressed; an empty list when cancelled */

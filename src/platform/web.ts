@@ -123,6 +123,8 @@ export function createWebPlatform(): Platform {
       }
       window.open(url, '_blank', 'noopener')
     },
+    // a browser gets no pushes: the messages page and its unread counts tell what came
+    push: { register: async () => null, onTap: () => undefined, badge: () => undefined },
     media: {
       chooseImages: images,
       async chooseVideo() {

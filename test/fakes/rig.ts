@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startAlipayFake } from './alipay'
 import { startAliyunSmsFake } from './aliyunSms'
+import { startJPushFake } from './jpush'
 import { rsaKeys } from './server'
 import { startWechatLoginFake } from './wechatLogin'
 import { startWechatPayFake } from './wechatPay'
@@ -16,11 +17,12 @@ export async function startProviderFakes() {
   const merchant = rsaKeys()
   const app = rsaKeys()
   const ids = { mchid: '1900000109', appid: 'wxd678efh567hg6787', serial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1', alipayAppId: '2021004100000001', sellerId: '2088102147948060', mpAppid: 'wx5f6a7b8c9d0e1f2a' }
-  const secrets = { apiV3Key: randomBytes(16).toString('hex'), wechatSecret: randomBytes(12).toString('hex'), smsSecret: randomBytes(12).toString('hex'), mpSecret: randomBytes(12).toString('hex') }
+  const secrets = { apiV3Key: randomBytes(16).toString('hex'), wechatSecret: randomBytes(12).toString('hex'), smsSecret: randomBytes(12).toString('hex'), mpSecret: randomBytes(12).toString('hex'), jpushSecret: randomBytes(12).toString('hex') }
   const wechatPay = await startWechatPayFake({ mchid: ids.mchid, appid: ids.appid, merchantSerial: ids.serial, merchantPublicKey: merchant.publicKey, apiV3Key: secrets.apiV3Key })
   const alipay = await startAlipayFake({ appId: ids.alipayAppId, appPublicKey: app.publicKey, sellerId: ids.sellerId })
   const wechatLogin = await startWechatLoginFake({ appid: ids.appid, secret: secrets.wechatSecret, web: { appid: ids.mpAppid, secret: secrets.mpSecret } })
   const sms = await startAliyunSmsFake({ accessKeyId: 'LTAI5tTest', accessKeySecret: secrets.smsSecret, signName: 'Plakora', templateCode: 'SMS_100' })
+  const jpush = await startJPushFake({ appKey: 'e9bd5d7c1d2f3a4b5c6d7e8f', masterSecret: secrets.jpushSecret })
   const dir = mkdtempSync(join(tmpdir(), 'plakora-keys-'))
   const file = (name: string, text: string) => {
     const path = join(dir, name)
@@ -58,6 +60,10 @@ export async function startProviderFakes() {
     SMS_SIGN_NAME: 'Plakora',
     SMS_TEMPLATE_CODE: 'SMS_100',
     ALIYUN_SMS_GATEWAY: sms.url,
+    PUSH: 'real',
+    JPUSH_APP_KEY: 'e9bd5d7c1d2f3a4b5c6d7e8f',
+    JPUSH_MASTER_SECRET: secrets.jpushSecret,
+    JPUSH_GATEWAY: jpush.url,
   })
   return {
     ids,
@@ -65,9 +71,10 @@ export async function startProviderFakes() {
     alipay,
     wechatLogin,
     sms,
+    jpush,
     env,
     async close() {
-      await Promise.all([wechatPay.close(), alipay.close(), wechatLogin.close(), sms.close()])
+      await Promise.all([wechatPay.close(), alipay.close(), wechatLogin.close(), sms.close(), jpush.close()])
     },
   }
 }

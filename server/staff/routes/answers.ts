@@ -7,6 +7,7 @@ import type { Db } from '../../store'
 import { yuan } from '../../lib/money'
 import { pictures, whereOf } from '../rows'
 import { GONE, staffRoute, type StaffService } from '../route'
+import { tellOfferAnswered, tellTeachAnswered } from '../../lib/staffMessages'
 
 const PER_PAGE = 20
 
@@ -76,6 +77,7 @@ export default function register(svc: StaffService): void {
           now,
         )
       }
+      await tellOfferAnswered(t, fields.id, accept, note, sample)
       const after = offerRow((await t.get<RawOffer>(`${OFFER} WHERE o.id = ?`, fields.id))!)
       await audit(t, { target: `sample_offer:${fields.id}`, before: offerRow(raw!), after: { ...after, sample_id: sample } })
       return after
@@ -100,6 +102,7 @@ export default function register(svc: StaffService): void {
         fields.id,
       )
       if (!changed) refuse(GONE)
+      await tellTeachAnswered(t, fields.id, fields.decision === 'accept', (fields.note ?? '').trim())
       const after = teachRow((await t.get<RawTeach>(`${TEACH} WHERE t.id = ?`, fields.id))!)
       await audit(t, { target: `teach_application:${fields.id}`, before: teachRow(raw!), after })
       return after

@@ -3,6 +3,7 @@ import { refuse } from '../../api'
 import { paginate } from '../../lib/paging'
 import { pictures, whereOf, mobileFilter } from '../rows'
 import { GONE, staffRoute, type StaffService } from '../route'
+import { tellCertification } from '../../lib/staffMessages'
 
 const PER_PAGE = 20
 
@@ -48,6 +49,7 @@ export default function register(svc: StaffService): void {
         fields.at,
       )
       if (!changed) refuse(GONE)
+      await tellCertification(t, fields.user_id, fields.type, fields.decision === 'accept', (fields.note ?? '').trim())
       const after = certRow((await t.get<Raw>(`${SELECT} WHERE k.user_id = ? AND k.type = ?`, ...key))!)
       await audit(t, { target: `certification:${fields.user_id}:${fields.type}`, before: { state: raw!.state, note: raw!.note }, after: { state: after.state, note: after.note } })
       return after

@@ -6,6 +6,7 @@ import { literal, type Db } from '../../store'
 import { yuan } from '../../lib/money'
 import { whereOf } from '../rows'
 import { GONE, staffRoute, type StaffService } from '../route'
+import { tellShipped } from '../../lib/staffMessages'
 
 const PER_PAGE = 20
 
@@ -59,6 +60,7 @@ export default function register(svc: StaffService): void {
         fields.id,
       )
       if (!changed) refuse(GONE)
+      await tellShipped(t, fields.kind, fields.id, fields.logistics_name.trim(), fields.logistics_number.trim())
       const after = (await orderOf(t, fields.kind, fields.id))!
       await audit(t, { target: `${fields.kind}_order:${fields.id}`, before, after })
       return after

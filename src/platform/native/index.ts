@@ -12,6 +12,7 @@ import { watchBackButton, watchLaunches } from './launch'
 import { createNativeLocation } from './location'
 import { nativeImagePicker, nativeSaveImage } from './media'
 import { payWithAlipay, payWithWechat, wechatAuthCode } from './providers'
+import { nativePush } from './push'
 import { createNativeStorage } from './storage'
 import { readNativeInfo } from './system'
 
@@ -60,6 +61,7 @@ export async function createNativePlatform(): Promise<Platform> {
       chooseImages: nativeImagePicker(web.ui, log, openSettings),
       saveImage: nativeSaveImage(log),
     },
+    push: nativePush(log, () => info().osName),
     clipboard: (text) => Clipboard.write({ string: text }),
     dial(phone) {
       const digits = phone.replace(/[^\d+]/g, '')
