@@ -118,10 +118,14 @@ it('settles a disputed fixed-price demand from the console: the money moves once
   expect(e.db.prepare('SELECT COUNT(*) AS n FROM invitation_money WHERE invitation_id = ?').get(id)).toEqual({ n: 5 })
 
   // both sides are told, and read the answered case and their money on the order
-  for (const uid of [customer.uid, taker.uid]) {
-    const told = e.db.prepare("SELECT title, content FROM system_messages WHERE user_id = ? AND title LIKE '投诉%' ORDER BY id").all(uid) as { title: string; content: string }[]
-    expect(told.map((m) => m.title)).toEqual(['投诉处理中', '投诉已处理'])
-    expect(told[1].content).toContain('保证金￥200.00扣除，赔付给客户')
+  // the one who complained heard it was received; the other side, that the order drew a complaint
+  for (const [uid, first] of [
+    [customer.uid, '投诉已受理'],
+    [taker.uid, '订单收到投诉'],
+  ] as const) {
+    const told = e.db.prepare("SELECT title, content FROM system_messages WHERE user_id = ? AND title LIKE '%投诉%' ORDER BY id").all(uid) as { title: string; content: string }[]
+    expect(told.map((m) => m.title)).toEqual([first, '投诉处理中', '投诉已处理'])
+    expect(told[2].content).toContain('保证金￥200.00扣除，赔付给客户')
   }
   await c.page.goto(`/package_order/after/detail?id=${id}`)
   await detail.locator('.case', { hasText: '已答复' }).getByText('经核实制作与确认稿不符').first().waitFor()
