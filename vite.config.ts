@@ -134,13 +134,17 @@ export default defineConfig({
   build: {
     // every page is a chunk of its own, so opening one fetches only what it uses
     target: 'es2019',
+    // which chunk is which page's: `npm run size` groups the built files by it
+    manifest: true,
+    // every browser the app runs in knows modulepreload (without it, a link only fetches nothing ahead)
+    modulePreload: { polyfill: false },
     // the builders of the call declarations in contract/ (names used nowhere else) make what the service
     // checks: the app needs only their types, so a declaration it does not use is left out
     rolldownOptions: { treeshake: { manualPureFunctions: ['t', 'callSpec', 'joinFields', 'reply', 'scoreField'] } },
   },
   // The staff console is a page set of its own, built apart so the phone app's chunks stay as they are.
   environments: {
-    staff: { consumer: 'client', build: { emptyOutDir: false, assetsDir: 'staff/assets', rolldownOptions: { input: 'staff/index.html' } } },
+    staff: { consumer: 'client', build: { manifest: false, emptyOutDir: false, assetsDir: 'staff/assets', rolldownOptions: { input: 'staff/index.html' } } },
   },
   builder: { buildApp: async (b) => { await b.build(b.environments.client); await b.build(b.environments.staff) } },
   server: { proxy: Object.fromEntries(['/api', '/uploads', '/sandbox'].map((p) => [p, service])) },

@@ -1,27 +1,39 @@
-import { defineStore } from 'pinia'
+import { reactive } from 'vue'
 
-/** The app-wide record; changed only through its three mutations. */
-export const useStore = defineStore('app', {
-  state: () => ({
+function createStore() {
+  const state = reactive({
     /** bottom safe-area inset, px */
     safeBottom: 0,
     /** status bar plus navigation bar, px */
     navHeight: 0,
     /** the selected state tab (0 to 4) of the orders tab */
     status: 0,
-  }),
-  actions: {
+  })
+  return Object.assign(state, {
     setBottom(arg: { num: number }) {
-      this.safeBottom = arg.num
+      state.safeBottom = arg.num
     },
     setNav(arg: { navHeight: number }) {
-      this.navHeight = arg.navHeight
+      state.navHeight = arg.navHeight
     },
     setStatus(arg: { num: number }) {
-      this.status = arg.num
+      state.status = arg.num
     },
-  },
-})
+  })
+}
+
+export type AppStore = ReturnType<typeof createStore>
+
+let store: AppStore = createStore()
+
+/** The app-wide record; changed only through its three mutations. */
+export const useStore = (): AppStore => store
+
+/** A launch starts the record from its initial values. */
+export function resetStore(): AppStore {
+  store = createStore()
+  return store
+}
 
 /** Navigation height: status bar plus 44 on iOS, 48 elsewhere. */
 export function navHeightFor(statusBarHeight: number, system: string): number {
