@@ -35,10 +35,9 @@ const iconFontAsFile = {
 
 // The page an address opens is a chunk that the entry asks for only once it runs. Each page's own chunks
 // (and their styles) are listed in index.html, so a deep link fetches them beside the entry instead of
-// after it. Where a link can hold the first frame until it has come, its styles are linked as stylesheets
-// at once, and the app's loader finds them in place instead of asking for them again; elsewhere they are
-// only fetched ahead, for the loader to apply. The list is fixed at build time: the inline script is the
-// same on every request.
+// after it. Styles are only fetched ahead: the app's loader puts them in place when the page loads, after
+// the entry's, as for a page opened later, so that no rule's weight hangs on how the app was opened. The
+// list is fixed at build time: the inline script is the same on every request.
 const pagePreloads = {
   name: 'page-preloads',
   apply: 'build' as const,
@@ -73,11 +72,27 @@ const pagePreloads = {
       const script =
         `<script>(function(){var f=${JSON.stringify(files)},p=${JSON.stringify(pages)}[location.pathname.slice(1)];` +
         `if(p)p.forEach(function(i){var l=document.createElement('link'),n=f[i];` +
-        `if(n.slice(-4)!='.css')l.rel='modulepreload';else if(l.blocking){l.rel='stylesheet';l.blocking.add('render')}else{l.rel='preload';l.as='style'}` +
+        `if(n.slice(-4)!='.css')l.rel='modulepreload';else{l.rel='preload';l.as='style'}` +
         `l.href='/assets/'+n;document.head.appendChild(l)})})()</script>`
       // ahead of the entry's tags: after the stylesheet it would wait for it
       return html.replace(/(\s*)(<script type="module")/, `$1${script}$1$2`)
     },
+  },
+}
+
+// The entry's script and stylesheet are fetched from the start but hold no frame: index.html's inline script
+// runs them once the screen's outline has been drawn (the stylesheet first, in its place in the head).
+const entryAfterOutline = {
+  name: 'entry-after-outline',
+  apply: 'build' as const,
+  transformIndexHtml: {
+    order: 'post' as const,
+    handler: (html: string) =>
+      !html.includes('<div id="app">')
+        ? html
+        : html
+            .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, '<link rel="modulepreload" crossorigin href="$1" data-entry>')
+            .replace(/<link rel="stylesheet" crossorigin href="([^"]+)">/, '<link rel="preload" as="style" crossorigin href="$1" data-entry-style>'),
   },
 }
 
@@ -116,7 +131,7 @@ const buildStamp = {
 const service = `http://127.0.0.1:${process.env.PORT || 8787}`
 
 export default defineConfig({
-  plugins: [iconFontAsFile, pagePreloads, inlineIcon, buildStamp, vue(), Components({
+  plugins: [iconFontAsFile, pagePreloads, entryAfterOutline, inlineIcon, buildStamp, vue(), Components({
       resolvers: [VantResolver()],
       dts: false,
       // the two pop-ups are global widgets that load when first placed: no page imports them up front
