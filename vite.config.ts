@@ -70,29 +70,33 @@ const pagePreloads = {
       }
       if (!files.length) return html
       const script =
-        `<script>(function(){var f=${JSON.stringify(files)},p=${JSON.stringify(pages)}[location.pathname.slice(1)];` +
+        `<script>window.__pageAhead=function(){var f=${JSON.stringify(files)},p=${JSON.stringify(pages)}[location.pathname.slice(1).replace(/^(index\\.html)?$/,'pages/index/index')];` +
         `if(p)p.forEach(function(i){var l=document.createElement('link'),n=f[i];` +
         `if(n.slice(-4)!='.css')l.rel='modulepreload';else{l.rel='preload';l.as='style'}` +
-        `l.href='/assets/'+n;document.head.appendChild(l)})})()</script>`
-      // ahead of the entry's tags: after the stylesheet it would wait for it
+        `l.href='/assets/'+n;document.head.appendChild(l)})}</script>`
+      // index.html asks for them with the entry's script, once the outline has been drawn
       return html.replace(/(\s*)(<script type="module")/, `$1${script}$1$2`)
     },
   },
 }
 
-// The entry's script and stylesheet are fetched from the start but hold no frame: index.html's inline script
-// runs them once the screen's outline has been drawn (the stylesheet first, in its place in the head).
+// The entry's script and stylesheet hold no frame: the stylesheet is fetched from the start but applies only
+// once the page says so (its media is print until then, at its place in the head, so that every later
+// stylesheet still comes after it), and index.html's inline script asks for the script, named on #app, once
+// the screen's outline has been drawn (src/main.ts then runs with its stylesheet applied).
 const entryAfterOutline = {
   name: 'entry-after-outline',
   apply: 'build' as const,
   transformIndexHtml: {
     order: 'post' as const,
-    handler: (html: string) =>
-      !html.includes('<div id="app">')
-        ? html
-        : html
-            .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, '<link rel="modulepreload" crossorigin href="$1" data-entry>')
-            .replace(/<link rel="stylesheet" crossorigin href="([^"]+)">/, '<link rel="preload" as="style" crossorigin href="$1" data-entry-style>'),
+    handler(html: string) {
+      const script = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)
+      if (!script || !html.includes('<div id="app">')) return html
+      return html
+        .replace(script[0], '')
+        .replace('<div id="app">', `<div id="app" data-entry="${script[1]}">`)
+        .replace(/<link rel="stylesheet" crossorigin href="([^"]+)">/, '<link rel="stylesheet" crossorigin href="$1" media="print" data-entry-style>')
+    },
   },
 }
 
