@@ -47,6 +47,7 @@ describe('the app core in a phone-sized browser', () => {
       ['/', '.banner__img', e.makeUser()],
       ['/pages/shop/shop', '.goods__name'],
       ['/pages/order/order', '.order__describes', store, store.identityId],
+      ['/pages/order/order', [['#shell-empty', '.empty__img'], ['.shell__empty p', '.empty__tip']], e.makeUser()],
       ['/pages/mine/mine', '.user__name', e.makeUser()],
       ['/package_other/hall', '.card__desc', provider, provider.identityId],
     ]
@@ -74,7 +75,8 @@ describe('the app core in a phone-sized browser', () => {
       ['/', [tabLabels], store, store.identityId],
       ['/pages/shop/shop', [['.shell__nav h1:visible', '.nav-bar__title'], ['.shell__search', '.shop__search'], ['#shell-banner', '.shop__banner'], ['.shell__shoptab p', '.shop__tab--on'], tabLabels], store, store.identityId],
       ['/pages/order/order', [['.shell__nav h1:visible', '.nav-bar__title'], ['.shell__states p', '.order__tab'], tabLabels], store, store.identityId],
-      ['/pages/mine/mine', [['.shell__share', '.nav-bar__share'], tabLabels], store, store.identityId],
+      ['/pages/order/order', [['#shell-empty', '.empty__img'], ['.shell__empty p', '.empty__tip']], e.makeUser()],
+      ['/pages/mine/mine', [['.shell__share', '.nav-bar__share'], ['#shell-avatar', '.user__avatar'], ['.shell__head span', '.head__switch'], tabLabels], store, store.identityId],
       ['/package_other/hall', [['.shell__nav h1:visible', '.nav-bar__title'], ['.shell__back', '.nav-bar__back'], ['.shell__filters p', '.hall__tab']], provider, provider.identityId],
     ]
     const boxes = (page: Page, selector: string) =>
