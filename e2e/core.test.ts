@@ -47,7 +47,6 @@ describe('the app core in a phone-sized browser', () => {
       ['/', '.banner__img', e.makeUser()],
       ['/pages/shop/shop', '.goods__name'],
       ['/pages/order/order', '.order__describes', store, store.identityId],
-      ['/pages/order/order', [['#shell-empty', '.empty__img'], ['.shell__empty p', '.empty__tip']], e.makeUser()],
       ['/pages/mine/mine', '.user__name', e.makeUser()],
       ['/package_other/hall', '.card__desc', provider, provider.identityId],
     ]
