@@ -28,6 +28,7 @@ interface Fetched {
 /** Records every script and stylesheet the page receives from now until the network has been quiet. */
 function recorder(page: Page) {
   const files: Fetched[] = []
+  const seen = new Set<string>()
   const pending = new Set<Promise<void>>()
   let last = Date.now()
   page.on('request', () => (last = Date.now()))
@@ -35,9 +36,13 @@ function recorder(page: Page) {
     last = Date.now()
     const type = res.request().resourceType()
     if (type !== 'script' && type !== 'stylesheet') return
+    const path = new URL(res.url()).pathname
+    // a file fetched ahead and then put in place is one download
+    if (seen.has(path)) return
+    seen.add(path)
     const p = res
       .body()
-      .then((b) => void files.push({ path: new URL(res.url()).pathname, kind: type === 'script' ? 'js' : 'css', gzip: gz(b) }))
+      .then((b) => void files.push({ path, kind: type === 'script' ? 'js' : 'css', gzip: gz(b) }))
       .catch(() => undefined)
       .finally(() => pending.delete(p))
     pending.add(p)
