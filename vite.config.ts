@@ -35,10 +35,9 @@ const iconFontAsFile = {
 
 // The page an address opens is a chunk that the entry asks for only once it runs. Each page's own chunks
 // (and their styles) are listed in index.html, so a deep link fetches them beside the entry instead of
-// after it. Where a link can hold the first frame until it has come, its styles are linked as stylesheets
-// at once, and the app's loader finds them in place instead of asking for them again; elsewhere they are
-// only fetched ahead, for the loader to apply. The list is fixed at build time: the inline script is the
-// same on every request.
+// after it. Styles are only fetched ahead: the app's loader puts them in place when the page loads, after
+// the entry's, as for a page opened later, so that no rule's weight hangs on how the app was opened. The
+// list is fixed at build time: the inline script is the same on every request.
 const pagePreloads = {
   name: 'page-preloads',
   apply: 'build' as const,
@@ -71,12 +70,32 @@ const pagePreloads = {
       }
       if (!files.length) return html
       const script =
-        `<script>(function(){var f=${JSON.stringify(files)},p=${JSON.stringify(pages)}[location.pathname.slice(1)];` +
+        `<script>window.__pageAhead=function(){var f=${JSON.stringify(files)},p=${JSON.stringify(pages)}[location.pathname.slice(1).replace(/^(index\\.html)?$/,'pages/index/index')];` +
         `if(p)p.forEach(function(i){var l=document.createElement('link'),n=f[i];` +
-        `if(n.slice(-4)!='.css')l.rel='modulepreload';else if(l.blocking){l.rel='stylesheet';l.blocking.add('render')}else{l.rel='preload';l.as='style'}` +
-        `l.href='/assets/'+n;document.head.appendChild(l)})})()</script>`
-      // ahead of the entry's tags: after the stylesheet it would wait for it
+        `if(n.slice(-4)!='.css')l.rel='modulepreload';else{l.rel='preload';l.as='style'}` +
+        `l.href='/assets/'+n;document.head.appendChild(l)})}</script>`
+      // index.html asks for them with the entry's script, once the outline has been drawn
       return html.replace(/(\s*)(<script type="module")/, `$1${script}$1$2`)
+    },
+  },
+}
+
+// The entry's script and stylesheet hold no frame: the stylesheet is fetched from the start but applies only
+// once the page says so (its media is print until then, at its place in the head, so that every later
+// stylesheet still comes after it), and index.html's inline script asks for the script, named on #app, once
+// the screen's outline has been drawn (src/main.ts then runs with its stylesheet applied).
+const entryAfterOutline = {
+  name: 'entry-after-outline',
+  apply: 'build' as const,
+  transformIndexHtml: {
+    order: 'post' as const,
+    handler(html: string) {
+      const script = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)
+      if (!script || !html.includes('<div id="app">')) return html
+      return html
+        .replace(script[0], '')
+        .replace('<div id="app">', `<div id="app" data-entry="${script[1]}">`)
+        .replace(/<link rel="stylesheet" crossorigin href="([^"]+)">/, '<link rel="stylesheet" crossorigin href="$1" media="print" data-entry-style>')
     },
   },
 }
@@ -116,7 +135,7 @@ const buildStamp = {
 const service = `http://127.0.0.1:${process.env.PORT || 8787}`
 
 export default defineConfig({
-  plugins: [iconFontAsFile, pagePreloads, inlineIcon, buildStamp, vue(), Components({
+  plugins: [iconFontAsFile, pagePreloads, entryAfterOutline, inlineIcon, buildStamp, vue(), Components({
       resolvers: [VantResolver()],
       dts: false,
       // the two pop-ups are global widgets that load when first placed: no page imports them up front
@@ -134,13 +153,17 @@ export default defineConfig({
   build: {
     // every page is a chunk of its own, so opening one fetches only what it uses
     target: 'es2019',
+    // which chunk is which page's: `npm run size` groups the built files by it
+    manifest: true,
+    // every browser the app runs in knows modulepreload (without it, a link only fetches nothing ahead)
+    modulePreload: { polyfill: false },
     // the builders of the call declarations in contract/ (names used nowhere else) make what the service
     // checks: the app needs only their types, so a declaration it does not use is left out
     rolldownOptions: { treeshake: { manualPureFunctions: ['t', 'callSpec', 'joinFields', 'reply', 'scoreField'] } },
   },
   // The staff console is a page set of its own, built apart so the phone app's chunks stay as they are.
   environments: {
-    staff: { consumer: 'client', build: { emptyOutDir: false, assetsDir: 'staff/assets', rolldownOptions: { input: 'staff/index.html' } } },
+    staff: { consumer: 'client', build: { manifest: false, emptyOutDir: false, assetsDir: 'staff/assets', rolldownOptions: { input: 'staff/index.html' } } },
   },
   builder: { buildApp: async (b) => { await b.build(b.environments.client); await b.build(b.environments.staff) } },
   server: { proxy: Object.fromEntries(['/api', '/uploads', '/sandbox'].map((p) => [p, service])) },

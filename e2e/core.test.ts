@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { startE2E, type E2E, type E2EUser } from './rig'
 
 let e: E2E
@@ -79,6 +80,40 @@ describe('the app core in a phone-sized browser', () => {
       // every early ask was taken by the screen, none was made twice
       expect(await page.evaluate(() => Object.keys(window.__early ?? {})), address).toEqual([])
       expect(calls.filter((c, i) => calls.indexOf(c) !== i), address).toEqual([])
+      await context.close()
+    }
+  })
+
+  it("each tab's outline and the hall's lie where the screen draws the same pieces", async () => {
+    const store = e.seeded('13800000001')
+    const provider = e.seeded('13800000002')
+    const tabLabels: [string, string] = ['.shell__tabbar span', '.tabbar__text']
+    const screens: [string, [outline: string, app: string][], E2EUser, number?][] = [
+      ['/', [tabLabels], store, store.identityId],
+      ['/pages/shop/shop', [['.shell__nav h1:visible', '.nav-bar__title'], ['.shell__search', '.shop__search'], ['#shell-banner', '.shop__banner'], ['.shell__shoptab p', '.shop__tab--on'], tabLabels], store, store.identityId],
+      ['/pages/order/order', [['.shell__nav h1:visible', '.nav-bar__title'], ['.shell__states p', '.order__tab'], tabLabels], store, store.identityId],
+      ['/pages/order/order', [['#shell-empty', '.empty__img'], ['.shell__empty p', '.empty__tip']], e.makeUser()],
+      ['/pages/mine/mine', [['.shell__share', '.nav-bar__share'], ['#shell-avatar', '.user__avatar'], ['.shell__head span', '.head__switch'], tabLabels], store, store.identityId],
+      ['/package_other/hall', [['.shell__nav h1:visible', '.nav-bar__title'], ['.shell__back', '.nav-bar__back'], ['.shell__filters p', '.hall__tab']], provider, provider.identityId],
+    ]
+    const boxes = (page: Page, selector: string) =>
+      page.locator(selector).evaluateAll((els) => els.map((el) => ['x', 'y', 'width', 'height'].map((k) => Math.round(el.getBoundingClientRect()[k as 'x'] * 2) / 2)))
+    for (const [address, pairs, user, identity] of screens) {
+      // the outline alone: the app's script never comes
+      const bare = await e.phone(user, identity)
+      await bare.page.route(/\/assets\/index-[^/]+\.js$/, (r) => r.abort())
+      await bare.page.goto(address)
+      const drawn = await Promise.all(pairs.map(([outline]) => boxes(bare.page, outline)))
+      await bare.context.close()
+      const { page, context } = await e.phone(user, identity)
+      await page.goto(address)
+      await page.locator(pairs[0][1]).first().waitFor()
+      await page.waitForLoadState('networkidle')
+      for (const [i, [outline, app]] of pairs.entries()) {
+        const shown = await boxes(page, app)
+        expect(drawn[i].length, `${address} ${outline}`).toBeGreaterThan(0)
+        expect(drawn[i], `${address} ${outline} / ${app}`).toEqual(shown.slice(0, drawn[i].length))
+      }
       await context.close()
     }
   })

@@ -1,4 +1,5 @@
-// Lighthouse (default mobile: simulated slow 4G, 4x CPU) on the main screens of the built app against a
+// Lighthouse (default mobile: simulated slow 4G, 4x CPU, and its own Android phone's user agent, with which the
+// home checks the location at once) on the main screens of the built app against a
 // freshly seeded service; the median of three runs per screen. Prints the table, writes what fails to
 // .tmp/lighthouse.json (each screen's median report beside it in .tmp/lighthouse/) and exits non-zero above
 // the budget: `npm run lighthouse` (RUNS=n for another count, ONLY=text for the screens whose name holds it).
@@ -12,7 +13,7 @@ import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/rig'
 import { median, root, signIn, startService, storedEntries, storeSession, table, type DemoSession } from './benchRig'
 
-const BUDGET = { performance: 95, lcp: 1800, tbt: 100, cls: 0.02, accessibility: 95, bestPractices: 100 }
+const BUDGET = { performance: 98, fcp: 1000, lcp: 1400, tbt: 50, cls: 0.02, accessibility: 95, bestPractices: 100 }
 const RUNS = Number(process.env.RUNS) || 3
 const STORE = '13800000001'
 const FACTORY = '13800000002'
@@ -220,6 +221,7 @@ try {
     }
     const bad = [
       m.performance < BUDGET.performance && 'performance',
+      m.fcp > BUDGET.fcp && 'FCP',
       m.lcp > BUDGET.lcp && 'LCP',
       m.tbt > BUDGET.tbt && 'TBT',
       m.cls > BUDGET.cls && 'CLS',
@@ -246,7 +248,7 @@ try {
   process.stdout.write(
     `\nLighthouse ${version}, default mobile, median of ${RUNS}\n` +
       table(['screen', 'perf', 'FCP', 'LCP', 'TBT', 'CLS', 'a11y', 'best pr.', 'budget'], rows) +
-      `budget: performance >= ${BUDGET.performance}, LCP <= ${BUDGET.lcp / 1000} s, TBT <= ${BUDGET.tbt} ms, CLS <= ${BUDGET.cls}, accessibility >= ${BUDGET.accessibility}, best practices ${BUDGET.bestPractices}\n`,
+      `budget: performance >= ${BUDGET.performance}, FCP <= ${BUDGET.fcp / 1000} s, LCP <= ${BUDGET.lcp / 1000} s, TBT <= ${BUDGET.tbt} ms, CLS <= ${BUDGET.cls}, accessibility >= ${BUDGET.accessibility}, best practices ${BUDGET.bestPractices}\n`,
   )
   if (PAGES.length) {
     const store = sessions.get(STORE) ?? (await signIn(svc.baseUrl, STORE))

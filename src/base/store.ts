@@ -1,8 +1,7 @@
-import { defineStore } from 'pinia'
+import { reactive } from 'vue'
 
-/** The app-wide record; changed only through its mutations. */
-export const useStore = defineStore('app', {
-  state: () => ({
+function createStore() {
+  const state = reactive({
     /** bottom safe-area inset, px */
     safeBottom: 0,
     /** status bar plus navigation bar, px */
@@ -11,22 +10,35 @@ export const useStore = defineStore('app', {
     status: 0,
     /** the signed-in person's unread messages, shown on the Mine tab and on "我的信息" */
     unread: 0,
-  }),
-  actions: {
+  })
+  return Object.assign(state, {
     setBottom(arg: { num: number }) {
-      this.safeBottom = arg.num
+      state.safeBottom = arg.num
     },
     setNav(arg: { navHeight: number }) {
-      this.navHeight = arg.navHeight
+      state.navHeight = arg.navHeight
     },
     setStatus(arg: { num: number }) {
-      this.status = arg.num
+      state.status = arg.num
     },
     setUnread(arg: { num: number }) {
-      this.unread = Math.max(0, arg.num)
+      state.unread = Math.max(0, arg.num)
     },
-  },
-})
+  })
+}
+
+export type AppStore = ReturnType<typeof createStore>
+
+let store: AppStore = createStore()
+
+/** The app-wide record; changed only through its mutations. */
+export const useStore = (): AppStore => store
+
+/** A launch starts the record from its initial values. */
+export function resetStore(): AppStore {
+  store = createStore()
+  return store
+}
 
 /** Navigation height: status bar plus 44 on iOS, 48 elsewhere. */
 export function navHeightFor(statusBarHeight: number, system: string): number {

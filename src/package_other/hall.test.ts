@@ -62,9 +62,9 @@ describe('the order-taking hall', () => {
       await tab(text)
       expect([text, panelShown()]).toEqual([text, shown])
     }
-    const arrow = (text: string) => byText(rig.page(), '.hall__tab', text)!.querySelector('.van-icon')!.className
-    expect(arrow('报价类型')).toContain('arrow-up')
-    expect(arrow('类型')).toContain('arrow-down')
+    const arrowUp = (text: string) => byText(rig.page(), '.hall__tab', text)!.querySelector('.hall__arrow')!.classList.contains('hall__arrow--up')
+    expect(arrowUp('报价类型')).toBe(true)
+    expect(arrowUp('类型')).toBe(false)
 
     // the dimmed area closes only the region panel; taps inside a panel never reach it
     const mask = () => tap(rig.page().querySelector('.hall__mask'))

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import gcoord from 'gcoord'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia } from 'pinia'
 import { ActionSheet } from 'vant'
 import type { Component } from 'vue'
 import paybox from '@/components/kit/paybox.vue'
@@ -369,7 +368,7 @@ describe('native back button', () => {
   describe('with something open over the page', () => {
     const mounted: VueWrapper[] = []
     const place = (component: Component, props: Record<string, unknown>) => {
-      const w = mount(component, { props, attachTo: document.body, global: { plugins: [createPinia()] } })
+      const w = mount(component, { props, attachTo: document.body })
       mounted.push(w)
       return w
     }

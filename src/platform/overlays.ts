@@ -1,7 +1,8 @@
 // What stands over the page, as the hardware back button sees it: the kit's pop-ups (dialogs, sheets,
 // pickers, the picture viewer) and the app's own sheets, which mark their root `data-overlay`. Back
 // presses the control marked `data-back-close` (or the kit's own cancel or close control), else taps the cover.
-const OVERLAYS = '.van-popup:not(.van-toast), [data-overlay]'
+// A dialog marked `data-closing` is playing its way out.
+const OVERLAYS = '.van-popup:not(.van-toast):not([data-closing]), [data-overlay]'
 const CLOSE_CONTROLS = '[data-back-close], .van-dialog__cancel, .van-dialog__confirm, .van-action-sheet__cancel, .van-picker__cancel, .van-popup__close-icon'
 
 function shown(el: Element): boolean {

@@ -1,9 +1,8 @@
 import { mount } from '@vue/test-utils'
-import { createPinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
 import paybox from './paybox.vue'
 
-const open = (money?: string | number) => mount(paybox, { props: { show: true, money }, global: { plugins: [createPinia()] } })
+const open = (money?: string | number) => mount(paybox, { props: { show: true, money } })
 
 describe('paybox', () => {
   it.each([

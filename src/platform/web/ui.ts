@@ -1,21 +1,21 @@
 import type { ToastType, ToastWrapperInstance } from 'vant'
 import { config } from '@/base/config'
 import { navSpinner } from '../navSpinner'
+import { showDialog } from './dialog'
 import type { Platform, ToastIcon } from '../types'
 
 const TOAST_TYPES: Record<ToastIcon, ToastType> = { none: 'text', success: 'success', error: 'fail' }
 
 type ModalOptions = Parameters<Platform['ui']['modal']>[0]
 
-/** the toast, the dialog and the picture viewer load on first use, not with the first screen (their styles
- * come with the entry: src/app/kitStyles.ts) */
+/** the toast and the picture viewer load on first use, not with the first screen (their styles come with the
+ * entry: src/app/kitStyles.ts) */
 const toasts = () =>
   import('vant/es/toast').then((m) => {
     // separate instances: a message shown while another closes must stay
     m.allowMultipleToast()
     return m
   })
-const dialogs = () => import('vant/es/dialog')
 const viewer = () => import('vant/es/image-preview')
 
 /**
@@ -86,41 +86,18 @@ export function createWebUi(): Platform['ui'] {
   let toastKit: ReturnType<typeof toasts> | undefined
   const loading = loadingIndicator()
   const announce = announcer()
-  // Vant has one dialog instance: a second open would orphan the first one's promise, so modals take turns.
+  // modals take turns: the second waits for the first's answer
   let modals: Promise<unknown> = Promise.resolve()
 
-  async function openModal(opts: ModalOptions): Promise<boolean> {
-    const { showConfirmDialog, showDialog } = await dialogs()
-    const title = opts.title ?? ''
-    const options = {
-      title,
+  const openModal = (opts: ModalOptions): Promise<boolean> =>
+    showDialog({
+      title: opts.title ?? '',
       message: opts.content,
-      confirmButtonText: opts.confirmText ?? '确定',
-      cancelButtonText: opts.cancelText ?? '取消',
-      confirmButtonColor: config.navColor,
-    }
-    return new Promise<boolean>((resolve) => {
-      // Vant closes the dialog on back navigation without calling back: answer "cancel" then.
-      const settle = (answer: boolean) => {
-        window.removeEventListener('popstate', onBack)
-        resolve(answer)
-      }
-      const onBack = () => settle(false)
-      window.addEventListener('popstate', onBack)
-      const shown = opts.showCancel === false ? showDialog(options) : showConfirmDialog(options)
-      // the kit names the dialog by its title's text where an id belongs: name it by the words themselves
-      requestAnimationFrame(() => {
-        const dialog = document.querySelector<HTMLElement>('.van-dialog[role="dialog"]')
-        if (!dialog) return
-        dialog.removeAttribute('aria-labelledby')
-        dialog.setAttribute('aria-label', title || opts.content)
-      })
-      shown.then(
-        () => settle(true),
-        () => settle(false),
-      )
+      confirmText: opts.confirmText ?? '确定',
+      cancelText: opts.cancelText ?? '取消',
+      showCancel: opts.showCancel !== false,
+      confirmColor: config.navColor,
     })
-  }
 
   return {
     toast(text, icon = 'none') {
