@@ -157,9 +157,14 @@ export default defineConfig({
     manifest: true,
     // every browser the app runs in knows modulepreload (without it, a link only fetches nothing ahead)
     modulePreload: { polyfill: false },
-    // the builders of the call declarations in contract/ (names used nowhere else) make what the service
-    // checks: the app needs only their types, so a declaration it does not use is left out
-    rolldownOptions: { treeshake: { manualPureFunctions: ['t', 'callSpec', 'joinFields', 'reply', 'scoreField'] } },
+    rolldownOptions: {
+      // files are named by their hash alone: the entry lists every page's files for its loader, and their
+      // names would add about 1 KB gzipped to what every first screen fetches (the manifest still names them)
+      output: { chunkFileNames: 'assets/[hash].js', assetFileNames: 'assets/[hash][extname]' },
+      // the builders of the call declarations in contract/ (names used nowhere else) make what the service
+      // checks: the app needs only their types, so a declaration it does not use is left out
+      treeshake: { manualPureFunctions: ['t', 'callSpec', 'joinFields', 'reply', 'scoreField'] },
+    },
   },
   // The staff console is a page set of its own, built apart so the phone app's chunks stay as they are.
   environments: {

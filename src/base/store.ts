@@ -1,7 +1,8 @@
-import { reactive } from 'vue'
+import { defineStore } from 'pinia'
 
-function createStore() {
-  const state = reactive({
+/** The app-wide record; changed only through its mutations. */
+export const useStore = defineStore('app', {
+  state: () => ({
     /** bottom safe-area inset, px */
     safeBottom: 0,
     /** status bar plus navigation bar, px */
@@ -10,35 +11,22 @@ function createStore() {
     status: 0,
     /** the signed-in person's unread messages, shown on the Mine tab and on "我的信息" */
     unread: 0,
-  })
-  return Object.assign(state, {
+  }),
+  actions: {
     setBottom(arg: { num: number }) {
-      state.safeBottom = arg.num
+      this.safeBottom = arg.num
     },
     setNav(arg: { navHeight: number }) {
-      state.navHeight = arg.navHeight
+      this.navHeight = arg.navHeight
     },
     setStatus(arg: { num: number }) {
-      state.status = arg.num
+      this.status = arg.num
     },
     setUnread(arg: { num: number }) {
-      state.unread = Math.max(0, arg.num)
+      this.unread = Math.max(0, arg.num)
     },
-  })
-}
-
-export type AppStore = ReturnType<typeof createStore>
-
-let store: AppStore = createStore()
-
-/** The app-wide record; changed only through its mutations. */
-export const useStore = (): AppStore => store
-
-/** A launch starts the record from its initial values. */
-export function resetStore(): AppStore {
-  store = createStore()
-  return store
-}
+  },
+})
 
 /** Navigation height: status bar plus 44 on iOS, 48 elsewhere. */
 export function navHeightFor(statusBarHeight: number, system: string): number {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import gcoord from 'gcoord'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia } from 'pinia'
 import { ActionSheet } from 'vant'
 import type { Component } from 'vue'
 import paybox from '@/components/kit/paybox.vue'
@@ -368,7 +369,7 @@ describe('native back button', () => {
   describe('with something open over the page', () => {
     const mounted: VueWrapper[] = []
     const place = (component: Component, props: Record<string, unknown>) => {
-      const w = mount(component, { props, attachTo: document.body })
+      const w = mount(component, { props, attachTo: document.body, global: { plugins: [createPinia()] } })
       mounted.push(w)
       return w
     }

@@ -1,8 +1,9 @@
 import { mount } from '@vue/test-utils'
+import { createPinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
 import paybox from './paybox.vue'
 
-const open = (money?: string | number) => mount(paybox, { props: { show: true, money } })
+const open = (money?: string | number) => mount(paybox, { props: { show: true, money }, global: { plugins: [createPinia()] } })
 
 describe('paybox', () => {
   it.each([

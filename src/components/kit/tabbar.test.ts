@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { resetStore } from '@/base/store'
+import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useStore } from '@/base/store'
 import { switchTab } from '@/navigation'
@@ -10,7 +10,7 @@ import tab4On from './icons/tab4-on.svg'
 vi.mock('@/navigation', async (original) => ({ ...(await original<object>()), switchTab: vi.fn(() => Promise.resolve(true)) }))
 
 beforeEach(() => {
-  resetStore()
+  setActivePinia(createPinia())
   vi.mocked(switchTab).mockClear()
 })
 
