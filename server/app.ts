@@ -59,7 +59,7 @@ const isPageAddress = (req: FastifyRequest) =>
   !/^\/(api|uploads|assets|sandbox|staff)(\/|$)/.test(req.url) &&
   (req.headers.accept ?? '').includes('text/html')
 
-type Module = { default: (svc: Service) => void | Promise<void>; wanted?: (settings: Settings) => boolean }
+type Module = { default: (svc: Service) => void | Promise<void>; wanted?: (settings: Settings) => boolean; everyStart?: boolean }
 
 /** Modules of a folder in file-name order, tests left out. */
 async function modules(folder: string): Promise<[string, Module][]> {
@@ -75,9 +75,9 @@ async function seed(svc: Service): Promise<void> {
   await svc.db.run('CREATE TABLE IF NOT EXISTS seeds (name TEXT PRIMARY KEY)')
   const done = new Set(((await svc.db.all('SELECT name FROM seeds')) as { name: string }[]).map((r) => r.name))
   for (const [name, mod] of await modules('seed')) {
-    if (done.has(name) || mod.wanted?.(svc.settings) === false) continue
+    if ((done.has(name) && !mod.everyStart) || mod.wanted?.(svc.settings) === false) continue
     await mod.default(svc)
-    await svc.db.run('INSERT INTO seeds (name) VALUES (?)', name)
+    if (!done.has(name)) await svc.db.run('INSERT INTO seeds (name) VALUES (?)', name)
     await svc.db.syncIds()
   }
 }

@@ -1,5 +1,5 @@
 import { inList, type Db } from '../store'
-import { PAGE_SIZE, pageNumber, pageOf } from './paging'
+import { PAGE_SIZE, pageNumber, pageSeen } from './paging'
 import type { Page } from '../../contract/schema'
 import type { IdentityTag, ProviderItem } from '../../contract/home'
 
@@ -82,9 +82,6 @@ export async function providerPage(db: Db, where: string[], params: unknown[], o
     values.push(...point, (2 * Math.sin(order.withinKm / (2 * EARTH_RADIUS_KM))) ** 2)
   }
   const from = `${PROVIDERS}${clauses.map((w) => ` AND ${w}`).join('')}`
-  const total = Number((await db.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, ...values))!.n)
-  const paged = (data: ProviderRow[]) => pageOf(data, current, perPage, total)
-  if (offset >= total) return paged([])
 
   const keys = [`COALESCE(${SCORE}, -1) DESC`, 'c.id DESC']
   if (!order.byScore) keys.unshift(`${MARKS} DESC`)
@@ -94,19 +91,23 @@ export async function providerPage(db: Db, where: string[], params: unknown[], o
   if (byDistance) {
     keys.unshift('c.geo_x IS NULL', CHORD)
     // The marks and the score only break ties of distance: read them only for the providers no farther
-    // than the last one of this page, found first by distance alone.
-    const last = await db.get<{ chord: number | null }>(`SELECT ${CHORD} AS chord ${from} ORDER BY c.geo_x IS NULL, ${CHORD} LIMIT 1 OFFSET ?`, ...point, ...values, ...point, offset + perPage - 1)
+    // than the one just past this page, found first by distance alone.
+    const last = await db.get<{ chord: number | null }>(`SELECT ${CHORD} AS chord ${from} ORDER BY c.geo_x IS NULL, ${CHORD} LIMIT 1 OFFSET ?`, ...point, ...values, ...point, offset + perPage)
     if (last && last.chord !== null) {
       narrowed = `${from} AND ${CHORD} <= ?`
       narrowedValues.push(...point, last.chord)
     }
   }
-  // the page's ids in order, from the sort keys alone; then the page's providers with all they show
+  // the page's ids in order (and one past it: whether more follow), from the sort keys alone; then the page's providers with all they show
   const ids = (
-    await db.all<{ id: number }>(`SELECT c.id ${narrowed} ORDER BY ${keys.join(', ')} LIMIT ? OFFSET ?`, ...narrowedValues, ...(byDistance ? point : []), perPage, offset)
+    await db.all<{ id: number }>(`SELECT c.id ${narrowed} ORDER BY ${keys.join(', ')} LIMIT ? OFFSET ?`, ...narrowedValues, ...(byDistance ? point : []), perPage + 1, offset)
   ).map((r) => Number(r.id))
-  const found = new Map((await db.all<ProviderRow>(`${PROVIDER_SQL} AND c.id IN ${inList(ids)}`, ...ids)).map((r) => [Number(r.id), r]))
-  return paged(ids.flatMap((id) => found.get(id) ?? []))
+  const shown = ids.slice(0, perPage)
+  const found = new Map((await db.all<ProviderRow>(`${PROVIDER_SQL} AND c.id IN ${inList(shown)}`, ...shown)).map((r) => [Number(r.id), r]))
+  // an empty page past the first: the page before it tells the list's length
+  const before = !ids.length && offset > 0 ? (await db.all(`SELECT c.id ${from} LIMIT ? OFFSET ?`, ...values, perPage, offset - perPage)).length : 0
+  const seen = pageSeen(ids, current, perPage, before)
+  return { ...seen, data: shown.flatMap((id) => found.get(id) ?? []) }
 }
 
 /** the provider identities each user holds, in catalogue order */

@@ -147,12 +147,13 @@ describe('the provider list', () => {
     expect((await list(here)).data[0]).toMatchObject({ name: '坏坐标', distance: 0 })
   })
 
-  it('pages by ten and ends with an empty page', async () => {
+  it('pages by ten and ends with an empty page, knowing the length once it is reached', async () => {
     for (let i = 0; i < 23; i++) await provider({ name: `商家${i}` })
-    const pages = await Promise.all([1, 2, 3, 4].map((page) => list({ page })))
-    expect(pages.map((p) => p.data.length)).toEqual([10, 10, 3, 0])
+    const pages = await Promise.all([1, 2, 3, 4, 6].map((page) => list({ page })))
+    expect(pages.map((p) => p.data.length)).toEqual([10, 10, 3, 0, 0])
     expect(new Set(pages.flatMap((p) => p.data.map((x) => x.id))).size).toBe(23)
-    expect(pages[0]).toMatchObject({ total: 23, last_page: 3 })
+    // counted as far as read: more follow a full page; the last page and the empty one after it know the length
+    expect(pages.map((p) => [p.total, p.last_page])).toEqual([[11, 2], [21, 3], [23, 3], [23, 3], [0, 1]])
   })
 })
 

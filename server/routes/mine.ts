@@ -6,7 +6,7 @@ import { inList, type Db } from '../store'
 import { yuan } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
 import type { Settings } from '../settings'
-import { paginate } from '../lib/paging'
+import { pageAhead } from '../lib/paging'
 import { READABLE } from '../lib/messages'
 import { endSessions, hashToken } from '../lib/tokens'
 import { exchangeCode } from '../lib/oauth'
@@ -357,7 +357,7 @@ export default function register(svc: Service): void {
   }))
 
   handle(svc, '/api/Index/systemMessages', async ({ uid, fields }) => {
-    const page = await paginate<{ id: number; title: string; update_time: number }>(
+    const page = await pageAhead<{ id: number; title: string; update_time: number }>(
       db,
       `SELECT id, title, update_time FROM system_messages WHERE ${READABLE} ORDER BY update_time DESC, id DESC`,
       [uid],
@@ -383,7 +383,7 @@ export default function register(svc: Service): void {
       params.push(type)
     }
     // the favourites are providers as the home list reads them: the same marks, score and rule of who counts
-    const page = await paginate<ProviderRow>(
+    const page = await pageAhead<ProviderRow>(
       db,
       `SELECT p.* FROM (${PROVIDER_SQL}) p JOIN collects f ON f.company_id = p.id
        WHERE f.user_id = ? ${filter}
