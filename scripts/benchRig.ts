@@ -1,6 +1,7 @@
 // What the benchmark scripts share: a freshly seeded service on a free port of 127.0.0.1 (with the built
 // app when asked, built as `npm start` builds it), a demo account's session, and the figures' helpers.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { Agent, request } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -136,6 +137,55 @@ export const storedEntries = (session: DemoSession | null): [string, string][] =
 /** page script that puts a session into the phone's storage, keeping what the page has written since */
 export const storeSession = (session: DemoSession) =>
   `${JSON.stringify(storedEntries(session))}.forEach(([k, v]) => localStorage.getItem(k) === null && localStorage.setItem(k, v));\n`
+
+/**
+ * Latency at a steady rate: one request every 1/rate s, evenly paced (autocannon's rate mode sends each
+ * second's requests in one burst at its start), open loop: a request is timed from when it was due, so a
+ * stall counts for every request it delays. Loopback only; stops after `seconds`.
+ */
+export async function steadyLatency(url: string, body: string, rate: number, seconds: number): Promise<{ p50: number; p99: number; failed: number; sent: number }> {
+  const target = new URL(url)
+  if (target.hostname !== '127.0.0.1') throw new Error('load goes to 127.0.0.1 only')
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 })
+  const times: number[] = []
+  let failed = 0
+  const total = Math.round(rate * seconds)
+  const start = performance.now()
+  const one = (due: number) =>
+    new Promise<void>((done) => {
+      // sent early by a timer's rounding: timed from the send
+      const from = Math.min(due, performance.now())
+      const req = request(
+        { host: '127.0.0.1', port: target.port, path: target.pathname, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          res.resume()
+          res.on('end', () => {
+            if (res.statusCode === 200) times.push(performance.now() - from)
+            else failed++
+            done()
+          })
+        },
+      )
+      req.setTimeout(10_000, () => req.destroy())
+      req.on('error', () => {
+        failed++
+        done()
+      })
+      req.end(body)
+    })
+  const pending: Promise<void>[] = []
+  for (let i = 0; i < total; i++) {
+    const due = start + (i * 1000) / rate
+    const wait = due - performance.now()
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait))
+    pending.push(one(due))
+  }
+  await Promise.all(pending)
+  agent.destroy()
+  const sorted = times.sort((a, b) => a - b)
+  const at = (q: number) => Math.round((sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN) * 10) / 10
+  return { p50: at(0.5), p99: at(0.99), failed, sent: total }
+}
 
 export const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b)

@@ -1,5 +1,5 @@
 // Throughput of the list calls on one service process over a big marketplace: the most requests a second
-// each call answers, and the 99th percentile at a steady 200 a second, for every list the app shows, every
+// each call answers (32 connections), and the 99th percentile at a steady 200 a second (evenly paced), for every list the app shows, every
 // identity and the filters its panels send. Traffic goes to 127.0.0.1 only, for a bounded time.
 // Prints the table, fails above the budget: `npm run bench:service`.
 //   SCALE=huge (default) | large             the marketplace (server/seed/95-large.ts, 96-huge.ts)
@@ -8,7 +8,7 @@
 //   SECONDS=5                                each measure's length; ONLY=text runs the cases whose name holds it
 import autocannon from 'autocannon'
 import { openDb } from '../server/store'
-import { signIn, startPostgres, startService, table } from './benchRig'
+import { signIn, startPostgres, startService, steadyLatency, table } from './benchRig'
 
 const BUDGET = { rps: 1500, p99: 20 }
 const SECONDS = Number(process.env.SECONDS) || 5
@@ -113,14 +113,13 @@ async function measure(baseUrl: string, c: Case): Promise<(string | number)[]> {
   const check = (await (await fetch(url, { method: 'POST', headers, body })).json()) as { code: number; msg: string; data: { data: unknown[] } }
   if (check.code !== 1) throw new Error(`${c.name}: ${check.msg}`)
 
-  const base = { url, method: 'POST' as const, headers, body, duration: SECONDS }
-  const max = await autocannon({ ...base, connections: 32 })
-  const steady = await autocannon({ ...base, connections: 10, overallRate: STEADY_RATE })
-  const failed = max.non2xx + max.errors + max.timeouts + steady.non2xx + steady.errors + steady.timeouts
+  const max = await autocannon({ url, method: 'POST', headers, body, duration: SECONDS, connections: 32 })
+  const steady = await steadyLatency(url, body, STEADY_RATE, SECONDS)
+  const failed = max.non2xx + max.errors + max.timeouts + steady.failed
   const rps = Math.round(max.requests.average)
-  const p99 = steady.latency.p99
+  const p99 = steady.p99
   const bad = rps < BUDGET.rps || p99 > BUDGET.p99 || failed > 0
   over ||= bad
   process.stderr.write(`${c.name}: ${rps} req/s, p99 ${p99} ms at ${STEADY_RATE}/s\n`)
-  return [c.name, check.data.data.length, rps, max.latency.p99 + ' ms', `${steady.latency.p50} ms`, `${p99} ms`, failed, bad ? 'OVER' : 'ok']
+  return [c.name, check.data.data.length, rps, max.latency.p99 + ' ms', `${steady.p50} ms`, `${p99} ms`, failed, bad ? 'OVER' : 'ok']
 }

@@ -56,12 +56,26 @@ function unitVector(lat: number, lng: number): [number, number, number] {
 const CHORD = '((c.geo_x - ?) * (c.geo_x - ?) + (c.geo_y - ?) * (c.geo_y - ?) + (c.geo_z - ?) * (c.geo_z - ?))'
 const chordParams = ([x, y, z]: number[]) => [x, x, y, y, z, z]
 
+/** the radii tried in turn for the nearest providers, before the whole list */
+const DISCS_KM = [25, 100, 400, 1600]
+
+/** a disc around a point on the sphere: its band of geo_z (latitude, which an index walks) and its squared chord */
+function discOf(p: { lat: number; lng: number }, km: number): { zMin: number; zMax: number; chord2: number } {
+  const angle = km / EARTH_RADIUS_KM
+  const lat = (p.lat * Math.PI) / 180
+  return {
+    zMin: Math.sin(Math.max(-Math.PI / 2, lat - angle)),
+    zMax: Math.sin(Math.min(Math.PI / 2, lat + angle)),
+    chord2: (2 * Math.sin(Math.min(angle, Math.PI) / 2)) ** 2,
+  }
+}
+
 /**
  * One page of providers, filtered (`where`: clauses on `c`, their bound values in `params`) and ordered
  * in the database: by score on request; otherwise nearest first when the position is known, then more
  * marks, better score, newer. Unrated providers rank below rated ones; those without a point come last.
  * The order reads the columns each company keeps current (`listed`, `marks`, `rank_score`), the same
- * facts PROVIDER_SQL shows, so a page costs a walk of an index (or one pass of arithmetic for distance).
+ * facts PROVIDER_SQL shows, so a page costs a walk of an index (for distance, of a band of latitude).
  */
 export async function providerPage(db: Db, where: string[], params: unknown[], order: ProviderOrder, page = 1, perPage = PAGE_SIZE): Promise<Page<ProviderRow>> {
   const current = pageNumber(page)
@@ -76,10 +90,27 @@ export async function providerPage(db: Db, where: string[], params: unknown[], o
   const from = `FROM companies c WHERE ${clauses.join(' AND ')}`
   const byDistance = order.near && !order.byScore
   const keys = order.byScore ? 'c.rank_score DESC, c.id DESC' : `${byDistance ? `c.geo_x IS NULL, ${CHORD}, ` : ''}c.marks DESC, c.rank_score DESC, c.id DESC`
-  // the page's ids in order and one past it (whether more follow); then the page's providers with all they show
-  const ids = (await db.all<{ id: number }>(`SELECT c.id ${from} ORDER BY ${keys} LIMIT ? OFFSET ?`, ...values, ...(byDistance ? point : []), perPage + 1, offset)).map((r) =>
-    Number(r.id),
-  )
+  // the page's ids in order and one past it (whether more follow), within `near`'s disc of a radius when given
+  const pageIds = async (km?: number) => {
+    const disc = km === undefined ? null : discOf(order.near!, km)
+    const sql = `SELECT c.id ${from}${disc ? ` AND c.geo_z BETWEEN ? AND ? AND ${CHORD} <= ?` : ''} ORDER BY ${keys} LIMIT ? OFFSET ?`
+    const discValues = disc ? [disc.zMin, disc.zMax, ...point, disc.chord2] : []
+    return (await db.all<{ id: number }>(sql, ...values, ...discValues, ...(byDistance ? point : []), perPage + 1, offset)).map((r) => Number(r.id))
+  }
+  let ids: number[] | null = null
+  if (byDistance) {
+    // Nearest first without a pass over every provider: a disc that holds the page and the one past it holds
+    // the nearest ones exactly (everything outside lies farther); it grows until it does, else the whole list.
+    for (const km of DISCS_KM) {
+      const cap = order.withinKm ?? Infinity
+      const found = await pageIds(Math.min(km, cap))
+      if (found.length > perPage || km >= cap) {
+        ids = found
+        break
+      }
+    }
+  }
+  ids ??= await pageIds()
   const shown = ids.slice(0, perPage)
   const found = new Map((await db.all<ProviderRow>(`${PROVIDER_SQL} AND c.id IN ${inList(shown)}`, ...shown)).map((r) => [Number(r.id), r]))
   // an empty page past the first: the page before it tells the list's length

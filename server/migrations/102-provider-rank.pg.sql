@@ -41,3 +41,5 @@ CREATE TRIGGER provider_scores_rank AFTER INSERT OR UPDATE OR DELETE ON provider
 -- the smart order without a position, and best score first, walked in their order
 CREATE INDEX companies_smart_order ON companies(listed, marks, rank_score, id);
 CREATE INDEX companies_score_order ON companies(listed, rank_score, id);
+-- nearest first: a band of latitude (geo_z) around the phone's point, its rows' other keys read from the index
+CREATE INDEX companies_near ON companies(listed, geo_z, geo_x, geo_y, marks, rank_score);
