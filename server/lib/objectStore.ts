@@ -109,6 +109,12 @@ export class Bucket {
   }
 }
 
+/** with a bucket: how a picture the service drew itself is stored there too, beside the uploads */
+export function publishPicture(settings: { bucket: BucketSettings | null }): ((name: string, png: Buffer) => Promise<void>) | undefined {
+  const bucket = settings.bucket ? new Bucket(settings.bucket) : null
+  return bucket ? (name, png) => bucket.put(`uploads/${name}`, png, 'image/png') : undefined
+}
+
 /** UPLOAD_STORE=s3 and its settings; null for local disk. A missing setting stops the start with one line naming it. */
 export function readBucketSettings(env: Record<string, string | undefined>): BucketSettings | null {
   const store = env.UPLOAD_STORE || 'disk'

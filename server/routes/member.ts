@@ -8,6 +8,7 @@ import { displayTime, nowSec } from '../lib/time'
 import { pageAhead, paginate } from '../lib/paging'
 import type { Payment } from '../lib/payments'
 import { posterFile } from '../lib/poster'
+import { publishPicture } from '../lib/objectStore'
 import { balanceOf } from '../lib/wallet'
 import { lockBuyer } from '../lib/orders'
 import {
@@ -167,7 +168,7 @@ export default function register(svc: Service): void {
     const path = `/package_login/login/login?rid=${uid}`
     // the phone app's poster carries a web address; inside a mini program the page path is the target
     const link = fields.type === 'app' ? origin + path : path
-    const poster = posterFile(join(settings.dataDir, 'uploads'), uid, fields.type, { nickname: nickname(me), link })
+    const poster = posterFile(join(settings.dataDir, 'uploads'), uid, fields.type, { nickname: nickname(me), link }, publishPicture(settings))
     const team = await paginate<{ id: number; avatar: string; username: string; mobile: string | null; created_at: number }>(
       db,
       'SELECT id, avatar, username, mobile, created_at FROM users WHERE inviter_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC',

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createTestService, newUser, type SignedIn, type TestService } from '../../test/service'
 import { startFakeBucket, type FakeBucket } from '../../test/fakes/s3'
 import { NOT_STORED } from './upload'
+import { postersDrawn } from '../lib/poster'
 
 const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, 7)])
 /** an ISO box: its size, its type, its body */
@@ -95,6 +96,14 @@ describe('uploads in a bucket', () => {
     expect(await upload(s, me.token, PNG)).toEqual({ code: 0, msg: NOT_STORED, data: null })
     expect([fake.objects.size, await rows(s)]).toEqual(before)
     expect(fake.refused).toEqual(['SlowDown'])
+  })
+
+  it('stores the invitation poster it draws in the bucket too, so that another machine can serve it', async () => {
+    const poster = async () => ((await s.post('/api/User/inviterList', { token: me.token, type: 'app' })).data as { poster: string }).poster
+    await poster()
+    await postersDrawn()
+    const path = new URL(await poster()).pathname
+    expect(fake.objects.get(path.slice(1))?.type).toBe('image/png')
   })
 
   it('answers 404 for a name the bucket does not hold, and for what is no stored name', async () => {

@@ -172,6 +172,8 @@ export async function largeMarketplace(db: Db, counts: MarketplaceSize): Promise
       )
     }
   })
+  // the planner's statistics after a bulk load, and the dead rows of the triggers' updates cleared
+  if (db.engine === 'postgres') await db.run('VACUUM ANALYZE')
 }
 
 export default async function seed({ db }: Service): Promise<void> {
