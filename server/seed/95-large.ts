@@ -67,6 +67,7 @@ export async function largeMarketplace(db: Db, counts: MarketplaceSize): Promise
   if (!places.length || !identities.length || !categories.length || !goodsPics.length) throw new Error('the large marketplace needs the demo data first')
 
   const have = await marketplaceCounts(db)
+  if (have.providers >= counts.providers && have.openDemands >= counts.openDemands && have.goods >= counts.goods) return
   await db.tx(async (db) => {
     const addUser = 'INSERT INTO users (mobile, username, identity_id, created_at) VALUES (?, ?, ?, ?)'
     for (let i = have.providers; i < counts.providers; i++) {
