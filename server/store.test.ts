@@ -3,7 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { openDb } from './store'
+import type pg from 'pg'
+import { openDb, preparingPool } from './store'
 
 const migrations = join(import.meta.dirname, 'migrations')
 
@@ -89,5 +90,19 @@ describe('upgrading a stored database', () => {
     } finally {
       await db.close()
     }
+  })
+})
+
+describe('the PostgreSQL pool', () => {
+  it('names statements on connections lent again and again without stacking on them', async () => {
+    // one connection, lent for every query as a busy pool does
+    const sent: unknown[] = []
+    const client = { query: async (q: unknown) => void sent.push(q), release() {} } as unknown as pg.PoolClient
+    const pool = preparingPool({ connect: async () => client, end: async () => {} } as unknown as pg.Pool)
+    for (let i = 0; i < 50_000; i++) await pool.connect()
+    const lent = await pool.connect()
+    await lent.query('SELECT $1', [1])
+    await lent.query('BEGIN')
+    expect(sent).toEqual([{ name: expect.stringMatching(/^q[0-9a-f]{20}$/), text: 'SELECT $1', values: [1] }, 'BEGIN'])
   })
 })
