@@ -1,7 +1,6 @@
 import fastifyStatic from '@fastify/static'
 import { randomBytes } from 'node:crypto'
-import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
 import { Readable } from 'node:stream'
 import type { ReadableStream as WebStream } from 'node:stream/web'
 import { join } from 'node:path'
@@ -95,7 +94,7 @@ export default async function register(svc: Service): Promise<void> {
   const store = async (name: string, data: Buffer, mime: string): Promise<boolean> => {
     try {
       if (bucket) await bucket.put(`uploads/${name}`, data, mime)
-      else await writeFile(join(dir, name), data)
+      else writeFileSync(join(dir, name), data)
       return true
     } catch (e) {
       svc.app.log.error({ err: e }, 'an upload could not be stored')
