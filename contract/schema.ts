@@ -174,7 +174,12 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
-/** A page of a paged list. */
+/**
+ * A page of a paged list. The app's lists read only `data` and page until an empty page, so the service
+ * does not count them: there `total` is the rows up to this page's end plus one when more follow (the
+ * length itself on the last page and on the empty page after it) and `last_page` this page or the next.
+ * The staff console's lists count exactly.
+ */
 export interface Page<T> {
   data: T[]
   current_page: number

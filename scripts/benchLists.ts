@@ -117,7 +117,7 @@ async function pushAndBack(page: Page, screen: ListScreen, n: number): Promise<v
   await opened.waitFor({ state: 'detached' })
 }
 
-const svc = await startService({ app: true, large: true })
+const svc = await startService({ app: true, scale: 'large' })
 const seeded = await svc.bigSeed()
 process.stdout.write(`seeded: ${seeded.openDemands} open demands, ${seeded.providers} providers, ${seeded.goods} goods\n`)
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })

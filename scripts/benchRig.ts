@@ -1,11 +1,12 @@
 // What the benchmark scripts share: a freshly seeded service on a free port of 127.0.0.1 (with the built
 // app when asked, built as `npm start` builds it), a demo account's session, and the figures' helpers.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { Agent, request } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { openDb } from '../server/store'
-import { marketplaceCounts } from '../server/seed/95-large'
+import { marketplaceCounts, type MarketplaceSize } from '../server/seed/95-large'
 
 export const root = resolve(import.meta.dirname, '..')
 const tsx = join(root, 'node_modules/tsx/dist/cli.mjs')
@@ -14,22 +15,42 @@ export interface Service {
   /** with a trailing slash */
   baseUrl: string
   dbFile: string
-  /** what the large marketplace holds (a service started with `large`) */
-  bigSeed(): Promise<{ providers: number; openDemands: number; goods: number }>
+  /** the service's database: its SQLite file or PostgreSQL address */
+  database: string
+  /** what the marketplace holds (a service started with a `scale`) */
+  bigSeed(): Promise<MarketplaceSize>
   stop(): Promise<void>
 }
 
 /**
  * Starts the service on a temporary database. With `app`, through scripts/start.ts: it rebuilds dist
  * (sandbox phone services) when the sources are newer, then serves the app beside the calls. With
- * `large`, the demo data is topped up to a large marketplace (the service's SEED_SCALE=large).
+ * `scale`, the demo data is topped up to a large or huge marketplace (the service's SEED_SCALE). With
+ * `databaseUrl`, on that PostgreSQL instead of a fresh SQLite file.
  */
-export async function startService(opts: { app: boolean; large?: boolean; env?: Record<string, string> }): Promise<Service> {
+export async function startService(opts: {
+  app: boolean
+  scale?: 'large' | 'huge'
+  databaseUrl?: string
+  env?: Record<string, string>
+}): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'plakora-bench-'))
   const entry = opts.app ? join(root, 'scripts/start.ts') : join(root, 'server/main.ts')
+  const database = opts.databaseUrl ?? join(dataDir, 'plakora.db')
   const child: ChildProcess = spawn(process.execPath, [tsx, entry], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: '0', DATA_DIR: dataDir, SANDBOX: '1', SEED: '1', ...(opts.large ? { SEED_SCALE: 'large' } : {}), ...opts.env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG: '0',
+      DATA_DIR: dataDir,
+      SANDBOX: '1',
+      SEED: '1',
+      ...(opts.scale ? { SEED_SCALE: opts.scale } : {}),
+      ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
+      ...opts.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let errText = ''
@@ -55,8 +76,9 @@ export async function startService(opts: { app: boolean; large?: boolean; env?: 
   return {
     baseUrl,
     dbFile: join(dataDir, 'plakora.db'),
+    database,
     async bigSeed() {
-      const db = await openDb(join(dataDir, 'plakora.db'))
+      const db = await openDb(database)
       try {
         return await marketplaceCounts(db)
       } finally {
@@ -71,6 +93,13 @@ export async function startService(opts: { app: boolean; large?: boolean; env?: 
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** A throwaway PostgreSQL cluster of its own on 127.0.0.1 (.ci/postgres, under .tmp/), and how to stop it. */
+export function startPostgres(port: number, name: string): { url: string; stop: () => void } {
+  const env = { ...process.env, PG_TEST_PORT: String(port), PG_DIR: join(root, '.tmp', name) }
+  const url = execFileSync(join(root, '.ci/postgres'), ['start'], { env, encoding: 'utf8' }).trim()
+  return { url, stop: () => execFileSync(join(root, '.ci/postgres'), ['stop'], { env, stdio: 'inherit' }) }
 }
 
 export interface DemoSession {
@@ -108,6 +137,55 @@ export const storedEntries = (session: DemoSession | null): [string, string][] =
 /** page script that puts a session into the phone's storage, keeping what the page has written since */
 export const storeSession = (session: DemoSession) =>
   `${JSON.stringify(storedEntries(session))}.forEach(([k, v]) => localStorage.getItem(k) === null && localStorage.setItem(k, v));\n`
+
+/**
+ * Latency at a steady rate: one request every 1/rate s, evenly paced (autocannon's rate mode sends each
+ * second's requests in one burst at its start), open loop: a request is timed from when it was due, so a
+ * stall counts for every request it delays. Loopback only; stops after `seconds`.
+ */
+export async function steadyLatency(url: string, body: string, rate: number, seconds: number): Promise<{ p50: number; p99: number; failed: number; sent: number }> {
+  const target = new URL(url)
+  if (target.hostname !== '127.0.0.1') throw new Error('load goes to 127.0.0.1 only')
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 })
+  const times: number[] = []
+  let failed = 0
+  const total = Math.round(rate * seconds)
+  const start = performance.now()
+  const one = (due: number) =>
+    new Promise<void>((done) => {
+      // sent early by a timer's rounding: timed from the send
+      const from = Math.min(due, performance.now())
+      const req = request(
+        { host: '127.0.0.1', port: target.port, path: target.pathname, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          res.resume()
+          res.on('end', () => {
+            if (res.statusCode === 200) times.push(performance.now() - from)
+            else failed++
+            done()
+          })
+        },
+      )
+      req.setTimeout(10_000, () => req.destroy())
+      req.on('error', () => {
+        failed++
+        done()
+      })
+      req.end(body)
+    })
+  const pending: Promise<void>[] = []
+  for (let i = 0; i < total; i++) {
+    const due = start + (i * 1000) / rate
+    const wait = due - performance.now()
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait))
+    pending.push(one(due))
+  }
+  await Promise.all(pending)
+  agent.destroy()
+  const sorted = times.sort((a, b) => a - b)
+  const at = (q: number) => Math.round((sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN) * 10) / 10
+  return { p50: at(0.5), p99: at(0.99), failed, sent: total }
+}
 
 export const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b)

@@ -68,6 +68,8 @@ type Module = {
   default: (svc: Service) => void | Promise<void>
   catalogue?: (svc: Service) => void | Promise<void>
   wanted?: (settings: Settings) => boolean
+  /** run at every start, not once (a marketplace topped up to its size) */
+  everyStart?: boolean
 }
 
 /** Modules of a folder in file-name order, tests left out. */
@@ -93,7 +95,7 @@ async function seed(svc: Service): Promise<void> {
   const { sandbox } = svc.settings
   const record = (name: string) => svc.db.run('INSERT INTO seeds (name) VALUES (?) ON CONFLICT DO NOTHING', name)
   for (const [name, mod] of await modules('seed')) {
-    if (done.has(name) || (sandbox && mod.wanted?.(svc.settings) === false)) continue
+    if ((done.has(name) && !mod.everyStart) || (sandbox && mod.wanted?.(svc.settings) === false)) continue
     await (sandbox ? mod.default : mod.catalogue)?.(svc)
     await record(name)
     await record(sandbox ? SEEDED_IN_SANDBOX : SEEDED_LIVE)

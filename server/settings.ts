@@ -4,6 +4,7 @@ import { readProviderSettings, SettingError, type ProviderSettings } from './pro
 
 /** a start that the settings forbid: printed as it stands, without a stack */
 export class StartRefused extends Error {}
+import { readBucketSettings, type BucketSettings } from './lib/objectStore'
 
 function num(env: Record<string, string | undefined>, name: string, fallback: number): number {
   const v = Number(env[name])
@@ -48,6 +49,8 @@ export interface Settings {
   sessionMaxSeconds: number
   /** where uploaded pictures are served from when not this service (pages may show them) */
   uploadOrigin: string
+  /** UPLOAD_STORE=s3: uploads go to this bucket; null: to DATA_DIR/uploads */
+  bucket: BucketSettings | null
   /** further origins the app's pages may reach (the map service) and show pictures from (avatars of WeChat and Alipay) */
   connectOrigins: string[]
   imageOrigins: string[]
@@ -55,8 +58,10 @@ export interface Settings {
   staffDemoPassword: string
   /** a staff session unused this long ends */
   staffIdleSeconds: number
-  /** 'large': the demo data plus a large marketplace (SEED_SCALE=large), for measuring the lists */
-  seedScale: 'demo' | 'large'
+  /** 'large' / 'huge': the demo data plus a large or a huge marketplace (SEED_SCALE), for measuring the lists */
+  seedScale: 'demo' | 'large' | 'huge'
+  /** open demands of the huge marketplace (SEED_OPEN_DEMANDS) */
+  seedOpenDemands: number
   /** the zone of every time the service writes and reads as a date (TIME_ZONE) */
   timeZone: string
 }
@@ -122,11 +127,13 @@ export function readSettings(env = process.env): Settings {
     sessionIdleSeconds: num(env, 'SESSION_IDLE_DAYS', 30) * 86400,
     sessionMaxSeconds: num(env, 'SESSION_MAX_DAYS', 180) * 86400,
     uploadOrigin: (env.UPLOAD_ORIGIN || '').replace(/\/$/, ''),
+    bucket: readBucketSettings(env),
     connectOrigins: origins(env.CSP_CONNECT_ORIGINS, 'https://apis.map.qq.com'),
     imageOrigins: origins(env.CSP_IMAGE_ORIGINS, 'https://thirdwx.qlogo.cn https://wx.qlogo.cn https://tfs.alipayobjects.com'),
     staffDemoPassword: env.STAFF_DEMO_PASSWORD || 'plakora-staff-123',
     staffIdleSeconds: num(env, 'STAFF_IDLE_MINUTES', 12 * 60) * 60,
-    seedScale: env.SEED_SCALE === 'large' ? 'large' : 'demo',
+    seedScale: env.SEED_SCALE === 'large' || env.SEED_SCALE === 'huge' ? env.SEED_SCALE : 'demo',
+    seedOpenDemands: num(env, 'SEED_OPEN_DEMANDS', 10_000),
     timeZone: zoneSetting(env.TIME_ZONE),
   }
 }

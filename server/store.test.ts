@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import pg from 'pg'
-import { grantServiceRole, openDb } from './store'
+import { grantServiceRole, openDb, preparingPool } from './store'
 import { readSettings, StartRefused } from './settings'
 import { buildService } from './app'
 
@@ -164,5 +164,19 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL with an owner role and
     } finally {
       await admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`, `DROP OWNED BY ${service}`, `DROP ROLE IF EXISTS ${service}`, `DROP ROLE IF EXISTS ${owner}`)
     }
+  })
+})
+
+describe('the PostgreSQL pool', () => {
+  it('names statements on connections lent again and again without stacking on them', async () => {
+    // one connection, lent for every query as a busy pool does
+    const sent: unknown[] = []
+    const client = { query: async (q: unknown) => void sent.push(q), release() {} } as unknown as pg.PoolClient
+    const pool = preparingPool({ connect: async () => client, end: async () => {} } as unknown as pg.Pool)
+    for (let i = 0; i < 50_000; i++) await pool.connect()
+    const lent = await pool.connect()
+    await lent.query('SELECT $1', [1])
+    await lent.query('BEGIN')
+    expect(sent).toEqual([{ name: expect.stringMatching(/^q[0-9a-f]{20}$/), text: 'SELECT $1', values: [1] }, 'BEGIN'])
   })
 })

@@ -130,11 +130,18 @@ function cachedSqlite(raw: Database.Database) {
 pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
 
-/** a pool whose statements are named, so each connection prepares a statement once */
-function preparingPool(pool: pg.Pool) {
+/**
+ * A pool whose statements are named, so each connection prepares a statement once. The pool hands out
+ * the same connections again and again: each is wrapped on its first lending only (wrapping it at every
+ * lending stacked one wrapper per query ever run, until a query overflowed the stack).
+ */
+export function preparingPool(pool: Pick<pg.Pool, 'connect' | 'end'>) {
+  const named = new WeakSet<pg.PoolClient>()
   return {
     async connect() {
       const client = await pool.connect()
+      if (named.has(client)) return client
+      named.add(client)
       const query = client.query.bind(client) as (q: unknown, values?: unknown[]) => Promise<unknown>
       return Object.assign(client, {
         query: (text: unknown, values?: unknown[]) =>

@@ -179,8 +179,16 @@ async function grouped<T extends object>(db: Db, key: keyof T, sql: string, ...p
 export async function presentAll(db: Db, rows: DemandRow[], uid: number): Promise<Demand[]> {
   if (!rows.length) return []
   const ids = rows.map((d) => d.id)
-  const me = uid ? await person(db, uid) : undefined
-  const held = uid ? await heldIdentities(db, uid) : new Set<number>()
+  // the reader and the identities they hold, in one look
+  const mine = uid
+    ? await db.all<Person & { held: number | null }>(
+        `SELECT u.id, u.username, u.avatar, u.identity_id, ui.identity_id AS held FROM users u
+           LEFT JOIN user_identities ui ON ui.user_id = u.id WHERE u.id = ? AND u.deleted_at IS NULL`,
+        uid,
+      )
+    : []
+  const me: Person | undefined = mine[0] && { id: mine[0].id, username: mine[0].username, avatar: mine[0].avatar, identity_id: mine[0].identity_id }
+  const held = new Set(mine.flatMap((r) => (r.held === null ? [] : [Number(r.held)])))
   const quotes = new Map(
     uid
       ? (await db.all<QuoteRow>(`SELECT * FROM invitation_quotes WHERE uid = ? AND withdrawn_at IS NULL AND invitation_id IN ${inList(ids)}`, uid, ...ids)).map(
@@ -196,12 +204,15 @@ export async function presentAll(db: Db, rows: DemandRow[], uid: number): Promis
     ...ids,
   )
   const titles = new Map((await db.all<{ id: number; title: string }>('SELECT id, title FROM identities')).map((r) => [r.id, r.title]))
+  // only a demand past its open state can have been assessed (the hall's lists hold open ones only)
+  const assessable = rows.filter((d) => d.states !== OPEN).map((d) => d.id)
   const comments = new Map(
-    (
-      await db.all<DemandComment & { invitation_id: number; createtime: number }>(
-        `SELECT c.*, u.username, u.avatar FROM invitation_comments c JOIN users u ON u.id = c.uid WHERE c.invitation_id IN ${inList(ids)}`,
-        ...ids,
-      )
+    (assessable.length
+      ? await db.all<DemandComment & { invitation_id: number; createtime: number }>(
+          `SELECT c.*, u.username, u.avatar FROM invitation_comments c JOIN users u ON u.id = c.uid WHERE c.invitation_id IN ${inList(assessable)}`,
+          ...assessable,
+        )
+      : []
     ).map((c) => [c.invitation_id, c]),
   )
   const roles = new Map(rows.map((d) => [d.id, rolesFrom(d, uid, me, held, quotes.has(d.id))]))

@@ -83,10 +83,15 @@ export async function postersDrawn(): Promise<void> {
   await Promise.all(drawing.values())
 }
 
+/** where a drawn poster is also stored for the other machines (the uploads' bucket) */
+export type PublishPicture = (name: string, png: Buffer) => Promise<void>
+
 /** draws off the request path (resvg's own threads), then swaps the file in whole and removes older ones */
-async function draw(uploadsDir: string, prefix: string, name: string, content: PosterContent): Promise<void> {
+async function draw(uploadsDir: string, prefix: string, name: string, content: PosterContent, publish?: PublishPicture): Promise<void> {
   try {
     const png = (await renderAsync(posterSvg(content), TEXT_FONTS)).asPng()
+    // in the bucket first: an address handed out by this machine must open on every machine
+    await publish?.(name, png)
     mkdirSync(uploadsDir, { recursive: true })
     const file = join(uploadsDir, name)
     writeFileSync(file + '.part', png)
@@ -102,14 +107,14 @@ async function draw(uploadsDir: string, prefix: string, name: string, content: P
  * carries a digest of the content, since uploads are cached for good. A poster not drawn yet is
  * drawn in the background: meanwhile the answer is the previous poster, or '' when there is none.
  */
-export function posterFile(uploadsDir: string, uid: number, kind: string, content: PosterContent): string {
+export function posterFile(uploadsDir: string, uid: number, kind: string, content: PosterContent, publish?: PublishPicture): string {
   // the machine's fonts count as content: a poster drawn before its CJK fonts arrived is drawn again
   const digest = createHash('sha256').update(JSON.stringify(content) + fontStamp() + LAYOUT).digest('hex').slice(0, 16)
   const prefix = `poster-${uid}-${kind}-`
   const name = `${prefix}${digest}.png`
   if (existsSync(join(uploadsDir, name))) return `/uploads/${name}`
   const key = join(uploadsDir, name)
-  if (!drawing.has(key)) drawing.set(key, draw(uploadsDir, prefix, name, content).finally(() => drawing.delete(key)))
+  if (!drawing.has(key)) drawing.set(key, draw(uploadsDir, prefix, name, content, publish).finally(() => drawing.delete(key)))
   const previous = existsSync(uploadsDir) ? readdirSync(uploadsDir).find((f) => f.startsWith(prefix) && f.endsWith('.png')) : undefined
   return previous ? `/uploads/${previous}` : ''
 }

@@ -1,5 +1,5 @@
 import { inList, type Db } from '../store'
-import { PAGE_SIZE, pageNumber, pageOf } from './paging'
+import { PAGE_SIZE, pageNumber, pageSeen } from './paging'
 import type { Page } from '../../contract/schema'
 import type { IdentityTag, ProviderItem } from '../../contract/home'
 
@@ -25,25 +25,15 @@ export type ProviderRow = {
 const certified = (userColumn: string, type: 1 | 2) =>
   `CASE WHEN EXISTS (SELECT 1 FROM certifications k WHERE k.user_id = ${userColumn} AND k.type = ${type} AND k.state = 1) THEN 1 ELSE 0 END`
 
-// A provider: a company record of a live user who holds a provider identity.
-const PROVIDERS = `FROM companies c JOIN users u ON u.id = c.user_id
-  WHERE u.deleted_at IS NULL
-    AND (u.identity_id > 1 OR EXISTS (SELECT 1 FROM user_identities ui WHERE ui.user_id = c.user_id AND ui.identity_id > 1))`
-
-// Its marks, and its score: the average overall assessment as a taker, else the rating on file.
-// Every list of providers (home, favourites) reads them through this one query; callers append `AND ...` clauses.
-const SCORE = `COALESCE(
-      (SELECT ROUND(AVG(m.comprehensive), 1) FROM invitation_comments m WHERE m.taker_id = c.user_id),
-      (SELECT p.score FROM provider_scores p WHERE p.user_id = c.user_id)
-    )`
+// A provider: a company record of a live user who holds a provider identity (`listed`). Its score: the
+// average overall assessment as a taker, else the rating on file (`rank_score`, -1 unrated). Both are kept
+// current by the database's triggers from the tables they come from. Every list of providers (home,
+// favourites) reads them through this one query; callers append `AND ...` clauses.
 export const PROVIDER_SQL = `SELECT c.id, c.user_id, c.name, c.img, c.address, c.province, c.city, c.district, c.lng, c.lat, c.created_at,
     ${certified('c.user_id', 1)} AS gsrz_state,
     ${certified('c.user_id', 2)} AS grrz_state,
-    ${SCORE} AS score
-  ${PROVIDERS}`
-
-// both marks in one look-up (one approved certification per kind at most), for ordering
-const MARKS = '(SELECT COUNT(*) FROM certifications k WHERE k.user_id = c.user_id AND k.state = 1)'
+    CASE WHEN c.rank_score >= 0 THEN c.rank_score END AS score
+  FROM companies c WHERE c.listed = 1`
 
 export interface ProviderOrder {
   /** best score first (unrated last) instead of the smart order */
@@ -66,47 +56,66 @@ function unitVector(lat: number, lng: number): [number, number, number] {
 const CHORD = '((c.geo_x - ?) * (c.geo_x - ?) + (c.geo_y - ?) * (c.geo_y - ?) + (c.geo_z - ?) * (c.geo_z - ?))'
 const chordParams = ([x, y, z]: number[]) => [x, x, y, y, z, z]
 
+/** the radii tried in turn for the nearest providers, before the whole list */
+const DISCS_KM = [25, 100, 400, 1600]
+
+/** a disc around a point on the sphere: its band of geo_z (latitude, which an index walks) and its squared chord */
+function discOf(p: { lat: number; lng: number }, km: number): { zMin: number; zMax: number; chord2: number } {
+  const angle = km / EARTH_RADIUS_KM
+  const lat = (p.lat * Math.PI) / 180
+  return {
+    zMin: Math.sin(Math.max(-Math.PI / 2, lat - angle)),
+    zMax: Math.sin(Math.min(Math.PI / 2, lat + angle)),
+    chord2: (2 * Math.sin(Math.min(angle, Math.PI) / 2)) ** 2,
+  }
+}
+
 /**
  * One page of providers, filtered (`where`: clauses on `c`, their bound values in `params`) and ordered
  * in the database: by score on request; otherwise nearest first when the position is known, then more
  * marks, better score, newer. Unrated providers rank below rated ones; those without a point come last.
+ * The order reads the columns each company keeps current (`listed`, `marks`, `rank_score`), the same
+ * facts PROVIDER_SQL shows, so a page costs a walk of an index (for distance, of a band of latitude).
  */
 export async function providerPage(db: Db, where: string[], params: unknown[], order: ProviderOrder, page = 1, perPage = PAGE_SIZE): Promise<Page<ProviderRow>> {
   const current = pageNumber(page)
   const offset = (current - 1) * perPage
-  const clauses = [...where]
+  const clauses = ['c.listed = 1', ...where]
   const values = [...params]
   const point = order.near ? chordParams(unitVector(order.near.lat, order.near.lng)) : []
   if (order.near && order.withinKm !== null) {
     clauses.push(`c.geo_x IS NOT NULL AND ${CHORD} <= ?`)
     values.push(...point, (2 * Math.sin(order.withinKm / (2 * EARTH_RADIUS_KM))) ** 2)
   }
-  const from = `${PROVIDERS}${clauses.map((w) => ` AND ${w}`).join('')}`
-  const total = Number((await db.get<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, ...values))!.n)
-  const paged = (data: ProviderRow[]) => pageOf(data, current, perPage, total)
-  if (offset >= total) return paged([])
-
-  const keys = [`COALESCE(${SCORE}, -1) DESC`, 'c.id DESC']
-  if (!order.byScore) keys.unshift(`${MARKS} DESC`)
-  let narrowed = from
-  const narrowedValues = [...values]
+  const from = `FROM companies c WHERE ${clauses.join(' AND ')}`
   const byDistance = order.near && !order.byScore
+  const keys = order.byScore ? 'c.rank_score DESC, c.id DESC' : `${byDistance ? `c.geo_x IS NULL, ${CHORD}, ` : ''}c.marks DESC, c.rank_score DESC, c.id DESC`
+  // the page's ids in order and one past it (whether more follow), within `near`'s disc of a radius when given
+  const pageIds = async (km?: number) => {
+    const disc = km === undefined ? null : discOf(order.near!, km)
+    const sql = `SELECT c.id ${from}${disc ? ` AND c.geo_z BETWEEN ? AND ? AND ${CHORD} <= ?` : ''} ORDER BY ${keys} LIMIT ? OFFSET ?`
+    const discValues = disc ? [disc.zMin, disc.zMax, ...point, disc.chord2] : []
+    return (await db.all<{ id: number }>(sql, ...values, ...discValues, ...(byDistance ? point : []), perPage + 1, offset)).map((r) => Number(r.id))
+  }
+  let ids: number[] | null = null
   if (byDistance) {
-    keys.unshift('c.geo_x IS NULL', CHORD)
-    // The marks and the score only break ties of distance: read them only for the providers no farther
-    // than the last one of this page, found first by distance alone.
-    const last = await db.get<{ chord: number | null }>(`SELECT ${CHORD} AS chord ${from} ORDER BY c.geo_x IS NULL, ${CHORD} LIMIT 1 OFFSET ?`, ...point, ...values, ...point, offset + perPage - 1)
-    if (last && last.chord !== null) {
-      narrowed = `${from} AND ${CHORD} <= ?`
-      narrowedValues.push(...point, last.chord)
+    // Nearest first without a pass over every provider: a disc that holds the page and the one past it holds
+    // the nearest ones exactly (everything outside lies farther); it grows until it does, else the whole list.
+    for (const km of DISCS_KM) {
+      const cap = order.withinKm ?? Infinity
+      const found = await pageIds(Math.min(km, cap))
+      if (found.length > perPage || km >= cap) {
+        ids = found
+        break
+      }
     }
   }
-  // the page's ids in order, from the sort keys alone; then the page's providers with all they show
-  const ids = (
-    await db.all<{ id: number }>(`SELECT c.id ${narrowed} ORDER BY ${keys.join(', ')} LIMIT ? OFFSET ?`, ...narrowedValues, ...(byDistance ? point : []), perPage, offset)
-  ).map((r) => Number(r.id))
-  const found = new Map((await db.all<ProviderRow>(`${PROVIDER_SQL} AND c.id IN ${inList(ids)}`, ...ids)).map((r) => [Number(r.id), r]))
-  return paged(ids.flatMap((id) => found.get(id) ?? []))
+  ids ??= await pageIds()
+  const shown = ids.slice(0, perPage)
+  const found = new Map((await db.all<ProviderRow>(`${PROVIDER_SQL} AND c.id IN ${inList(shown)}`, ...shown)).map((r) => [Number(r.id), r]))
+  // an empty page past the first: the page before it tells the list's length
+  const before = !ids.length && offset > 0 ? (await db.all(`SELECT c.id ${from} ORDER BY c.id LIMIT ? OFFSET ?`, ...values, perPage, offset - perPage)).length : 0
+  return { ...pageSeen(ids, current, perPage, before), data: shown.flatMap((id) => found.get(id) ?? []) }
 }
 
 /** the provider identities each user holds, in catalogue order */

@@ -1,5 +1,5 @@
 import { handle, refuse, type Service } from '../api'
-import { paginate } from '../lib/paging'
+import { pageAhead } from '../lib/paging'
 import { CANCELLED, OPEN } from '../lib/demandStates'
 import { cents } from '../../contract/money'
 import { inList } from '../store'
@@ -10,10 +10,15 @@ export default function register(svc: Service): void {
   const { db } = svc
 
   handle(svc, '/api/Invitation/invitationList', async ({ uid, fields }) => {
-    const sql = `SELECT i.* FROM invitations i WHERE i.states = ? AND (i.uid = ? OR i.taker_id = ? OR (i.taker_id IS NULL AND i.states IN (${OPEN}, ${CANCELLED})
-      AND EXISTS (SELECT 1 FROM invitation_quotes q WHERE q.invitation_id = i.id AND q.uid = ? AND q.withdrawn_at IS NULL)))
+    // the user's own, taken and quoted demands, each found through its own index (an OR of the three walked every
+    // demand); the quotes lead the join (SQLite keeps a CROSS JOIN's order)
+    const sql = `SELECT i.* FROM invitations i WHERE i.id IN (
+        SELECT id FROM invitations WHERE uid = ? AND states = ?
+        UNION SELECT id FROM invitations WHERE taker_id = ? AND states = ?
+        UNION SELECT d.id FROM invitation_quotes q CROSS JOIN invitations d
+          WHERE d.id = q.invitation_id AND q.uid = ? AND q.withdrawn_at IS NULL AND d.states = ? AND d.taker_id IS NULL AND d.states IN (${OPEN}, ${CANCELLED}))
       ORDER BY i.createtime DESC, i.id DESC`
-    const page = await paginate<DemandRow>(db, sql, [fields.states, uid, uid, uid], fields.page ?? 1)
+    const page = await pageAhead<DemandRow>(db, sql, [uid, fields.states, uid, fields.states, uid, fields.states], fields.page ?? 1)
     return { data: { ...page, data: await presentAll(db, page.data, uid) } }
   })
 
@@ -65,7 +70,7 @@ export default function register(svc: Service): void {
       params.push(f.publish_type)
     }
     const sql = `SELECT i.* FROM invitations i WHERE ${where.join(' AND ')} ORDER BY i.createtime DESC, i.id DESC`
-    const page = await paginate<DemandRow>(db, sql, params, f.page ?? 1)
+    const page = await pageAhead<DemandRow>(db, sql, params, f.page ?? 1)
     return { data: { ...page, data: await presentAll(db, page.data, uid) } }
   })
 }

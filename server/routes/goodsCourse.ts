@@ -4,7 +4,7 @@ import { type Db } from '../store'
 import { nowSec } from '../lib/time'
 import { priced, yuan } from '../lib/money'
 import { lockBuyer, orderNumber } from '../lib/orders'
-import { paginate } from '../lib/paging'
+import { pageAhead } from '../lib/paging'
 import type { CourseOrder } from '../../contract/goods'
 import { filled, ownUploads, pictureList, timeText } from '../lib/forms'
 
@@ -51,7 +51,7 @@ export default function register(svc: Service): void {
   })
 
   handle(svc, '/api/Video/videoList', async ({ fields }) => ({
-    data: await paginate<{ id: number; name: string; img: string; price_cents: number; sales: number }>(
+    data: await pageAhead<{ id: number; name: string; img: string; price_cents: number; sales: number }>(
       db,
       'SELECT id, name, img, price_cents, sales FROM courses WHERE enabled = 1 ORDER BY sort DESC, sales DESC, id DESC',
       [],
@@ -99,7 +99,7 @@ export default function register(svc: Service): void {
   })
 
   handle(svc, '/api/Video/videoOrderList', async ({ uid, fields }) => {
-    const page = await paginate<OrderRow>(
+    const page = await pageAhead<OrderRow>(
       db,
       `${ORDER_SQL} WHERE o.user_id = ? AND o.order_status = 20 ORDER BY o.pay_time DESC, o.id DESC`,
       [uid],

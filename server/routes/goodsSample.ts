@@ -4,7 +4,7 @@ import { type Db } from '../store'
 import { nowSec } from '../lib/time'
 import { cents, priced, yuan } from '../lib/money'
 import { AWAITING_PAYMENT, lapseUnpaid, lockBuyer, reserve, orderNumber, ownAddress } from '../lib/orders'
-import { paginate } from '../lib/paging'
+import { pageAhead } from '../lib/paging'
 import type { SampleOrder } from '../../contract/goods'
 import { filled, ownUploads, pictureList, timeText } from '../lib/forms'
 import { piecesProblem, positiveProblem } from '../../contract/rules/amounts'
@@ -71,7 +71,7 @@ export default function register(svc: Service): void {
   })
 
   handle(svc, '/api/Sample/sampleList', async ({ fields }) => ({
-    data: await paginate<{ id: number; name: string; img: string; price_cents: number; stock: number }>(
+    data: await pageAhead<{ id: number; name: string; img: string; price_cents: number; stock: number }>(
       db,
       'SELECT id, name, img, price_cents, stock FROM samples WHERE enabled = 1 ORDER BY created_at DESC, id DESC',
       [],
@@ -150,7 +150,7 @@ export default function register(svc: Service): void {
 
   handle(svc, '/api/Sample/sampleOrderList', async ({ uid, fields }) => {
     const status = fields.order_status
-    const page = await paginate<OrderRow>(
+    const page = await pageAhead<OrderRow>(
       db,
       `${ORDER_SQL} WHERE o.user_id = ? AND ${status ? 'o.order_status = ?' : 'o.order_status >= 20'} ORDER BY o.pay_time DESC, o.id DESC`,
       status ? [uid, status] : [uid],

@@ -5,7 +5,7 @@ import { literal, type Db } from '../store'
 import { cents, priced, yuan } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
 import { AWAITING_PAYMENT, LAPSED, UNPAID_TTL_SEC, lapseUnpaid, lockBuyer, replaceOwnUnpaid, reserve, orderNumber, ownAddress } from '../lib/orders'
-import { paginate } from '../lib/paging'
+import { pageAhead } from '../lib/paging'
 import type { GoodsRemark, ShopOrder } from '../../contract/goods'
 import { filled, ownUploads, pictureList, timeText } from '../lib/forms'
 
@@ -124,7 +124,7 @@ export default function register(svc: Service): void {
     }
     // the recommended tab puts the best sellers first
     const order = fields.category_id ? 'sort DESC, id DESC' : 'sales DESC, id DESC'
-    const page = await paginate<{ id: number; name: string; thumb_image: string; price_cents: number; stock: number; sales: number }>(
+    const page = await pageAhead<{ id: number; name: string; thumb_image: string; price_cents: number; stock: number; sales: number }>(
       db,
       `SELECT id, name, thumb_image, price_cents, stock, sales FROM goods WHERE ${where.join(' AND ')} ORDER BY ${order}`,
       params,
@@ -158,7 +158,7 @@ export default function register(svc: Service): void {
   })
 
   handle(svc, '/api/Shop/remarkList', async ({ fields }) => {
-    const page = await paginate<RemarkRow>(db, `${REMARK_SQL} WHERE r.goods_id = ? ORDER BY r.created_at DESC, r.id DESC`, [fields.goods_id], fields.page)
+    const page = await pageAhead<RemarkRow>(db, `${REMARK_SQL} WHERE r.goods_id = ? ORDER BY r.created_at DESC, r.id DESC`, [fields.goods_id], fields.page)
     return { data: { ...page, data: page.data.map(remarkRecord) } }
   })
 
@@ -255,7 +255,7 @@ export default function register(svc: Service): void {
 
   handle(svc, '/api/Shop/orderList', async ({ uid, fields }) => {
     const status = fields.order_status
-    const page = await paginate<OrderRow>(
+    const page = await pageAhead<OrderRow>(
       db,
       `SELECT * FROM shop_orders WHERE user_id = ? AND ${status ? 'order_status = ?' : 'order_status >= 20'} ORDER BY pay_time DESC, id DESC`,
       status ? [uid, status] : [uid],

@@ -147,12 +147,71 @@ describe('the provider list', () => {
     expect((await list(here)).data[0]).toMatchObject({ name: '坏坐标', distance: 0 })
   })
 
-  it('pages by ten and ends with an empty page', async () => {
+  it('pages by ten and ends with an empty page, knowing the length once it is reached', async () => {
     for (let i = 0; i < 23; i++) await provider({ name: `商家${i}` })
-    const pages = await Promise.all([1, 2, 3, 4].map((page) => list({ page })))
-    expect(pages.map((p) => p.data.length)).toEqual([10, 10, 3, 0])
+    const pages = await Promise.all([1, 2, 3, 4, 6].map((page) => list({ page })))
+    expect(pages.map((p) => p.data.length)).toEqual([10, 10, 3, 0, 0])
     expect(new Set(pages.flatMap((p) => p.data.map((x) => x.id))).size).toBe(23)
-    expect(pages[0]).toMatchObject({ total: 23, last_page: 3 })
+    // counted as far as read: more follow a full page; the last page and the empty one after it know the length
+    expect(pages.map((p) => [p.total, p.last_page])).toEqual([[11, 2], [21, 3], [23, 3], [23, 3], [0, 1]])
+  })
+})
+
+describe('the provider list after later changes', () => {
+  // the order reads what each company keeps of its owner, certifications and assessments: every later change must reach it
+  const userOf = async (company: number) => Number((await s.store.get<{ user_id: number }>('SELECT user_id FROM companies WHERE id = ?', company))!.user_id)
+  async function assess(taker: number, publisher: number, comprehensive: number) {
+    const d = await s.store.insert(
+      `INSERT INTO invitations (uid, order_no, states, publish_type, identity, identity_level, describes, require_date, place_province, place_city,
+         place_district, budget_cents, bail_cents, deposit_cents, u_phone, createtime, taker_id) VALUES (?, ?, 40, 2, 2, '[]', '', '', '', '', '', 100, 0, 0, '', 0, ?)`,
+      publisher,
+      `XQT${taker}`,
+      taker,
+    )
+    await s.store.run(
+      `INSERT INTO invitation_comments (invitation_id, uid, taker_id, product_quality, service_attitude, education, completion_speed, comprehensive, content, createtime)
+         VALUES (?, ?, ?, 5, 5, 5, 5, ?, '', 0)`,
+      d,
+      publisher,
+      taker,
+      comprehensive,
+    )
+  }
+  const changes: [string, (uid: number, other: number) => Promise<unknown>, string[], (number | null)[]][] = [
+    ['a certification approved', (uid) => s.store.run("INSERT INTO certifications (user_id, type, name, state, updated_at) VALUES (?, 2, 'x', 1, 0)", uid), ['先', '后'], [null, null]],
+    ['a rating on file', (uid) => s.store.run('INSERT INTO provider_scores (user_id, score) VALUES (?, 9.5)', uid), ['先', '后'], [9.5, null]],
+    ['an assessment as a taker', (uid, other) => assess(uid, other, 7), ['先', '后'], [7, null]],
+    ['its owner deleted', (uid) => s.store.run('UPDATE users SET deleted_at = 1 WHERE id = ?', uid), ['后'], [null]],
+    [
+      'its provider identities given up',
+      async (uid) => {
+        await s.store.run('DELETE FROM user_identities WHERE user_id = ?', uid)
+        await s.store.run('UPDATE users SET identity_id = 1 WHERE id = ?', uid)
+      },
+      ['后'],
+      [null],
+    ],
+  ]
+
+  it.each(changes)('follows %s', async (_n, change, order, scores) => {
+    const first = await provider({ name: '先', city: '嘉兴市' })
+    const later = await provider({ name: '后', city: '嘉兴市' })
+    // newer first while nothing else differs
+    expect((await list({ city: '嘉兴市' })).data.map((p) => p.name)).toEqual(['后', '先'])
+    await change(await userOf(first), await userOf(later))
+    const got = (await list({ city: '嘉兴市' })).data
+    expect(got.map((p) => p.name)).toEqual(order)
+    expect(got.map((p) => p.score)).toEqual(scores)
+  })
+
+  it('follows a certification withdrawn and an assessment removed', async () => {
+    const first = await provider({ name: '先', city: '湖州市', gsrz: 1, score: 6 })
+    await provider({ name: '后', city: '湖州市' })
+    expect((await list({ city: '湖州市' })).data.map((p) => [p.name, p.score])).toEqual([['先', 6], ['后', null]])
+    const uid = await userOf(first)
+    await s.store.run('UPDATE certifications SET state = 2 WHERE user_id = ?', uid)
+    await s.store.run('DELETE FROM provider_scores WHERE user_id = ?', uid)
+    expect((await list({ city: '湖州市' })).data.map((p) => [p.name, p.score])).toEqual([['后', null], ['先', null]])
   })
 })
 

@@ -5,9 +5,10 @@ import { handle, refuse, type Service } from '../api'
 import { inList } from '../store'
 import { cents, signedYuan, yuan } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
-import { paginate } from '../lib/paging'
+import { pageAhead, paginate } from '../lib/paging'
 import { payerOf, type Payment } from '../lib/payments'
 import { posterFile } from '../lib/poster'
+import { publishPicture } from '../lib/objectStore'
 import { balanceOf } from '../lib/wallet'
 import { lockBuyer } from '../lib/orders'
 import {
@@ -62,7 +63,7 @@ export default function register(svc: Service): void {
   })
 
   handle(svc, '/api/User/vipMoneyDetail', async ({ uid, fields }) => {
-    const page = await paginate<{ id: number; amount: string; memo: string; created_at: number }>(
+    const page = await pageAhead<{ id: number; amount: string; memo: string; created_at: number }>(
       db,
       'SELECT id, amount, memo, created_at FROM points_ledger WHERE user_id = ? ORDER BY created_at DESC, id DESC',
       [uid],
@@ -74,7 +75,7 @@ export default function register(svc: Service): void {
   const STATES: Record<string, string> = { pending: '审核中', paid: '已到账', refused: '未通过' }
 
   handle(svc, '/api/User/moneyDetail', async ({ uid, fields }) => {
-    const page = await paginate<{ id: number; amount_cents: number; note: string; created_at: number; state: string | null }>(
+    const page = await pageAhead<{ id: number; amount_cents: number; note: string; created_at: number; state: string | null }>(
       db,
       `SELECT l.id, l.amount_cents, l.note, l.created_at, w.state FROM wallet_ledger l LEFT JOIN withdrawals w ON w.ledger_id = l.id
        WHERE l.user_id = ? ORDER BY l.created_at DESC, l.id DESC`,
@@ -165,7 +166,7 @@ export default function register(svc: Service): void {
     const path = `/package_login/login/login?rid=${uid}`
     // the phone app's poster carries a web address; inside a mini program the page path is the target
     const link = fields.type === 'app' ? origin + path : path
-    const poster = posterFile(join(settings.dataDir, 'uploads'), uid, fields.type, { nickname: nickname(me), link })
+    const poster = posterFile(join(settings.dataDir, 'uploads'), uid, fields.type, { nickname: nickname(me), link }, publishPicture(settings))
     const team = await paginate<{ id: number; avatar: string; username: string; mobile: string | null; created_at: number }>(
       db,
       'SELECT id, avatar, username, mobile, created_at FROM users WHERE inviter_id = ? AND deleted_at IS NULL ORDER BY created_at DESC, id DESC',

@@ -6,7 +6,7 @@ import { inList, type Db } from '../store'
 import { yuan } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
 import type { Settings } from '../settings'
-import { paginate } from '../lib/paging'
+import { pageAhead } from '../lib/paging'
 import { markRead, READABLE, summaryOf, UNREAD_SQL } from '../lib/messages'
 import { dropSessionDevices } from '../lib/push'
 import { endSessions, hashToken } from '../lib/tokens'
@@ -367,7 +367,7 @@ export default function register(svc: Service): void {
   }))
 
   handle(svc, '/api/Index/systemMessages', async ({ uid, fields }) => {
-    const page = await paginate<{ id: number; title: string; update_time: number; content: string; user_id: number | null; link: string; is_read: number }>(
+    const page = await pageAhead<{ id: number; title: string; update_time: number; content: string; user_id: number | null; link: string; is_read: number }>(
       db,
       `SELECT m.id, m.title, m.update_time, m.content, m.user_id, m.link,
          CASE WHEN ${UNREAD_SQL} THEN 0 ELSE 1 END AS is_read
@@ -405,7 +405,7 @@ export default function register(svc: Service): void {
       params.push(type)
     }
     // the favourites are providers as the home list reads them: the same marks, score and rule of who counts
-    const page = await paginate<ProviderRow>(
+    const page = await pageAhead<ProviderRow>(
       db,
       `SELECT p.* FROM (${PROVIDER_SQL}) p JOIN collects f ON f.company_id = p.id
        WHERE f.user_id = ? ${filter}
