@@ -1,0 +1,98 @@
+/**
+ * The go-live rehearsal: a throwaway PostgreSQL, two service processes with SANDBOX=0 and every
+ * provider real against the providers' local fakes, staff made with `npm run staff`; then a small
+ * marketplace day through the app's and the console's own calls, attacks fired at both processes
+ * beside it, and the invariants read from the database. Prints one table; exits 1 on any miss.
+ * Traffic goes only to 127.0.0.1, bounded in count; the whole run is bounded in time and cleans up
+ * its processes and the cluster whatever happens.
+ *
+ *   npm run rehearsal            (PG_TEST_PORT picks the cluster's port, 55453 unless set)
+ */
+import { randomBytes } from 'node:crypto'
+import { openDb, type Store } from '../server/store'
+import { fireAttacks, type Guessed } from './rehearsal/attacks'
+import { StaffDesk } from './rehearsal/client'
+import { liveTheDay, type Staff } from './rehearsal/day'
+import { checkInvariants } from './rehearsal/invariants'
+import type { World } from './rehearsal/people'
+import { startRig, type Rig } from './rehearsal/rig'
+import { Table } from './rehearsal/table'
+
+const LIMIT_SECONDS = Number(process.env.REHEARSAL_SECONDS ?? 480)
+const started = Date.now()
+const table = new Table()
+let rig: Rig | undefined
+let db: Store | undefined
+let finishing = false
+
+async function cleanUp(): Promise<void> {
+  await db?.close().catch(() => undefined)
+  await rig?.stop()
+}
+
+/** prints what was seen, stops everything, and exits: 0 only when every row held */
+async function finish(extra?: string, stopped = !!extra): Promise<never> {
+  if (finishing) return new Promise<never>(() => undefined)
+  finishing = true
+  table.print()
+  if (extra) process.stdout.write(`\n${extra}\n`)
+  await cleanUp().catch((e: unknown) => process.stderr.write(`clean-up: ${String(e)}\n`))
+  const misses = table.misses
+  const seconds = Math.round((Date.now() - started) / 1000)
+  process.stdout.write(
+    misses.length || stopped
+      ? `\nrehearsal: ${misses.length} of ${table.rows.length} rows missed, in ${seconds} s\n`
+      : `\nrehearsal: all ${table.rows.length} rows held, in ${seconds} s\n`,
+  )
+  process.exit(misses.length || stopped ? 1 : 0)
+}
+
+const timer = setTimeout(() => void finish(`stopped: the rehearsal ran over ${LIMIT_SECONDS} s`), LIMIT_SECONDS * 1000)
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void finish(`stopped by ${signal}`))
+
+/** WeChat Pay finishes each refund shortly after accepting it, and notifies the process that asked */
+function wechatRefundDesk(r: Rig): () => void {
+  const every = setInterval(() => {
+    for (const refund of r.fakes.wechatPay.refunds.values()) {
+      if (refund.status !== 'PROCESSING') continue
+      const n = r.fakes.wechatPay.finishRefund(refund.out_refund_no, 'SUCCESS')
+      void r.fakes.wechatPay.send(refund.notify_url, n).catch(() => undefined)
+    }
+  }, 300)
+  return () => clearInterval(every)
+}
+
+async function main(): Promise<void> {
+  rig = await startRig()
+  db = await openDb(rig.databaseUrl)
+  const w: World = { rig, db, people: [], notes: [], merchantCents: rig.fakes.wechatPay.state.balanceCents, since: Math.floor(started / 1000) }
+  const stopRefunds = wechatRefundDesk(rig)
+  const password = () => randomBytes(15).toString('base64url')
+  const guard = { name: 'night-watch', password: password() }
+  const guessed: Guessed = { staffName: guard.name, mobiles: [], bindings: [], staffRefusals: 0 }
+  const staff = await table.step('journey', 'staff made with npm run staff, signed in', async (say) => {
+    const desks: Staff = { ops: new StaffDesk(rig!.bases), cash: new StaffDesk(rig!.bases), eye: new StaffDesk(rig!.bases) }
+    const roles = { ops: 'operations', cash: 'finance', eye: 'reviewer' } as const
+    for (const key of Object.keys(roles) as (keyof Staff)[]) {
+      const secret = password()
+      await rig!.addStaff(`day-${key}`, roles[key], secret)
+      await desks[key].signIn(`day-${key}`, secret)
+    }
+    await rig!.addStaff(guard.name, 'operations', guard.password)
+    say('operations, finance and reviewer members, each signed in')
+    return desks
+  })
+  if (!staff) return void (await finish())
+  await Promise.all([
+    liveTheDay(w, table, staff),
+    fireAttacks(w, table, { staffPassword: guard.password, finance: staff.cash }, guessed),
+  ])
+  await checkInvariants(w, table, { finance: staff.cash, all: [staff.ops, staff.cash, staff.eye] }, guessed)
+  stopRefunds()
+  clearTimeout(timer)
+  await finish(w.notes.length ? `notes:\n  ${w.notes.join('\n  ')}` : undefined, false)
+}
+
+main().catch(async (e: unknown) => {
+  await finish(`stopped: ${e instanceof Error ? e.message : String(e)}`)
+})

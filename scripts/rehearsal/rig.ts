@@ -1,0 +1,118 @@
+// What the rehearsal runs on: a throwaway PostgreSQL cluster, the providers' fakes, two service
+// processes outside sandbox mode on one database, and staff made the way an operator makes them.
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { startProviderFakes, type ProviderFakes } from '../../test/fakes/rig'
+import { freePort } from '../../test/fakes/server'
+
+export const root = resolve(import.meta.dirname, '../..')
+const postgres = join(root, '.ci/postgres')
+const clusterEnv = () => ({ ...process.env, PG_TEST_PORT: process.env.PG_TEST_PORT ?? '55453', PG_TEST_DIR: join(root, '.tmp/pg-rehearsal') })
+
+function run(file: string, args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((ok) => {
+    const child = execFile(file, args, { cwd: root, env, timeout: 120_000 }, (e, out, err) =>
+      ok({ code: e ? (typeof e.code === 'number' ? e.code : 1) : 0, out: String(out), err: String(err) }),
+    )
+    if (input !== undefined) child.stdin?.end(input)
+  })
+}
+
+
+export interface Service {
+  base: string
+  child: ChildProcess
+  /** what the process printed on stderr, for a failure's report */
+  errors(): string
+}
+
+export interface Rig {
+  fakes: ProviderFakes
+  databaseUrl: string
+  services: Service[]
+  bases: string[]
+  /** adds a staff member with `npm run staff -- add`, the password on stdin */
+  addStaff(name: string, role: string, password: string): Promise<void>
+  stop(): Promise<void>
+}
+
+function startService(env: NodeJS.ProcessEnv, port: number): Promise<Service> {
+  const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
+    cwd: root,
+    env: { ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let err = ''
+  child.stderr?.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)))
+  return new Promise((ok, fail) => {
+    let out = ''
+    const timer = setTimeout(() => fail(new Error('a service did not start within 90 s: ' + err)), 90_000)
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString()
+      const m = /service at (http:\/\/[^\s]+)/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        ok({ base: m[1].replace(/\/$/, ''), child, errors: () => err })
+      }
+    })
+    child.on('exit', (code) => {
+      clearTimeout(timer)
+      fail(new Error(`a service stopped (exit ${code}): ${err.trim().split('\n').slice(-3).join(' | ')}`))
+    })
+  })
+}
+
+/**
+ * Everything up, in order: the cluster, the fakes, the first process alone (it migrates and writes
+ * the catalogue), then the second. `stop` undoes whatever was started, also after a failed start.
+ */
+export async function startRig(): Promise<Rig> {
+  const undo: (() => Promise<void>)[] = []
+  const stop = async () => {
+    for (const u of undo.reverse()) await u().catch(() => undefined)
+    undo.length = 0
+  }
+  try {
+    const started = await run(postgres, ['start'], clusterEnv())
+    undo.push(async () => void (await run(postgres, ['stop'], clusterEnv())))
+    if (started.code !== 0) throw new Error('PostgreSQL did not start: ' + started.err.trim())
+    const databaseUrl = started.out.trim()
+    const fakes = await startProviderFakes()
+    undo.push(() => fakes.close())
+    const dataDir = mkdtempSync(join(tmpdir(), 'plakora-rehearsal-'))
+    undo.push(async () => rmSync(dataDir, { recursive: true, force: true }))
+    const services: Service[] = []
+    undo.push(async () => {
+      for (const s of services) s.child.kill('SIGTERM')
+      await Promise.all(services.map((s) => (s.child.exitCode === null ? new Promise((r) => s.child.once('exit', r)) : null)))
+    })
+    for (let i = 0; i < 2; i++) {
+      const port = await freePort()
+      const env: NodeJS.ProcessEnv = {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        ...fakes.env(`http://127.0.0.1:${port}`),
+        HOST: '127.0.0.1',
+        DATABASE_URL: databaseUrl,
+        // one folder for both, as a shared mount would be
+        DATA_DIR: dataDir,
+        SEED: '1',
+        LOG: '0',
+        JOB_SECONDS: '1',
+        // the people of the day come through one proxy, each from an address of their own
+        TRUST_PROXY: '1',
+      }
+      services.push(await startService(env, port))
+    }
+    const addStaff = async (name: string, role: string, password: string) => {
+      const r = await run('npm', ['run', '--silent', 'staff', '--', 'add', name, role], { ...process.env, DATABASE_URL: databaseUrl, DATA_DIR: dataDir }, `${password}\n`)
+      if (r.code !== 0) throw new Error(`npm run staff -- add ${name} ${role}: exit ${r.code} ${r.err.trim()}`)
+    }
+    return { fakes, databaseUrl, services, bases: services.map((s) => s.base), addStaff, stop }
+  } catch (e) {
+    await stop()
+    throw e
+  }
+}
