@@ -3,8 +3,8 @@ import { spawn } from 'node:child_process'
 import { join, resolve } from 'node:path'
 
 const root = resolve(import.meta.dirname, '..')
-const { start } = await import('../server/main')
-await start()
+const { exitOnFailedStart, start } = await import('../server/main')
+await start().catch(exitOnFailedStart)
 const vite = spawn(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), '--host', '127.0.0.1'], {
   cwd: root,
   stdio: 'inherit',

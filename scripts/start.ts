@@ -23,13 +23,14 @@ function stale(): boolean {
   return ['src', 'staff', 'contract', 'public', 'index.html', 'vite.config.ts'].some((p) => existsSync(join(root, p)) && newest(join(root, p)) > at)
 }
 
-// refused before a build is spent on it
-const { start, startRefusal } = await import('../server/main')
-const { readSettings } = await import('../server/settings')
-const refusal = startRefusal(readSettings())
-if (refusal) {
-  process.stderr.write(refusal + '\n')
-  process.exit(1)
+// refused before a build is spent on it: a wrong setting or a forbidden start is one line, no stack
+const { exitOnFailedStart, start, startRefusal } = await import('../server/main')
+const { readSettings, StartRefused } = await import('../server/settings')
+try {
+  const refusal = startRefusal(readSettings())
+  if (refusal) throw new StartRefused(refusal)
+} catch (e) {
+  exitOnFailedStart(e)
 }
 
 if (process.env.SKIP_BUILD !== '1' && stale()) {
@@ -43,5 +44,5 @@ if (process.env.SKIP_BUILD !== '1' && stale()) {
 }
 
 process.env.APP_DIR = process.env.APP_DIR || dist
-const url = await start()
+const url = await start().catch(exitOnFailedStart)
 process.stdout.write(`\nPlakora is running: open ${url} (phone-sized window recommended)\n`)

@@ -15,8 +15,9 @@ import { Payouts } from './lib/payouts'
 import { Refunds } from './lib/refunds'
 import { redeemSandboxCode } from './lib/externalAccounts'
 import { allowShellOrigins } from './lib/cors'
+import { logUrl } from './lib/logUrl'
 import { createProviders, type Providers } from './providers'
-import type { Settings } from './settings'
+import { StartRefused, type Settings } from './settings'
 import { serveApp, type SendApp } from './static'
 import { registerStaff } from './staff'
 
@@ -24,8 +25,6 @@ const here = dirname(fileURLToPath(import.meta.url))
 
 const BODY_LIMIT = 1024 * 1024
 
-/** the address as logged: what a query may carry that opens a session or proves a person is masked */
-const logUrl = (url: string) => url.replace(/([?&](?:token|code|captcha|password|key)=)[^&#]*/gi, '$1***')
 
 /** Reads what is left of a body up to a cap, so that the answer reaches the sender. */
 function drain(raw: IncomingMessage, capBytes = 64 * 1024 * 1024, capMs = 10_000): Promise<void> {
@@ -59,7 +58,15 @@ const isPageAddress = (req: FastifyRequest) =>
   !/^\/(api|uploads|assets|sandbox|staff)(\/|$)/.test(req.url) &&
   (req.headers.accept ?? '').includes('text/html')
 
-type Module = { default: (svc: Service) => void | Promise<void>; wanted?: (settings: Settings) => boolean }
+/**
+ * A seed module: `default` seeds its part of the sandbox's demo marketplace; `catalogue`, where
+ * given, the part a live service needs too (identities and tags, agreements, plans, texts).
+ */
+type Module = {
+  default: (svc: Service) => void | Promise<void>
+  catalogue?: (svc: Service) => void | Promise<void>
+  wanted?: (settings: Settings) => boolean
+}
 
 /** Modules of a folder in file-name order, tests left out. */
 async function modules(folder: string): Promise<[string, Module][]> {
@@ -70,16 +77,40 @@ async function modules(folder: string): Promise<[string, Module][]> {
   return Promise.all(names.map(async (n) => [n, (await import(pathToFileURL(join(dir, n)).href)) as Module] as [string, Module]))
 }
 
-/** Seeds each demo-data module once per database, also those added after the first start. */
+// rows of `seeds` beside the modules' names: which mode seeded the database
+const SEEDED_IN_SANDBOX = 'sandbox'
+const SEEDED_LIVE = 'live'
+
+/**
+ * Seeds each module once per database, also those added after the first start. In sandbox mode the
+ * demo marketplace; outside it only the catalogues, and every module is then marked done, so a
+ * live database never receives demo people, staff or money.
+ */
 async function seed(svc: Service): Promise<void> {
-  await svc.db.run('CREATE TABLE IF NOT EXISTS seeds (name TEXT PRIMARY KEY)')
   const done = new Set(((await svc.db.all('SELECT name FROM seeds')) as { name: string }[]).map((r) => r.name))
+  const { sandbox } = svc.settings
+  const record = (name: string) => svc.db.run('INSERT INTO seeds (name) VALUES (?) ON CONFLICT DO NOTHING', name)
   for (const [name, mod] of await modules('seed')) {
-    if (done.has(name) || mod.wanted?.(svc.settings) === false) continue
-    await mod.default(svc)
-    await svc.db.run('INSERT INTO seeds (name) VALUES (?)', name)
+    if (done.has(name) || (sandbox && mod.wanted?.(svc.settings) === false)) continue
+    await (sandbox ? mod.default : mod.catalogue)?.(svc)
+    await record(name)
+    await record(sandbox ? SEEDED_IN_SANDBOX : SEEDED_LIVE)
     await svc.db.syncIds()
   }
+}
+
+/**
+ * Outside sandbox mode, a database the sandbox seeded is refused unless the operator allows it: its
+ * demo people sign in with a published password and its wallets hold demo money. A database seeded
+ * before the modes were recorded counts as the sandbox's.
+ */
+async function refuseSandboxData(db: Store, settings: Settings): Promise<void> {
+  if (settings.sandbox || settings.allowSandboxData) return
+  const marks = new Set((await db.all<{ name: string }>('SELECT name FROM seeds')).map((r) => r.name))
+  if (marks.has(SEEDED_IN_SANDBOX) || (marks.size > 0 && !marks.has(SEEDED_LIVE)))
+    throw new StartRefused(
+      'Refusing to start with SANDBOX=0: this database was seeded in sandbox mode and holds its demo people, staff and money; start on a fresh database, or set ALLOW_SANDBOX_DATA=1 to run on it anyway.',
+    )
 }
 
 /** One pass of the provider jobs; each claims its rows, so several processes may run it. */
@@ -113,6 +144,12 @@ export async function buildService(opts: BuildOptions): Promise<{ app: FastifyIn
   })
   const db = await openDb(opts.database, { schema: opts.schema })
   app.addHook('onClose', () => db.close())
+  try {
+    await refuseSandboxData(db, opts.settings)
+  } catch (e) {
+    await db.close()
+    throw e
+  }
   const providers = opts.providers ?? createProviders(opts.settings.providers, { redeemSandboxCode: (channel, code) => redeemSandboxCode(db, channel, code) })
   const svc: Service = {
     app,

@@ -1,11 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildService } from './app'
-import { readSettings, type Settings } from './settings'
+import { readSettings, StartRefused, type Settings } from './settings'
 import { SettingError } from './providers'
-
-/** a start that the settings forbid: printed as it stands, without a stack */
-export class StartRefused extends Error {}
 
 const isLoopback = (host: string) => host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
 
@@ -40,17 +37,16 @@ export async function start(): Promise<string> {
   return `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}/`
 }
 
+/**
+ * Ends the process over a failed start: a setting that is missing, wrong or forbids the start is
+ * printed as its own line, anything else with its stack.
+ */
+export function exitOnFailedStart(e: unknown): never {
+  if (e instanceof SettingError || e instanceof StartRefused) process.stderr.write(`${e.message}\n`)
+  else process.stderr.write(String(e instanceof Error ? e.stack : e) + '\n')
+  process.exit(1)
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  start().then(
-    (url) => process.stdout.write(`Plakora stand-in service at ${url}\n`),
-    (e: unknown) => {
-      if (e instanceof SettingError || e instanceof StartRefused) {
-        // a setting is missing, wrong or forbids the start: the reason alone, no stack
-        process.stderr.write(`${e.message}\n`)
-        process.exit(1)
-      }
-      process.stderr.write(String(e instanceof Error ? e.stack : e) + '\n')
-      process.exit(1)
-    },
-  )
+  start().then((url) => process.stdout.write(`Plakora stand-in service at ${url}\n`), exitOnFailedStart)
 }

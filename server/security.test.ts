@@ -2,20 +2,25 @@
 // stops, sandbox stand-ins that are absent in production, headers on every kind of reply, text
 // that cannot smuggle control characters, bodies and uploads that are refused in words.
 import { createHash } from 'node:crypto'
+import { spawn } from 'node:child_process'
 import { request } from 'node:http'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { STAFF_ROLES, mayDo, staffCalls, type StaffUrl } from '../contract/staff'
-import { staffClient, staffRequest } from '../test/fixtures/staffService'
+import { addStaff, STAFF_PASSWORD, staffClient, staffRequest } from '../test/fixtures/staffService'
 import { createTestService, newUser, type TestService } from '../test/service'
 import { hashPassword } from './lib/passwords'
 import { LOCKED_MSG } from './lib/throttle'
 import { startRefusal } from './main'
 import { TOKEN_AFTER_FILE } from './routes/upload'
-import { readSettings } from './settings'
+import { readSettings, StartRefused } from './settings'
+import { SettingError } from './providers'
+import { buildService } from './app'
+import { logUrl } from './lib/logUrl'
 
 /** what the suite showed, printed at its end */
 const figures: Record<string, string> = {}
@@ -92,6 +97,19 @@ describe('sessions', () => {
       expect(await signedIn(u.token)).toBe(i === uses.length - 1 ? then : 1)
     }
     if (then === 401) figures['expired sessions refused'] = `${++expired} of 2 lifetimes (30 days unused, 180 days in all)`
+  })
+
+  it('keeps a session in steady use under an idle limit shorter than an hour', async () => {
+    await s.close()
+    // 30 minutes unused ends it; used every 20 minutes for three hours it lives on
+    s = await createTestService({ env: { SESSION_IDLE_DAYS: String(30 / 1440) } })
+    const u = await newUser(s.store)
+    for (let i = 0; i < 9; i++) {
+      vi.setSystemTime(Date.now() + 20 * 60_000)
+      expect(await signedIn(u.token), `use ${i + 1}`).toBe(1)
+    }
+    vi.setSystemTime(Date.now() + 31 * 60_000)
+    expect(await signedIn(u.token)).toBe(401)
   })
 
   it('writes the last use at most once an hour, and an expired session is gone for good', async () => {
@@ -196,6 +214,99 @@ describe('sign-in throttle', () => {
   })
 })
 
+describe('parallel guesses and sends', () => {
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-01-01T00:00:00Z'))
+    s = await createTestService()
+  })
+
+  const codeOf = async (mobile: string, event: string) => {
+    const sent = await post('/api/Sms/send', { mobile, event })
+    expect(sent.code, sent.msg).toBe(1)
+    return /（沙箱：(\d{6})）/.exec(sent.msg)![1]
+  }
+
+  /** every call that takes an SMS code: the fields of one attempt, and whether the right code took effect */
+  const CODE_CALLS: { url: string; event: string; setUp(mobile: string): Promise<{ fields: Fields; took(): Promise<boolean> }> }[] = [
+    {
+      url: '/api/user/mobileLogin',
+      event: 'mobilelogin',
+      setUp: async () => ({ fields: {}, took: async () => !!(await s.store.get('SELECT 1 FROM sessions')) }),
+    },
+    {
+      url: '/api/user/mobileRegister',
+      event: 'register',
+      setUp: async () => ({ fields: {}, took: async () => !!(await s.store.get('SELECT 1 FROM users')) }),
+    },
+    {
+      url: '/api/User/bindingMobile',
+      event: 'register',
+      async setUp(mobile) {
+        // someone's number, and a WeChat person of the guesser's who has just authorised
+        await newUser(s.store, { mobile })
+        const auth = await s.svc.app.inject({ method: 'POST', url: '/sandbox/authorize', payload: { provider: 'wechat', openid: '' } })
+        const signIn = await post('/api/user/wxlogin', { code: auth.json().data.code })
+        const openid = (signIn.data as { gzhopenid: string }).gzhopenid
+        return {
+          fields: { type: 'wx_app', openid, username: 'x', avatar: '', inviter_id: '' },
+          took: async () => !!(await s.store.get('SELECT 1 FROM users WHERE gzhopenid = ?', openid)),
+        }
+      },
+    },
+    {
+      url: '/api/user/changeMobile',
+      event: 'register',
+      async setUp(mobile) {
+        const me = await newUser(s.store)
+        return { fields: { token: me.token }, took: async () => !!(await s.store.get('SELECT 1 FROM users WHERE mobile = ?', mobile)) }
+      },
+    },
+  ]
+
+  it.each(CODE_CALLS)('$url: 60 guesses at once get five comparisons, each counted, and the right code after them takes nothing', async ({ url, event, setUp }) => {
+    const mobile = '13911112222'
+    const { fields, took } = await setUp(mobile)
+    const code = await codeOf(mobile, event)
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1e6).padStart(6, '0')
+    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => post(url, { ...fields, mobile, captcha: wrong(i) })))
+    const judged = replies.map((r) => r.msg).filter((m) => m.startsWith('验证码错误'))
+    // one try each, in turn: no two guesses read the same count
+    expect(judged.sort()).toEqual(['验证码错误次数过多，请重新获取', ...[1, 2, 3, 4].map((n) => `验证码错误，还可尝试${n}次`)])
+    expect(replies.filter((r) => r.msg.startsWith('尝试过于频繁'))).toHaveLength(55)
+    expect(await s.store.get('SELECT tries FROM sms_codes WHERE mobile = ?', mobile)).toEqual({ tries: 5 })
+    vi.setSystemTime(Date.now() + 30_000)
+    expect((await post(url, { ...fields, mobile, captcha: code })).msg).toBe('验证码错误次数过多，请重新获取')
+    expect(await took()).toBe(false)
+  })
+
+  it('uses the right code once when it arrives twice at once', async () => {
+    const code = await codeOf('13911113333', 'mobilelogin')
+    const replies = await Promise.all([1, 2].map(() => post('/api/user/mobileLogin', { mobile: '13911113333', captcha: code })))
+    expect(replies.map((r) => r.msg).sort()).toEqual(['登录成功', '验证码已使用，请重新获取'])
+  })
+
+  it('holds the SMS limits against sends at once: one code a number, the hourly count of an address', async () => {
+    const toOne = await Promise.all(Array.from({ length: 10 }, () => post('/api/Sms/send', { mobile: '13911114444', event: 'mobilelogin' }, '10.1.0.1')))
+    expect(toOne.filter((r) => r.code === 1)).toHaveLength(1)
+    const toMany = await Promise.all(Array.from({ length: 15 }, (_, i) => post('/api/Sms/send', { mobile: `1391111${5000 + i}`, event: 'mobilelogin' }, '10.1.0.2')))
+    expect(toMany.filter((r) => r.code === 1)).toHaveLength(10)
+    expect(toMany.filter((r) => r.msg === '发送过于频繁，请稍后再试')).toHaveLength(5)
+    expect(await s.store.get("SELECT COUNT(*) AS n FROM sms_codes WHERE ip = '10.1.0.2'")).toEqual({ n: 10 })
+  })
+
+  it('hears parallel staff guesses one by one: the right password at the end of the burst opens nothing', async () => {
+    const name = await addStaff(s.store, 'finance')
+    const signIn = (password: string) => staffRequest(s, 'POST', '/staff/api/Session/signIn', { name, password })
+    const replies = await Promise.all([...Array.from({ length: 60 }, (_, i) => signIn(`wrong-${i}`)), signIn(STAFF_PASSWORD)])
+    expect(replies.filter((r) => r.msg === '账号或密码错误')).toHaveLength(5)
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(0)
+    expect(await s.store.get('SELECT COUNT(*) AS n FROM staff_sessions')).toEqual({ n: 0 })
+    // every refusal is on the record
+    expect(await s.store.get('SELECT COUNT(*) AS n FROM audit_log WHERE ok = 0 AND target = ?', `staff:${name}`)).toEqual({ n: 61 })
+  })
+})
+
 describe('sandbox mode', () => {
   // every stand-in the sandbox serves; each must exist there and be absent in production
   const STAND_INS: [method: 'GET' | 'POST', url: string][] = [
@@ -233,6 +344,76 @@ describe('sandbox mode', () => {
     const why = startRefusal(readSettings(env))
     expect(why !== null).toBe(refused)
     if (why) expect(why).toMatch(/SANDBOX=1/)
+  })
+})
+
+describe('settings and seeds of a live service', () => {
+  it.each([
+    { SANDBOX: undefined, sandbox: true },
+    { SANDBOX: '', sandbox: true },
+    { SANDBOX: '1', sandbox: true },
+    { SANDBOX: '0', sandbox: false },
+    { SANDBOX: 'false', sandbox: null },
+    { SANDBOX: 'off', sandbox: null },
+    { SANDBOX: 'no', sandbox: null },
+    { SANDBOX: 'true', sandbox: null },
+  ])('SANDBOX=$SANDBOX → sandbox $sandbox', ({ SANDBOX, sandbox }) => {
+    const read = () => readSettings(SANDBOX === undefined ? {} : { SANDBOX })
+    if (sandbox === null) expect(read).toThrow(new SettingError(`SANDBOX must be 0 (production) or 1 (sandbox mode on purpose), or unset (it is "${SANDBOX}")`))
+    else expect(read().sandbox).toBe(sandbox)
+  })
+
+  it.each([
+    { env: { SANDBOX: '0', PAY_WECHAT: 'real' }, line: 'WECHATPAY_APIV3_KEY is not set (needed because PAY_WECHAT=real)' },
+    { env: { SANDBOX: 'off' }, line: 'SANDBOX must be 0 (production) or 1 (sandbox mode on purpose), or unset (it is "off")' },
+  ])('npm start refuses $env in one line, no stack', async ({ env, line }) => {
+    const { stderr, code } = await new Promise<{ stderr: string; code: number | null }>((done) => {
+      const child = spawn(process.execPath, [join('node_modules', 'tsx', 'dist', 'cli.mjs'), 'scripts/start.ts'], {
+        env: { ...process.env, ...env, SKIP_BUILD: '1', PORT: '0', DATA_DIR: mkdtempSync(join(tmpdir(), 'plakora-start-')) },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      })
+      let err = ''
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()))
+      child.on('exit', (c) => done({ stderr: err, code: c }))
+    })
+    expect(code).toBe(1)
+    expect(stderr).toBe(line + '\n')
+  })
+
+  it('seeds no demo person, staff member or money outside sandbox mode', async () => {
+    s = await createTestService({ sandbox: false, seed: true })
+    const count = async (table: string) => Number((await s.store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n)
+    for (const table of ['users', 'staff', 'wallet_ledger', 'vip_orders', 'invitations', 'goods', 'companies', 'external_accounts'])
+      expect(await count(table), table).toBe(0)
+    // what a live service needs is there
+    for (const table of ['identities', 'identity_levels', 'agreements', 'vip_plans', 'shop_categories']) expect(await count(table), table).toBeGreaterThan(0)
+    expect((await post('/api/user/login', { account: '13800000001', password: 'plakora123' })).msg).toBe('账号或密码错误')
+  })
+
+  it('refuses to start with SANDBOX=0 on a database the sandbox seeded, unless told by its setting', async () => {
+    const pgUrl = process.env.TEST_DATABASE_URL
+    const dir = mkdtempSync(join(tmpdir(), 'plakora-seeded-'))
+    const where = pgUrl
+      ? { database: pgUrl, schema: `t_seeded_${process.pid}_${Date.now() % 1e6}` }
+      : { database: join(dir, 'plakora.db') }
+    const open = async (env: Record<string, string>) =>
+      (await buildService({ settings: readSettings({ DATA_DIR: dir, ...env }), ...where, seed: true })).app
+    try {
+      await (await open({ SANDBOX: '1' })).close()
+      await expect(open({ SANDBOX: '0' })).rejects.toThrow(
+        new StartRefused(
+          'Refusing to start with SANDBOX=0: this database was seeded in sandbox mode and holds its demo people, staff and money; start on a fresh database, or set ALLOW_SANDBOX_DATA=1 to run on it anyway.',
+        ),
+      )
+      await (await open({ SANDBOX: '0', ALLOW_SANDBOX_DATA: '1' })).close()
+    } finally {
+      if (where.schema) {
+        const admin = new pg.Client({ connectionString: pgUrl })
+        await admin.connect()
+        await admin.query(`DROP SCHEMA IF EXISTS ${where.schema} CASCADE`)
+        await admin.end()
+      }
+    }
   })
 })
 
@@ -274,6 +455,17 @@ describe('headers and addresses', () => {
     expect(replies.upload.headers['content-type']).toBe('image/png')
     expect(replies.upload.headers['content-disposition']).toBeUndefined()
     figures['headers checked on'] = Object.keys(replies).join(', ')
+  })
+
+  it.each([
+    ['/api/user/aliLogin?auth_code=abc123&scope=auth_user', '/api/user/aliLogin?auth_code=***&scope=auth_user'],
+    ['/package_login/login/login?rid=5&Auth_Code=X', '/package_login/login/login?rid=5&Auth_Code=***'],
+    ['/x?token=t&access_token=a&app_secret=s&password=p&captcha=1&code=2&sign=3&api-key=4', '/x?token=***&access_token=***&app_secret=***&password=***&captcha=***&code=***&sign=***&api-key=***'],
+    ['/x?auth%5Fcode=abc', '/x?auth%5Fcode=***'],
+    ['/x?barcode=123&page=2&code', '/x?barcode=123&page=2&code'],
+    ['/uploads/a.png', '/uploads/a.png'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(logUrl(url)).toBe(logged)
   })
 
   it('offers a stored file that is no picture or video as a download', async () => {

@@ -1,5 +1,8 @@
 import { resolve } from 'node:path'
-import { readProviderSettings, type ProviderSettings } from './providers'
+import { readProviderSettings, SettingError, type ProviderSettings } from './providers'
+
+/** a start that the settings forbid: printed as it stands, without a stack */
+export class StartRefused extends Error {}
 
 function num(env: Record<string, string | undefined>, name: string, fallback: number): number {
   const v = Number(env[name])
@@ -35,6 +38,8 @@ export interface Settings {
   demoPassword: string
   /** SANDBOX=1 given: sandbox mode asked for on purpose, allowed on an address other than the loopback */
   sandboxExplicit: boolean
+  /** ALLOW_SANDBOX_DATA=1: start with SANDBOX=0 on a database that holds the sandbox's demo people and money */
+  allowSandboxData: boolean
   /** behind a reverse proxy: which hops to believe for the client address (Fastify's trustProxy) */
   trustProxy: boolean | string | ((address: string, hop: number) => boolean)
   /** a session unused this long ends; none lives longer than sessionMaxSeconds */
@@ -64,9 +69,24 @@ function proxySetting(v: string | undefined): Settings['trustProxy'] {
 
 const origins = (v: string | undefined, fallback: string) => (v ?? fallback).split(/[\s,]+/).filter(Boolean)
 
-/** Throws SettingError (one line naming the setting) when a chosen real provider lacks one. */
+/** unset: sandbox mode on the loopback; "1": sandbox mode on purpose; "0": production. Nothing else is guessed at. */
+function sandboxSetting(v: string | undefined): boolean {
+  if (v === undefined || v === '' || v === '1') return true
+  if (v === '0') return false
+  throw new SettingError(`SANDBOX must be 0 (production) or 1 (sandbox mode on purpose), or unset (it is "${v}")`)
+}
+
+/** "1" or unset; anything else is refused rather than read as one or the other */
+function flag(env: Record<string, string | undefined>, name: string): boolean {
+  const v = env[name]
+  if (v === undefined || v === '' || v === '0') return false
+  if (v === '1') return true
+  throw new SettingError(`${name} must be 1 or unset (it is "${v}")`)
+}
+
+/** Throws SettingError (one line naming the setting) when a setting is wrong or a chosen real provider lacks one. */
 export function readSettings(env = process.env): Settings {
-  const sandbox = env.SANDBOX !== '0'
+  const sandbox = sandboxSetting(env.SANDBOX)
   return {
     port: num(env, 'PORT', 8787),
     host: env.HOST || '127.0.0.1',
@@ -84,6 +104,7 @@ export function readSettings(env = process.env): Settings {
     commissionRate: env.COMMISSION_RATE || '0.10',
     demoPassword: env.DEMO_PASSWORD || 'plakora123',
     sandboxExplicit: env.SANDBOX === '1',
+    allowSandboxData: flag(env, 'ALLOW_SANDBOX_DATA'),
     trustProxy: proxySetting(env.TRUST_PROXY),
     sessionIdleSeconds: num(env, 'SESSION_IDLE_DAYS', 30) * 86400,
     sessionMaxSeconds: num(env, 'SESSION_MAX_DAYS', 180) * 86400,

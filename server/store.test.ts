@@ -3,7 +3,10 @@ import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { openDb } from './store'
+import pg from 'pg'
+import { grantServiceRole, openDb } from './store'
+import { readSettings, StartRefused } from './settings'
+import { buildService } from './app'
 
 const migrations = join(import.meta.dirname, 'migrations')
 
@@ -88,6 +91,78 @@ describe('upgrading a stored database', () => {
       expect(await db.get('SELECT stock FROM goods')).toEqual({ stock: 100 })
     } finally {
       await db.close()
+    }
+  })
+})
+
+describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL with an owner role and a service role', () => {
+  const adminUrl = process.env.TEST_DATABASE_URL!
+  const tag = `${process.pid}_${Date.now() % 1e6}`
+  const [owner, service, schema] = [`own_${tag}`, `svc_${tag}`, `roles_${tag}`]
+  const as = (role: string) => Object.assign(new URL(adminUrl), { username: role }).toString()
+
+  async function admin(...sqls: string[]): Promise<void> {
+    const c = new pg.Client({ connectionString: adminUrl })
+    await c.connect()
+    try {
+      for (const sql of sqls) await c.query(sql)
+    } finally {
+      await c.end()
+    }
+  }
+
+  it('lets the service role write its tables and only add to the audit log, never touch its guard, and names the command for a missing migration', async () => {
+    await admin(
+      `CREATE ROLE ${owner} LOGIN`,
+      `CREATE ROLE ${service} LOGIN`,
+      `CREATE SCHEMA ${schema} AUTHORIZATION ${owner}`,
+      `ALTER ROLE ${owner} SET search_path = ${schema}`,
+      `ALTER ROLE ${service} SET search_path = ${schema}`,
+    )
+    try {
+      const store = await openDb(as(owner))
+      await grantServiceRole(store, service)
+
+      const svc = new pg.Client({ connectionString: as(service) })
+      await svc.connect()
+      try {
+        const row = "INSERT INTO audit_log (staff_name, staff_role, action, target, ip, user_agent, ok, at) VALUES ('a', 'finance', 'x', '', '', '', 1, 1) RETURNING id"
+        const { id } = (await svc.query(row)).rows[0] as { id: number }
+        expect((await svc.query('SELECT COUNT(*)::int AS n FROM audit_log')).rows[0]).toEqual({ n: 1 })
+        await svc.query("INSERT INTO identities (id, title) VALUES (9, 'x')")
+        await svc.query("UPDATE identities SET title = 'y' WHERE id = 9")
+        for (const sql of [
+          `UPDATE audit_log SET staff_name = 'b' WHERE id = ${id}`,
+          `DELETE FROM audit_log WHERE id = ${id}`,
+          'TRUNCATE audit_log',
+          'DROP TRIGGER audit_log_no_change ON audit_log',
+          'ALTER TABLE audit_log DISABLE TRIGGER ALL',
+          'DROP TABLE audit_log',
+          "INSERT INTO migrations (name, applied_at) VALUES ('999-x.sql', 1)",
+          'CREATE TABLE extra (id INTEGER)',
+        ])
+          await expect(svc.query(sql), sql).rejects.toThrow(/permission denied|must be owner/)
+      } finally {
+        await svc.end()
+      }
+
+      // the service itself starts as the service role, seeds and serves, the SMS lock included
+      const { app } = await buildService({ settings: readSettings({ SANDBOX: '0', DATA_DIR: mkdtempSync(join(tmpdir(), 'plakora-roles-')) }), database: as(service), seed: true })
+      try {
+        const call = async (url: string, payload: Record<string, string>) => (await app.inject({ method: 'POST', url, payload })).json() as { code: number; msg: string; data: unknown }
+        expect((await call('/api/Index/identity', {})).data).toHaveLength(6)
+        expect((await call('/api/Sms/send', { mobile: '13900000001', event: 'mobilelogin' })).msg).not.toBe('服务繁忙，请稍后再试')
+      } finally {
+        await app.close()
+      }
+
+      await store.run("DELETE FROM migrations WHERE name = '111-seeds.sql'")
+      await store.close()
+      await expect(openDb(as(service))).rejects.toThrow(
+        new StartRefused(`The database has migrations to apply that the role ${service} may not apply: run "npm run db:migrate" with the owner role's DATABASE_URL first.`),
+      )
+    } finally {
+      await admin(`DROP SCHEMA IF EXISTS ${schema} CASCADE`, `DROP OWNED BY ${service}`, `DROP ROLE IF EXISTS ${service}`, `DROP ROLE IF EXISTS ${owner}`)
     }
   })
 })

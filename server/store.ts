@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { StartRefused } from './settings'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -154,10 +155,27 @@ function pgDdl(sql: string): string {
     .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
 }
 
-/** Migrations in file-name order; `name.sqlite.sql` and `name.pg.sql` belong to one engine. */
+const MIGRATIONS_TABLE = 'CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)'
+
+/**
+ * Migrations in file-name order; `name.sqlite.sql` and `name.pg.sql` belong to one engine. On
+ * PostgreSQL a service role that owns nothing (see `grantServiceRole`) starts on a migrated
+ * database and is told, in one line, when it finds migrations it may not apply.
+ */
 async function migrate(store: Store): Promise<void> {
   const dir = join(here, 'migrations')
-  await store.run('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)')
+  try {
+    // creating, even "if not exists", needs the right to create in the schema: asked only when missing
+    if (store.engine === 'sqlite' || !(await store.get<{ t: string | null }>("SELECT to_regclass('migrations') AS t"))?.t) await store.run(MIGRATIONS_TABLE)
+    await applyMigrations(store, dir)
+  } catch (e) {
+    if ((e as { code?: string }).code !== '42501') throw e
+    const who = (await store.get<{ u: string }>('SELECT current_user AS u'))!.u
+    throw new StartRefused(`The database has migrations to apply that the role ${who} may not apply: run "npm run db:migrate" with the owner role's DATABASE_URL first.`)
+  }
+}
+
+async function applyMigrations(store: Store, dir: string): Promise<void> {
   const done = new Set((await store.all<{ name: string }>('SELECT name FROM migrations')).map((r) => r.name))
   const other = store.engine === 'postgres' ? '.sqlite.sql' : '.pg.sql'
   for (const name of readdirSync(dir)
@@ -228,6 +246,31 @@ export async function openDb(where: string, opts: { poolSize?: number; schema?: 
   }
   await migrate(store)
   return store
+}
+
+/**
+ * PostgreSQL: gives the service's own role what it needs on the schema's tables, as their owner
+ * (the role of this connection) runs it after the migrations. The service role then owns nothing:
+ * it reads and writes the tables, only adds to and reads the audit log, and cannot change a table,
+ * drop or disable a trigger, truncate, or apply a migration.
+ */
+export async function grantServiceRole(store: Store, role: string): Promise<void> {
+  if (store.engine !== 'postgres') throw new Error('roles are PostgreSQL’s')
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(role)) throw new StartRefused(`SERVICE_ROLE must be a lower-case role name (it is "${role}")`)
+  const schema = (await store.get<{ s: string }>('SELECT current_schema() AS s'))!.s
+  const owner = (await store.get<{ u: string }>('SELECT current_user AS u'))!.u
+  if (owner === role) throw new StartRefused(`SERVICE_ROLE must not be the owner role ${owner}: the service would own the audit log again`)
+  await store.tx(async (db) => {
+    for (const sql of [
+      `REVOKE ALL ON ALL TABLES IN SCHEMA "${schema}" FROM "${role}"`,
+      `GRANT USAGE ON SCHEMA "${schema}" TO "${role}"`,
+      `GRANT SELECT, INSERT, UPDATE, DELETE ON ALL TABLES IN SCHEMA "${schema}" TO "${role}"`,
+      `REVOKE UPDATE, DELETE ON audit_log FROM "${role}"`,
+      `REVOKE INSERT, UPDATE, DELETE ON migrations FROM "${role}"`,
+      `GRANT USAGE, SELECT, UPDATE ON ALL SEQUENCES IN SCHEMA "${schema}" TO "${role}"`,
+    ])
+      await db.run(sql)
+  })
 }
 
 /** a LIKE pattern that matches `text` literally; used with ESCAPE '\' */

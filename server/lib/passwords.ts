@@ -1,11 +1,12 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { scryptOnWorker } from './scryptWorkers'
 
 // scrypt with a random salt per password; the parameters travel with the hash so they can be raised later.
 const PARAMS = { N: 16384, r: 8, p: 1 }
 const KEY_LEN = 32
 
 function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((ok, fail) => scrypt(password.normalize('NFC'), salt, KEY_LEN, { ...opts, maxmem: 64 * 1024 * 1024 }, (e, key) => (e ? fail(e) : ok(key))))
+  return scryptOnWorker(password.normalize('NFC'), salt, KEY_LEN, { ...opts, maxmem: 64 * 1024 * 1024 })
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64 */

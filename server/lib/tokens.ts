@@ -16,8 +16,12 @@ export interface SessionLife {
   max: number
 }
 
-/** the last use is written at most this often, so that reading a session rarely writes */
-const TOUCH_EVERY_SEC = 3600
+/**
+ * The last use is written at most this often, so that reading a session rarely writes: hourly, or
+ * a tenth of a shorter idle limit, so that the written last use never lags far behind the real one
+ * and a session used more often than the idle limit never lapses.
+ */
+const touchEvery = (life: SessionLife) => Math.min(3600, Math.floor(life.idle / 10))
 
 export async function openSession(db: Db, userId: number): Promise<string> {
   const token = newToken()
@@ -41,7 +45,7 @@ export async function sessionUser(db: Db, token: string, life: SessionLife): Pro
     await db.run('DELETE FROM sessions WHERE token_hash = ?', hash)
     return null
   }
-  if (now - row.used >= TOUCH_EVERY_SEC) {
+  if (now - row.used >= touchEvery(life)) {
     // guarded by the time read: of several processes touching at once, one writes
     await db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND COALESCE(last_used_at, created_at) = ?', now, hash, row.used)
   }

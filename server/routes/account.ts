@@ -4,7 +4,7 @@ import { rememberExternal, userOfUnion } from '../lib/externalAccounts'
 import { type Db } from '../store'
 import { nowSec } from '../lib/time'
 import { verifyPassword } from '../lib/passwords'
-import { sendCode, useCode } from '../lib/sms'
+import { sendCode, takeCode } from '../lib/sms'
 import { throttled } from '../lib/throttle'
 import { openSession } from '../lib/tokens'
 import type { CompanyRecord, LinkType, SignInReply, TagGroup } from '../../contract/account'
@@ -182,14 +182,14 @@ export default function register(svc: Service): void {
 
   handle(svc, '/api/user/mobileLogin', async ({ fields, req }) => {
     const known = liveUser(await userByMobile(db, fields.mobile))
-    await throttled(db, { account: fields.mobile, address: req.ip }, () => useCode(db, fields.mobile, 'mobilelogin', fields.captcha))
+    await takeCode(db, { mobile: fields.mobile, event: 'mobilelogin', code: fields.captcha, address: req.ip })
     const uid = known?.id ?? (await createUser(db, { mobile: fields.mobile, inviter: fields.inviter_id }))
     return { data: await sessionReply(db, uid), msg: '登录成功' }
   })
 
-  handle(svc, '/api/user/mobileRegister', async ({ fields }) => {
+  handle(svc, '/api/user/mobileRegister', async ({ fields, req }) => {
     if (liveUser(await userByMobile(db, fields.mobile))) refuse('该手机号已注册，请直接登录')
-    await useCode(db, fields.mobile, 'register', fields.captcha)
+    await takeCode(db, { mobile: fields.mobile, event: 'register', code: fields.captcha, address: req.ip })
     const uid = await createUser(db, { mobile: fields.mobile, inviter: fields.inviter_id })
     return { data: await sessionReply(db, uid), msg: '注册成功' }
   })
@@ -209,7 +209,7 @@ export default function register(svc: Service): void {
   handle(svc, '/api/user/wxlogin', ({ fields }) => externalSignIn(svc, 'wechat', fields.code))
   handle(svc, '/api/user/aliLogin', ({ fields }) => externalSignIn(svc, 'alipay', fields.code))
 
-  handle(svc, '/api/User/bindingMobile', async ({ fields }) => {
+  handle(svc, '/api/User/bindingMobile', async ({ fields, req }) => {
     const provider = PROVIDER_OF[fields.type]
     const column = OPENID_COLUMN[provider]
     const name = PROVIDER_NAME[provider]
@@ -220,7 +220,7 @@ export default function register(svc: Service): void {
     if (holder) refuse(`该${name}账号已绑定其他手机号`)
     const user = liveUser(await userByMobile(db, fields.mobile))
     if (user?.[column]) refuse(`该手机号已绑定其他${name}账号`)
-    await useCode(db, fields.mobile, 'register', fields.captcha)
+    await takeCode(db, { mobile: fields.mobile, event: 'register', code: fields.captcha, address: req.ip })
     const person = (await db.get('SELECT nickname, avatar FROM external_accounts WHERE provider = ? AND openid = ?', provider, fields.openid)) as
       | { nickname: string; avatar: string }
       | undefined

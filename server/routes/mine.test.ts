@@ -209,12 +209,17 @@ describe('account actions', () => {
     expect((await s.post('/api/User/userInfo', { token: me.token })).code).toBe(401)
   })
 
-  it('signs out this session only', async () => {
+  it.each([
+    { carried: 'in the form', send: (token: string) => ({ payload: { token }, headers: {} }) },
+    { carried: 'in the X-Token header', send: (token: string) => ({ payload: {}, headers: { 'x-token': token } }) },
+  ])('signs out this session only, the token $carried', async ({ send }) => {
     const me = await newUser(s.store)
     const second = 'SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?'
     const { openSession } = await import('../lib/tokens')
     const other = await openSession(s.store, me.uid)
-    expect((await s.post('/api/user/logout', { token: me.token })).msg).toBe('退出成功')
+    const { payload, headers } = send(me.token)
+    const out = await s.svc.app.inject({ method: 'POST', url: '/api/user/logout', payload, headers })
+    expect(out.json().msg).toBe('退出成功')
     expect((await s.post('/api/User/userInfo', { token: me.token })).code).toBe(401)
     expect((await s.post('/api/User/userInfo', { token: other })).code).toBe(1)
     expect(await s.store.get(second, me.uid)).toEqual({ n: 1 })

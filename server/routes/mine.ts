@@ -1,7 +1,7 @@
 import { unlinkSync } from 'node:fs'
 import { maskIdNumber } from '../lib/forms'
 import { join } from 'node:path'
-import { handle, refuse, type Service } from '../api'
+import { handle, refuse, tokenOf, type Service } from '../api'
 import { inList, type Db } from '../store'
 import { yuan } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
@@ -16,7 +16,7 @@ import { OPEN, UNDER_WAY, AWAITING_ASSESSMENT } from '../lib/demandStates'
 import { AWAITING_PAYMENT, lapseUnpaid, lockBuyer, UNPAID_TTL_SEC } from '../lib/orders'
 import { membershipOf } from '../lib/membership'
 import { PROVIDER_SQL, providerItems, type ProviderRow } from '../lib/providers'
-import { useCode } from '../lib/sms'
+import { takeCode } from '../lib/sms'
 import type { FavouriteCompany, HeldTagGroup, UserIdentity } from '../../contract/mine'
 
 const STORE = 1
@@ -299,16 +299,16 @@ export default function register(svc: Service): void {
   })
 
   handle(svc, '/api/user/logout', async ({ req }) => {
-    // this phone's session only; others stay signed in
-    await db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(String((req.body as { token?: unknown }).token)))
+    // the session this request is signed in by, however the token came; this phone's only, others stay signed in
+    await db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(tokenOf(req)))
     return { data: null, msg: '退出成功' }
   })
 
-  handle(svc, '/api/user/changeMobile', async ({ uid, fields }) => {
+  handle(svc, '/api/user/changeMobile', async ({ uid, fields, req }) => {
     const current = ((await db.get('SELECT mobile FROM users WHERE id = ?', uid)) as { mobile: string | null }).mobile
     if (current === fields.mobile) refuse('新手机号不能与原手机号相同')
     if (await db.get('SELECT 1 FROM users WHERE mobile = ? AND id <> ?', fields.mobile, uid)) refuse('该手机号已被其他账号使用')
-    await useCode(db, fields.mobile, 'register', fields.captcha)
+    await takeCode(db, { mobile: fields.mobile, event: 'register', code: fields.captcha, address: req.ip })
     await db.tx(async (db) => {
       await db.run('UPDATE users SET mobile = ? WHERE id = ?', fields.mobile, uid)
       // the sessions belong to the old number; the person signs in again with the new one

@@ -22,3 +22,6 @@ export default async function seed({ db }: Service): Promise<void> {
     nowSec(),
   )
 }
+
+/** a live service needs the identities too */
+export const catalogue = seed

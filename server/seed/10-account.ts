@@ -281,7 +281,19 @@ export default async function seed(svc: Service): Promise<void> {
     await db.run('UPDATE users SET gzhopenid = ?, avatar = ? WHERE id = ?', 'wx_demo_store_owner', avatar, uidOf.get('13800000001'))
     await db.run('UPDATE users SET zfbopenid = ?, avatar = ? WHERE id = ?', 'zfb_demo_installer', avatarAli, uidOf.get('13800000005'))
 
-    const text = 'INSERT INTO agreements (key, html) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET html = excluded.html'
-    for (const [k, html] of Object.entries(AGREEMENTS)) await db.run(text, k, html)
+    await seedAgreements(db)
+  })
+}
+
+async function seedAgreements(db: Db): Promise<void> {
+  const text = 'INSERT INTO agreements (key, html) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET html = excluded.html'
+  for (const [k, html] of Object.entries(AGREEMENTS)) await db.run(text, k, html)
+}
+
+/** a live service: the tag catalogue and the agreements, no account */
+export async function catalogue({ db }: Service): Promise<void> {
+  await db.tx(async (db) => {
+    await seedTags(db)
+    await seedAgreements(db)
   })
 }

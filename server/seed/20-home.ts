@@ -1,5 +1,6 @@
 import { each } from '../lib/each'
 import type { Service } from '../api'
+import type { Db } from '../store'
 import { nowSec } from '../lib/time'
 import { demoPicture } from '../lib/pictures'
 
@@ -54,15 +55,20 @@ function sequence(seed: number) {
   }
 }
 
+/** a picture of the demo's palette, made into the uploads */
+const picturesOf =
+  (svc: Service) =>
+  (name: string, i: number, w: number, h: number, label = name) => {
+    const [bg, fg] = PALETTES[i % PALETTES.length]
+    return demoPicture(svc, { name, w, h, bg, fg, label })
+  }
+
 export default async function seed(svc: Service): Promise<void> {
   const { db } = svc
   const now = nowSec()
   const rnd = sequence(20)
   const pick = <T>(list: T[]): T => list[Math.floor(rnd() * list.length)]
-  const pic = (name: string, i: number, w: number, h: number, label = name) => {
-    const [bg, fg] = PALETTES[i % PALETTES.length]
-    return demoPicture(svc, { name, w, h, bg, fg, label })
-  }
+  const pic = picturesOf(svc)
 
   await db.tx(async (db) => {
     // ---- providers ----
@@ -170,49 +176,57 @@ export default async function seed(svc: Service): Promise<void> {
       )
     })
 
-    // ---- operator texts ----
-    const rulePic = pic('popularize-rule', 0, 750, 360)
-    const insSetting = 'INSERT INTO home_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'
-    await db.run(insSetting, 'advertising_fee', '199.00')
-    await db.run(insSetting, 'advertising_days', '30')
-    await db.run(insSetting, 'product_quotation', '/content/quotation')
-    await db.run(
-      insSetting,
-      'popularize_rule',
-      [
-        '<p><strong>一、置顶位置</strong></p><p>支付成功后，您的推广将展示在首页“新增供应链”列表的最前面，新购买的推广排在最前。</p>',
-        '<p><strong>二、置顶期限</strong></p><p>每次购买置顶30天，自支付成功之时起计算，到期自动下架。</p>',
-        `<p><IMG src="${rulePic}" alt=""></p>`,
-        '<p><strong>三、内容要求</strong></p><p>封面、标题、电话、地址与详情图须真实有效，不得发布违法违规内容，平台有权下架违规推广且不予退款。</p>',
-        '<p><strong>四、发票与售后</strong></p><p>如需发票或对推广有疑问，请联系平台客服。</p>',
-      ].join(''),
-    )
-
-    const insPage = 'INSERT INTO web_pages (slug, title, html) VALUES (?, ?, ?) ON CONFLICT (slug) DO UPDATE SET title = excluded.title, html = excluded.html'
-    const rows = [
-      ['户外喷绘布（440g）', '平方米', '12.00–18.00'],
-      ['车贴（可移背胶）', '平方米', '25.00–35.00'],
-      ['亚克力发光字（20cm）', '个', '80.00–120.00'],
-      ['不锈钢钛金字（30cm）', '个', '150.00–260.00'],
-      ['LED灯箱（1.2m×0.8m）', '套', '680.00–950.00'],
-      ['门头招牌（铝塑板+发光字）', '平方米', '380.00–620.00'],
-      ['高空安装（10米以上）', '次', '800.00起'],
-    ]
-    await db.run(
-      insPage,
-      'quotation',
-      '广告产品参考报价',
-      `<p class="note">以下为平台近30日成交均价区间，仅供参考，实际价格以服务商报价为准。</p><table><thead><tr><th>产品</th><th>单位</th><th>参考价（元）</th></tr></thead><tbody>${rows
-        .map((r) => `<tr><td>${r[0]}</td><td>${r[1]}</td><td>${r[2]}</td></tr>`)
-        .join('')}</tbody></table>`,
-    )
-    await db.run(
-      insPage,
-      'spring-promo',
-      '开春招牌焕新季',
-      `<p>开春焕新正当时！即日起在平台发布门头招牌需求，即可获得优质工厂报价。</p><p><img src="${pic('spring-promo', 1, 750, 420)}" alt=""></p><p>活动期间，认证工厂承诺48小时内响应，支持上门测量。</p>`,
-    )
+    await operatorTexts(svc, db)
   })
 }
 
 const DAY = 86400
+
+/** the operator's texts: the top placement's price, days and rules, the content pages */
+async function operatorTexts(svc: Service, db: Db): Promise<void> {
+  const pic = picturesOf(svc)
+  const rulePic = pic('popularize-rule', 0, 750, 360)
+  const insSetting = 'INSERT INTO home_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'
+  await db.run(insSetting, 'advertising_fee', '199.00')
+  await db.run(insSetting, 'advertising_days', '30')
+  await db.run(insSetting, 'product_quotation', '/content/quotation')
+  await db.run(
+    insSetting,
+    'popularize_rule',
+    [
+      '<p><strong>一、置顶位置</strong></p><p>支付成功后，您的推广将展示在首页“新增供应链”列表的最前面，新购买的推广排在最前。</p>',
+      '<p><strong>二、置顶期限</strong></p><p>每次购买置顶30天，自支付成功之时起计算，到期自动下架。</p>',
+      `<p><IMG src="${rulePic}" alt=""></p>`,
+      '<p><strong>三、内容要求</strong></p><p>封面、标题、电话、地址与详情图须真实有效，不得发布违法违规内容，平台有权下架违规推广且不予退款。</p>',
+      '<p><strong>四、发票与售后</strong></p><p>如需发票或对推广有疑问，请联系平台客服。</p>',
+    ].join(''),
+  )
+
+  const insPage = 'INSERT INTO web_pages (slug, title, html) VALUES (?, ?, ?) ON CONFLICT (slug) DO UPDATE SET title = excluded.title, html = excluded.html'
+  const rows = [
+    ['户外喷绘布（440g）', '平方米', '12.00–18.00'],
+    ['车贴（可移背胶）', '平方米', '25.00–35.00'],
+    ['亚克力发光字（20cm）', '个', '80.00–120.00'],
+    ['不锈钢钛金字（30cm）', '个', '150.00–260.00'],
+    ['LED灯箱（1.2m×0.8m）', '套', '680.00–950.00'],
+    ['门头招牌（铝塑板+发光字）', '平方米', '380.00–620.00'],
+    ['高空安装（10米以上）', '次', '800.00起'],
+  ]
+  await db.run(
+    insPage,
+    'quotation',
+    '广告产品参考报价',
+    `<p class="note">以下为平台近30日成交均价区间，仅供参考，实际价格以服务商报价为准。</p><table><thead><tr><th>产品</th><th>单位</th><th>参考价（元）</th></tr></thead><tbody>${rows
+      .map((r) => `<tr><td>${r[0]}</td><td>${r[1]}</td><td>${r[2]}</td></tr>`)
+      .join('')}</tbody></table>`,
+  )
+  await db.run(
+    insPage,
+    'spring-promo',
+    '开春招牌焕新季',
+    `<p>开春焕新正当时！即日起在平台发布门头招牌需求，即可获得优质工厂报价。</p><p><img src="${pic('spring-promo', 1, 750, 420)}" alt=""></p><p>活动期间，认证工厂承诺48小时内响应，支持上门测量。</p>`,
+  )
+}
+
+/** a live service: the operator's texts, no provider, banner or advertisement */
+export const catalogue = (svc: Service) => svc.db.tx((db) => operatorTexts(svc, db))

@@ -1,6 +1,7 @@
 import { centsOf } from '../lib/money'
 import { each } from '../lib/each'
 import type { Service } from '../api'
+import type { Db } from '../store'
 import { nowSec } from '../lib/time'
 import { demoPicture } from '../lib/pictures'
 
@@ -92,7 +93,7 @@ export default async function seed(svc: Service): Promise<void> {
   )
 
   await db.tx(async (db) => {
-    await each(CATEGORIES, async (title, i) => await db.run('INSERT INTO shop_categories (id, title, sort) VALUES (?, ?, ?)', i + 1, title, i + 1))
+    await seedCategories(db)
 
     const insGoods =
       'INSERT INTO goods (id, category_id, name, thumb_image, album, price_cents, stock, sales, introduce, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'
@@ -167,3 +168,10 @@ export default async function seed(svc: Service): Promise<void> {
     }
   })
 }
+
+async function seedCategories(db: Db): Promise<void> {
+  await each(CATEGORIES, async (title, i) => await db.run('INSERT INTO shop_categories (id, title, sort) VALUES (?, ?, ?)', i + 1, title, i + 1))
+}
+
+/** a live service: the shop's categories, no goods, samples, courses or reviewers */
+export const catalogue = ({ db }: Service) => seedCategories(db)

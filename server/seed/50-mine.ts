@@ -38,9 +38,15 @@ const MESSAGES: [string, string][] = [
   ['系统维护通知', '<p>平台将于本周日凌晨 2:00 - 4:00 进行系统升级维护，届时部分功能可能无法使用，给您带来的不便敬请谅解。</p>'],
 ]
 
-export default async function seed({ db }: Service): Promise<void> {
-  const now = nowSec()
+/** a live service: the about text */
+export async function catalogue({ db }: Service): Promise<void> {
   await db.run("INSERT INTO mine_texts (key, html) VALUES ('about_us', ?) ON CONFLICT (key) DO UPDATE SET html = excluded.html", ABOUT_US)
+}
+
+export default async function seed(svc: Service): Promise<void> {
+  const { db } = svc
+  const now = nowSec()
+  await catalogue(svc)
 
   const insMessage = 'INSERT INTO system_messages (title, content, created_at, update_time) VALUES (?, ?, ?, ?)'
   await each(MESSAGES, async ([title, content], i) => {

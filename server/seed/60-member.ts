@@ -94,16 +94,21 @@ const TEAM: [string, string, number][] = [
   ['13600136003', '广州锐字标识', 4],
 ]
 
-export default async function seed(svc: Service): Promise<void> {
-  const { db } = svc
-  const rate = commissionRate(svc.settings)
+/** a live service: the membership plans, no member and no money */
+export async function catalogue(svc: Service): Promise<void> {
   const dir = join(svc.settings.dataDir, 'uploads')
   mkdirSync(dir, { recursive: true })
   const plan = 'INSERT INTO vip_plans (id, name, price_cents, time_type, points, imgs, sort) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'
   await each(PLANS, async (p, i) => {
     const imgs = p.rights.map((r, k) => rightPicture(dir, `vip-${p.id}-right-${k + 1}`, p.colour, r, k))
-    await db.run(plan, p.id, p.name, p.priceCents, p.timeType, p.points, JSON.stringify(imgs), i + 1)
+    await svc.db.run(plan, p.id, p.name, p.priceCents, p.timeType, p.points, JSON.stringify(imgs), i + 1)
   })
+}
+
+export default async function seed(svc: Service): Promise<void> {
+  const { db } = svc
+  const rate = commissionRate(svc.settings)
+  await catalogue(svc)
 
   const inviter = (await db.get('SELECT id FROM users WHERE mobile IS NOT NULL AND deleted_at IS NULL ORDER BY id LIMIT 1')) as { id: number } | undefined
   if (!inviter) return
