@@ -413,13 +413,14 @@ export async function refundBail(db: Db, d: DemandRow): Promise<void> {
 }
 
 /**
- * The move to under way, only from the state the caller saw: of providers taking at once, or a
- * choice racing a take, exactly one moves the demand; the others get false.
+ * The move to under way, only from the state the caller saw: of providers taking at once, a choice
+ * racing a take, or a replacement racing the taker's submission, exactly one moves the demand; the
+ * others get false.
  */
 export async function becomeTaker(db: Db, d: DemandRow, uid: number, quoteId: number | null, bzj: number): Promise<boolean> {
   const moved = await db.run(
     `UPDATE invitations SET states = ?, taker_id = ?, quote_id = ?, bzj_state = ?, jd_time = ?
-      WHERE id = ? AND states = ? AND taker_id IS NOT DISTINCT FROM ? AND bzj_state = ?`,
+      WHERE id = ? AND states = ? AND taker_id IS NOT DISTINCT FROM ? AND bzj_state = ? AND COALESCE(tj_time, 0) = ?`,
     UNDER_WAY,
     uid,
     quoteId,
@@ -429,6 +430,7 @@ export async function becomeTaker(db: Db, d: DemandRow, uid: number, quoteId: nu
     d.states,
     d.taker_id,
     d.bzj_state,
+    d.tj_time ?? 0,
   )
   return moved > 0
 }

@@ -5,6 +5,7 @@ import type { Db, Store } from '../store'
 import {
   channelOfPayType,
   mismatchOfPaid,
+  PAY_OFF_TEXT,
   ProviderError,
   ProviderRefusal,
   ProviderUnavailable,
@@ -71,8 +72,14 @@ export class Payments {
     this.handlers.set(kind, fn)
   }
 
-  /** A new unpaid order; returns our order number, which `prepare` turns into the pay call's data once stored. */
+  /**
+   * A new unpaid order; returns our order number, which `prepare` turns into the pay call's data once
+   * stored. A channel switched off is refused here, before anything of the purchase is kept (the
+   * refusal rolls back the caller's transaction).
+   */
   async create(p: { userId: number; kind: string; refId: number; amountCents: number; title: string; payType: number }, db: Db = this.db): Promise<string> {
+    const channel = channelOfPayType(p.payType)
+    if (this.providers.payments[channel].mode === 'off') refuse(PAY_OFF_TEXT[channel])
     const order = providerNumber('P')
     await db.run(
       'INSERT INTO payments (order_string, user_id, kind, ref_id, amount_cents, title, pay_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',

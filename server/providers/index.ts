@@ -42,6 +42,7 @@ export { ProviderError, ProviderRefusal, ProviderUnavailable, SmsRefusal } from 
 export { mismatchOfPaid, mismatchOfRefund } from './match'
 export { readProviderSettings, SettingError, type ProviderSettings } from './settings'
 export { smsRefusalText } from './aliyunSms'
+export { PAY_OFF_TEXT } from './sandbox'
 export { WECHAT_NOTIFY_PATHS } from './wechatPay'
 export { ALIPAY_NOTIFY_PATH } from './alipay'
 

@@ -88,12 +88,13 @@ export const sandboxSms: SmsSender = {
   async sendCode() {},
 }
 
-const OFF_TEXT: Record<Channel, string> = { wechat: '微信支付暂未开通，请选择其他支付方式', alipay: '支付宝暂未开通，请选择其他支付方式' }
+/** what a payer reads when the chosen channel is switched off */
+export const PAY_OFF_TEXT: Record<Channel, string> = { wechat: '微信支付暂未开通，请选择其他支付方式', alipay: '支付宝暂未开通，请选择其他支付方式' }
 
 /** A provider the settings switch off: every use is a refusal the person reads. */
 export function offPayments(channel: Channel): PaymentProvider & PayoutProvider {
   const no = async (): Promise<never> => {
-    throw new ProviderUnavailable(OFF_TEXT[channel])
+    throw new ProviderUnavailable(PAY_OFF_TEXT[channel])
   }
   return {
     channel,

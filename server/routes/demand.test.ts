@@ -322,6 +322,42 @@ describe('providers entering a demand', () => {
   })
 })
 
+describe('calls racing on one demand', () => {
+  it('keeps the bidder limit and one quote per provider under parallel quotes', async () => {
+    const id = await publish({ publish_type: 1, person_num: 3 })
+    const bidders = await Promise.all(Array.from({ length: 12 }, () => provider()))
+    const quotes = await Promise.all(bidders.map((p) => call(p, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '900' })))
+    expect(quotes.filter((r) => r.code === 1)).toHaveLength(3)
+    expect(new Set(quotes.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(new Set(['投标人数已满']))
+    const open = await publish({ publish_type: 1, person_num: 5 })
+    const twice = await Promise.all([0, 1, 2].map(() => call(factory, '/api/Invitation/quotedPrice', { invitation_id: open, quote_price: '800' })))
+    expect(twice.map((r) => r.msg).sort()).toEqual(['报价成功', '您已报价，请勿重复报价', '您已报价，请勿重复报价'].sort())
+    expect(await s.store.get('SELECT COUNT(*) AS n FROM invitation_quotes WHERE withdrawn_at IS NULL')).toEqual({ n: 4 })
+  })
+
+  it('lets either the submission or the replacement of the taker win, never both', async () => {
+    for (let round = 0; round < 4; round++) {
+      const id = await publish({ publish_type: 1, person_num: 3 })
+      await call(factory, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '900' })
+      await call(rival, '/api/Invitation/quotedPrice', { invitation_id: id, quote_price: '950' })
+      const quoteOf = async (p: SignedIn) => (await s.store.get<{ id: number }>('SELECT id FROM invitation_quotes WHERE invitation_id = ? AND uid = ?', id, p.uid))!.id
+      await call(shop, '/api/Invitation/cooperation', { invitation_id: id, quote_id: await quoteOf(factory) })
+      const [submit, replace] = await Promise.all([
+        call(factory, '/api/Invitation/fulfillInvitation', { invitation_id: id }),
+        call(shop, '/api/Invitation/cooperation', { invitation_id: id, quote_id: await quoteOf(rival) }),
+      ])
+      const d = (await s.store.get<{ taker_id: number; tj_time: number | null }>('SELECT taker_id, tj_time FROM invitations WHERE id = ?', id))!
+      expect([submit.code, replace.code].sort()).toEqual([0, 1])
+      if (submit.code === 1) expect([replace.msg, d.taker_id, !!d.tj_time]).toEqual(['对方已提交完成，不能更换接单人', factory.uid, true])
+      else {
+        // refused by the guarded write, or already by the first look when the replacement came first
+        expect(['客户已更换接单人，不能提交完成', '只有接单人可以提交完成']).toContain(submit.msg)
+        expect([replace.msg, d.taker_id, d.tj_time ?? 0]).toEqual(['已更换接单人', rival.uid, 0])
+      }
+    }
+  })
+})
+
 describe('the whole road of a bidding demand', () => {
   it('runs choose → deposit → submit → confirm → assess with the money recorded, and refuses what is out of turn', async () => {
     const id = await publish({ publish_type: 1, person_num: 5, bail_price: '200', deposit_price: '100' })

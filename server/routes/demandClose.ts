@@ -18,7 +18,7 @@ export default function register(svc: Service): void {
       // what is refunded depends on the taker and the security deposit seen: a change meanwhile stops the cancellation
       const moved = await db.run(
         `UPDATE invitations SET states = ?, cancel_time = ?, cancel_reason = ?, cancelled_by = ?
-          WHERE id = ? AND states = ? AND taker_id IS NOT DISTINCT FROM ? AND bzj_state = ?`,
+          WHERE id = ? AND states = ? AND taker_id IS NOT DISTINCT FROM ? AND bzj_state = ? AND COALESCE(tj_time, 0) = ?`,
         to,
         nowSec(),
         reason,
@@ -27,6 +27,7 @@ export default function register(svc: Service): void {
         d.states,
         d.taker_id,
         d.bzj_state,
+        d.tj_time ?? 0,
       )
       if (!moved) await changed(db, 'cancelInvitation', d.id, uid)
       await moneyBack(db, d.id, d.uid, 'deposit_refunded', d.deposit_cents)

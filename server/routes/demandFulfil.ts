@@ -47,7 +47,19 @@ export default function register(svc: Service): void {
   handle(svc, '/api/Invitation/fulfillInvitation', async ({ uid, fields }) => {
     const d = await load(db, fields.invitation_id)
     await allow(db, 'fulfillInvitation', d, uid)
-    await db.run('UPDATE invitations SET tj_time = ? WHERE id = ?', nowSec(), d.id)
+    // only while this taker still holds the demand as it was seen: a replacement meanwhile wins, or loses, whole
+    const moved = await db.run(
+      'UPDATE invitations SET tj_time = ? WHERE id = ? AND states = ? AND taker_id = ? AND bzj_state = ? AND COALESCE(tj_time, 0) = 0',
+      nowSec(),
+      d.id,
+      d.states,
+      uid,
+      d.bzj_state,
+    )
+    if (!moved) {
+      if ((await load(db, d.id)).taker_id !== uid) refuse('客户已更换接单人，不能提交完成')
+      await changed(db, 'fulfillInvitation', d.id, uid)
+    }
     return { data: null, msg: '提交成功，等待对方确认' }
   })
 

@@ -53,9 +53,16 @@ export default function register(svc: Service): void {
     if (problem) refuse(problem)
     const price = cents(fields.quote_price)!
     if (price > d.budget_cents) refuse('报价超过客户最高预算~')
-    const standing = ((await db.get('SELECT COUNT(*) AS n FROM invitation_quotes WHERE invitation_id = ? AND withdrawn_at IS NULL', d.id)) as { n: number }).n
-    if (d.person_num && standing >= d.person_num) refuse('投标人数已满')
-    await db.run('INSERT INTO invitation_quotes (invitation_id, uid, price_cents, createtime) VALUES (?, ?, ?, ?)', d.id, uid, price, nowSec())
+    await db.tx(async (db) => {
+      // the demand's row is held while its quotes are counted and this one added: parallel quotes
+      // (from any process) queue here, so the bidder limit and one quote per provider both hold
+      const now = (await db.get('SELECT * FROM invitations WHERE id = ? FOR UPDATE', d.id)) as DemandRow
+      if (now.states !== d.states) await changed(db, 'quotedPrice', d.id, uid)
+      if (await standingQuote(db, d.id, uid)) refuse('您已报价，请勿重复报价')
+      const standing = ((await db.get('SELECT COUNT(*) AS n FROM invitation_quotes WHERE invitation_id = ? AND withdrawn_at IS NULL', d.id)) as { n: number }).n
+      if (now.person_num && standing >= now.person_num) refuse('投标人数已满')
+      await db.run('INSERT INTO invitation_quotes (invitation_id, uid, price_cents, createtime) VALUES (?, ?, ?, ?)', d.id, uid, price, nowSec())
+    })
     return { data: null, msg: '报价成功' }
   })
 

@@ -180,22 +180,20 @@ export default function register(svc: Service): void {
     )) as { n: number }
     if (mine.n !== new Set(paths).size) refuse('图片无效，请重新上传')
     const amount = await placementFee(db)
-    const order = await db.insert(
-      'INSERT INTO ad_orders (user_id, title, tel, address, img, picture, amount_cents, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      uid,
-      title,
-      tel,
-      address,
-      fields.img[0],
-      fields.picture.join(','),
-      amount,
-      nowSec(),
-    )
-    const data = await payments.create(
-      { userId: uid, kind: AD_KIND, refId: Number(order), amountCents: amount, title: '推广置顶', payType: fields.pay_type },
-      db,
-    )
-    return { data: await payments.prepare(data, payerOf(req, settings, fields.method)) }
+    return await payments.prepared(payerOf(req, settings, fields.method), db.tx(async (db) => {
+      const order = await db.insert(
+        'INSERT INTO ad_orders (user_id, title, tel, address, img, picture, amount_cents, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        uid,
+        title,
+        tel,
+        address,
+        fields.img[0],
+        fields.picture.join(','),
+        amount,
+        nowSec(),
+      )
+      return { data: await payments.create({ userId: uid, kind: AD_KIND, refId: order, amountCents: amount, title: '推广置顶', payType: fields.pay_type }, db) }
+    }))
   })
 
   // The advertisement exists from the moment its placement is paid, and leads the list from then on.

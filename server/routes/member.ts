@@ -6,7 +6,7 @@ import { inList } from '../store'
 import { cents, signedYuan, yuan } from '../lib/money'
 import { displayTime, nowSec } from '../lib/time'
 import { paginate } from '../lib/paging'
-import type { Payment } from '../lib/payments'
+import { payerOf, type Payment } from '../lib/payments'
 import { posterFile } from '../lib/poster'
 import { balanceOf } from '../lib/wallet'
 import { lockBuyer } from '../lib/orders'
@@ -42,31 +42,23 @@ export default function register(svc: Service): void {
     data: { ...(await membershipOf(db, uid)), vip_money: await pointsOf(db, uid), vipList: await plans() },
   }))
 
-  handle(svc, '/api/User/openVip', async ({ uid, fields, payments }) => {
+  handle(svc, '/api/User/openVip', async ({ uid, fields, payments, req }) => {
     const plan = (await db.get('SELECT * FROM vip_plans WHERE id = ? AND on_sale = 1', fields.vip_id)) as PlanRow | undefined
     if (!plan) refuse('该会员套餐已下架，请重新选择')
-    const order = await db.insert(
-      'INSERT INTO vip_orders (user_id, plan_id, plan_name, price_cents, months, points, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      uid,
-      plan.id,
-      plan.name,
-      plan.price_cents,
-      plan.time_type === 1 ? 1 : 12,
-      plan.points,
-      nowSec(),
-    )
-    const data = await payments.create(
-      {
-        userId: uid,
-        kind: 'vip',
-        refId: Number(order),
-        amountCents: plan.price_cents,
-        title: `开通${plan.name}`,
-        payType: fields.pay_type,
-      },
-      db,
-    )
-    return { data }
+    return await payments.prepared(payerOf(req, settings, fields.method), db.tx(async (db) => {
+      const order = await db.insert(
+        'INSERT INTO vip_orders (user_id, plan_id, plan_name, price_cents, months, points, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        uid,
+        plan.id,
+        plan.name,
+        plan.price_cents,
+        plan.time_type === 1 ? 1 : 12,
+        plan.points,
+        nowSec(),
+      )
+      // the order and its payment are kept together, then opened at the channel's provider
+      return { data: await payments.create({ userId: uid, kind: 'vip', refId: order, amountCents: plan.price_cents, title: `开通${plan.name}`, payType: fields.pay_type }, db) }
+    }))
   })
 
   handle(svc, '/api/User/vipMoneyDetail', async ({ uid, fields }) => {
