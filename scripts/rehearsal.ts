@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto'
 import { openDb, type Store } from '../server/store'
 import { fireAttacks, type Guessed } from './rehearsal/attacks'
 import { StaffDesk } from './rehearsal/client'
-import { liveTheDay, type Staff } from './rehearsal/day'
+import { liveTheDay, stockCatalogue, type Staff } from './rehearsal/day'
 import { checkInvariants } from './rehearsal/invariants'
 import type { World } from './rehearsal/people'
 import { startRig, type Rig } from './rehearsal/rig'
@@ -83,6 +83,10 @@ async function main(): Promise<void> {
     return desks
   })
   if (!staff) return void (await finish())
+  await table.step('journey', 'catalogue stocked by the operator', async (say) => {
+    await stockCatalogue(w)
+    say('2 goods, a sample and a course, written as an import would')
+  })
   await Promise.all([
     liveTheDay(w, table, staff),
     fireAttacks(w, table, { staffPassword: guard.password, finance: staff.cash }, guessed),

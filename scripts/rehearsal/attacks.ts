@@ -184,11 +184,13 @@ export async function fireAttacks(w: World, t: Table, o: { staffPassword: string
       const { customer, providers } = need(cast, 'the race cast')
       // a course by Alipay and goods by WeChat Pay, each notified 20 times at both processes at once
       const buyer = providers[3]
-      const course = (await buyer.call('/api/Video/videoList', {})).data.find((c) => Number(c.price) > 0)!
+      const course = (await buyer.call('/api/Video/videoList', {})).data.find((c) => Number(c.price) > 0)
+      if (!course) throw new Error('no paid course to buy')
       const paidCourse = await payThrough(fakes, 30, await buyer.call('/api/Video/payVideo', { video_id: course.id, pay_type: 30, method: 'app' }))
       await customer.call('/api/user/addmyaddress', { uname: '赵店长', tel: customer.mobile, district: '广东省深圳市福田区', address: '华强北路1号', status: 1 })
       const addressid = (await customer.call('/api/user/userAddress', {}))[0].id
-      const goods = (await customer.call('/api/Shop/goodsList', {})).data.find((g) => g.stock > 2)!
+      const goods = (await customer.call('/api/Shop/goodsList', {})).data.find((g) => g.stock > 2)
+      if (!goods) throw new Error('no goods in stock to buy')
       const before = await w.db.get<{ stock: number; sales: number }>('SELECT stock, sales FROM goods WHERE id = ?', goods.id)
       const paidGoods = await payThrough(fakes, 20, await customer.call('/api/Shop/nowPurchase', { goods_id: goods.id, addressid, num: 2, total_price: (Number(goods.price) * 2).toFixed(2), pay_type: 20, method: 'app' }))
       const heard = await Promise.all(

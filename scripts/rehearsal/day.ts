@@ -62,6 +62,31 @@ async function refundsOf(w: World, demand: number, want: number) {
   )
 }
 
+/**
+ * A live service starts with no goods, samples or courses (the catalogue is the operator's, kept
+ * outside the app): the rehearsal stocks a little of each, as an operator's import would.
+ */
+export async function stockCatalogue(w: World): Promise<void> {
+  const now = Math.floor(Date.now() / 1000)
+  const picture = '/static/image/upload.png'
+  const category = await w.db.get<{ id: number }>('SELECT id FROM shop_categories ORDER BY sort, id LIMIT 1')
+  if (!category) throw new Error('no shop category in the catalogue')
+  const goods = 'INSERT INTO goods (category_id, name, thumb_image, album, price_cents, stock, introduce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'
+  await w.db.run(goods, category.id, '不锈钢钛金字 定制 每厘米', picture, JSON.stringify([picture]), 1290, 40, '<p>304不锈钢，钛金镀层</p>', now)
+  await w.db.run(goods, category.id, '亚克力灯箱板 3mm', picture, JSON.stringify([picture]), 4500, 20, '<p>透光均匀</p>', now)
+  await w.db.run('INSERT INTO samples (name, img, picture, price_cents, stock, introduce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', '迷你发光字样品', picture, JSON.stringify([picture]), 990, 10, '<p>亚克力+LED</p>', now)
+  await w.db.run(
+    'INSERT INTO courses (name, img, picture, price_cents, video_url, introduce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    '发光字制作从入门到精通',
+    picture,
+    JSON.stringify([picture]),
+    9900,
+    'https://video.plakora.invalid/course-1.mp4',
+    '<p>十二节课</p>',
+    now,
+  )
+}
+
 export async function liveTheDay(w: World, t: Table, staff: Staff): Promise<void> {
   const fakes = w.rig.fakes
   const signed = await t.step('journey', 'sign-ups by SMS code', async (say) => {

@@ -137,14 +137,21 @@ export async function checkInvariants(w: World, t: Table, desks: { finance: Staf
     }
     const refused = n((await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM audit_log WHERE action = '/staff/api/Session/signIn' AND ok = 0 AND target = ?", `staff:${guessed.staffName}`))?.n)
     if (refused < guessed.staffRefusals) bad.push(`${guessed.staffRefusals} refused sign-ins, ${refused} audited`)
-    for (const sql of ['UPDATE audit_log SET ok = 1', 'DELETE FROM audit_log']) {
-      const changed = await db.run(sql).then(
-        () => true,
-        () => false,
-      )
-      if (changed) bad.push(`"${sql}" was allowed`)
+    // the service's own role may only add to it: each change is tried, and undone should it pass
+    const rollback = new Error('rolled back')
+    for (const sql of ['UPDATE audit_log SET ok = 1', 'DELETE FROM audit_log', 'TRUNCATE audit_log', 'ALTER TABLE audit_log DISABLE TRIGGER ALL']) {
+      const allowed = await db
+        .tx(async (tx) => {
+          await tx.run(sql)
+          throw rollback
+        })
+        .then(
+          () => true,
+          (e: unknown) => e === rollback,
+        )
+      if (allowed) bad.push(`the service's role may "${sql}"`)
     }
     if (bad.length) throw new Error(bad.join('; '))
-    say(`${[...made.values()].reduce((a, b) => a + b, 0)} staff changes and ${refused} refused sign-ins audited; UPDATE and DELETE refused`)
+    say(`${[...made.values()].reduce((a, b) => a + b, 0)} staff changes and ${refused} refused sign-ins audited; the service's role may not change, empty or unguard it`)
   })
 }

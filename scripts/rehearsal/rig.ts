@@ -1,6 +1,7 @@
 // What the rehearsal runs on: a throwaway PostgreSQL cluster, the providers' fakes, two service
 // processes outside sandbox mode on one database, and staff made the way an operator makes them.
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import pg from 'pg'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -28,8 +29,12 @@ export interface Service {
   errors(): string
 }
 
+/** the role the service processes connect as: it owns nothing, as an operator sets it up */
+const SERVICE_ROLE = 'plakora_service'
+
 export interface Rig {
   fakes: ProviderFakes
+  /** the service role's address: what the processes, the staff command and the checks use */
   databaseUrl: string
   services: Service[]
   bases: string[]
@@ -78,7 +83,16 @@ export async function startRig(): Promise<Rig> {
     const started = await run(postgres, ['start'], clusterEnv())
     undo.push(async () => void (await run(postgres, ['stop'], clusterEnv())))
     if (started.code !== 0) throw new Error('PostgreSQL did not start: ' + started.err.trim())
-    const databaseUrl = started.out.trim()
+    // the operator's set-up: a service role of its own, the migrations applied by the owner role
+    const ownerUrl = started.out.trim()
+    const owner = new pg.Client({ connectionString: ownerUrl })
+    await owner.connect()
+    await owner.query(`CREATE ROLE ${SERVICE_ROLE} LOGIN`).finally(() => owner.end())
+    const migrated = await run('npm', ['run', '--silent', 'db:migrate'], { ...process.env, DATABASE_URL: ownerUrl, SERVICE_ROLE })
+    if (migrated.code !== 0) throw new Error('npm run db:migrate: ' + (migrated.err || migrated.out).trim())
+    const url = new URL(ownerUrl)
+    url.username = SERVICE_ROLE
+    const databaseUrl = url.toString()
     const fakes = await startProviderFakes()
     undo.push(() => fakes.close())
     const dataDir = mkdtempSync(join(tmpdir(), 'plakora-rehearsal-'))
