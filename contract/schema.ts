@@ -79,11 +79,13 @@ export const t = {
       const hit = values.find((v) => String(v) === raw)
       return hit === undefined ? bad(l) : { ok: true, value: hit }
     }),
-  /** comma-joined list of ids */
-  ids: (label: string) =>
-    make<string, number[]>(label, (raw, l) =>
-      /^[1-9]\d{0,15}(,[1-9]\d{0,15})*$/.test(raw) ? { ok: true, value: raw.split(',').map(Number) } : bad(l),
-    ),
+  /** comma-joined list of ids, at most `max` of them (every list a call takes has its ceiling) */
+  ids: (label: string, max = 100) =>
+    make<string, number[]>(label, (raw, l) => {
+      if (!/^[1-9]\d{0,15}(,[1-9]\d{0,15})*$/.test(raw)) return bad(l)
+      const list = raw.split(',').map(Number)
+      return list.length > max ? { ok: false, msg: `${l}最多${max}个` } : { ok: true, value: list }
+    }),
   /** comma-joined relative media paths that the upload call handed out */
   paths: (label: string, max = 20) =>
     make<string, string[]>(label, (raw, l) => {

@@ -353,6 +353,7 @@ export const staffCalls = {
   ),
   '/staff/api/Withdrawal/pay': write('withdrawals', { id: t.id('提现申请') }, reply<WithdrawalRow>()),
   '/staff/api/Withdrawal/refuse': write('withdrawals', { id: t.id('提现申请'), reason: t.text('拒绝原因', 100) }, reply<WithdrawalRow>()),
+  '/staff/api/Withdrawal/check': write('withdrawals', { id: t.id('提现申请') }, reply<WithdrawalRow>()),
 
   '/staff/api/Refund/list': read(
     'refunds',

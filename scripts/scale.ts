@@ -219,6 +219,47 @@ async function main(): Promise<void> {
     const heard = guesses.filter((r) => r.msg === '账号或密码错误').length
     check(heard === 5 && guesses.every((r) => r.code === 0), 'parallel password guesses are counted one by one across processes')
 
+    // 7. sixty SMS-code guesses binding a WeChat sign-in to someone's number, across both processes, the right code last
+    const victim = await user(db)
+    const { mobile: victimMobile } = (await db.get<{ mobile: string }>('SELECT mobile FROM users WHERE id = ?', victim.uid))!
+    const authorised = await fetch(a.base + '/sandbox/authorize', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"provider":"wechat","openid":""}' })
+    const wx = await call(b.base, '/api/user/wxlogin', { code: ((await authorised.json()) as { data: { code: string } }).data.code })
+    const openid = (wx.data as { gzhopenid: string }).gzhopenid
+    const sent = await call(a.base, '/api/Sms/send', { mobile: victimMobile, event: 'register' })
+    const rightCode = /（沙箱：(\d{6})）/.exec(sent.msg)?.[1] ?? ''
+    const bindWith = (i: number, captcha: string) =>
+      call(at(i), '/api/User/bindingMobile', { type: 'wx_app', openid, username: 'x', avatar: '', inviter_id: '', mobile: victimMobile, captcha })
+    const codeGuesses = await Promise.all([
+      ...Array.from({ length: 60 }, (_, i) => bindWith(i, String((Number(rightCode) + 1 + i) % 1e6).padStart(6, '0'))),
+      bindWith(1, rightCode),
+    ])
+    const compared = codeGuesses.filter((r) => r.msg.startsWith('验证码错误')).length
+    const tries = (await db.get<{ tries: number }>('SELECT tries FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', victimMobile))?.tries
+    const bound = await db.get('SELECT 1 FROM users WHERE gzhopenid = ?', openid)
+    check(!!rightCode && compared <= 5 && tries === 5 && !bound, 'parallel SMS-code guesses are compared five times at most, and bind nothing')
+
+    // 8. forty wrong staff passwords and the right one, at once across both processes
+    await db.run(
+      "INSERT INTO staff (name, role, password_hash, created_at) VALUES ('scale-finance', 'finance', ?, 1)",
+      await hashPassword('the-staff-password'),
+    )
+    const staffGuesses = await Promise.all([
+      ...Array.from({ length: 40 }, (_, i) => call(at(i), '/staff/api/Session/signIn', { name: 'scale-finance', password: `wrong-${i}` })),
+      call(b.base, '/staff/api/Session/signIn', { name: 'scale-finance', password: 'the-staff-password' }),
+    ])
+    const staffHeard = staffGuesses.filter((r) => r.msg === '账号或密码错误').length
+    const staffSessions = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM staff_sessions')
+    check(staffHeard === 5 && staffSessions?.n === 0, 'parallel staff guesses are heard one by one, and the right one in the burst opens nothing')
+
+    // 9. SMS sends at once across both processes: ten to one number, then fifteen numbers from this one address
+    const fresh = `1390000${String(1000 + mobiles).padStart(4, '0')}`
+    const toOne = await Promise.all(Array.from({ length: 10 }, (_, i) => call(at(i), '/api/Sms/send', { mobile: fresh, event: 'mobilelogin' })))
+    const issuedToOne = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ?', fresh)
+    const toMany = await Promise.all(Array.from({ length: 15 }, (_, i) => call(at(i), '/api/Sms/send', { mobile: `13911${String(100000 + i)}`, event: 'mobilelogin' })))
+    const fromHere = await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM sms_codes WHERE ip IN ('127.0.0.1', '::1', '::ffff:127.0.0.1')")
+    check(count(toOne) === 1 && issuedToOne?.n === 1, 'ten sends at once to one number issue one code')
+    check(fromHere?.n === 10, 'sends at once from one address stop at its hourly limit')
+
     // every wallet: what the service says equals the ledger, and none is below zero
     const ledgers = await db.all<{ user_id: number; total: number }>('SELECT user_id, SUM(amount_cents) AS total FROM wallet_ledger GROUP BY user_id')
     for (const l of ledgers) {
@@ -234,6 +275,10 @@ async function main(): Promise<void> {
       'orders on stock 12 (20 at once)': { succeeded: count(orders), refused: orders.length - count(orders), moved: sold?.n ?? 0 },
       'course paid twice': { succeeded: kept?.paid ?? 0, refused: kept?.refunded ?? 0, moved: coursePaid?.n ?? 0 },
       'password guesses (12 at once)': { succeeded: 0, refused: guesses.length, moved: heard },
+      'SMS-code guesses, binding (61 at once)': { succeeded: count(codeGuesses), refused: codeGuesses.length - count(codeGuesses), moved: compared },
+      'staff password guesses (41 at once)': { succeeded: count(staffGuesses), refused: staffGuesses.length - count(staffGuesses), moved: staffHeard },
+      'SMS sends to one number (10 at once)': { succeeded: count(toOne), refused: toOne.length - count(toOne), moved: issuedToOne?.n ?? 0 },
+      'SMS sends from one address (15 at once)': { succeeded: count(toMany), refused: toMany.length - count(toMany), moved: fromHere?.n ?? 0 },
     })
     console.log(`stock left ${left?.stock}, balance ${balance} withdrawn ${withdrawn?.n} time(s), wallets checked ${ledgers.length}`)
   } finally {

@@ -281,6 +281,7 @@ describe('parallel guesses and sends', () => {
   })
 
   it('uses the right code once when it arrives twice at once', async () => {
+    await newUser(s.store, { mobile: '13911113333' })
     const code = await codeOf('13911113333', 'mobilelogin')
     const replies = await Promise.all([1, 2].map(() => post('/api/user/mobileLogin', { mobile: '13911113333', captcha: code })))
     expect(replies.map((r) => r.msg).sort()).toEqual(['登录成功', '验证码已使用，请重新获取'])

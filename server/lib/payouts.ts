@@ -90,13 +90,20 @@ export class Payouts {
       else if (asking) outcome = await this.providers.payouts[channel].queryPayout(w.payout_no!)
       else outcome = await this.providers.payouts[channel].transfer({ payoutNo: w.payout_no!, payee, amountCents: w.amount_cents, remark: '佣金提现' })
     } catch (e) {
-      if (e instanceof ProviderRefusal) outcome = { status: 'failed', reason: `${e.code} ${e.message}` }
-      else if (e instanceof ProviderUnavailable) outcome = { status: 'failed', reason: e.message }
-      else if (e instanceof ProviderError) {
-        // unknown outcome: the job sends the same payout number again, which never pays twice
-        this.log.warn({ payoutNo: w.payout_no, reason: e.message }, 'payout outcome unknown')
+      if (!(e instanceof ProviderRefusal || e instanceof ProviderUnavailable || e instanceof ProviderError)) throw e
+      if (asking || e instanceof ProviderError) {
+        // the outcome is open (or the question was not answered): the payout stays being paid and the
+        // job asks about it again; money goes back only on the provider's word that it failed
+        this.log.warn({ payoutNo: w.payout_no, reason: e.message }, asking ? 'payout query failed' : 'payout outcome unknown')
+        await this.db.run(
+          "UPDATE withdrawals SET payout_state = 'pending', reason = ?, payout_attempt_at = ? WHERE id = ? AND state = 'pending' AND payout_state IN ('sending', 'pending')",
+          `结果未知：${e.message}`.slice(0, 100),
+          nowSec() + PENDING_SEC,
+          w.id,
+        )
         return 'pending'
-      } else throw e
+      }
+      outcome = { status: 'failed', reason: e instanceof ProviderRefusal ? `${e.code} ${e.message}` : e.message }
     }
     return this.record(w.id, outcome)
   }
@@ -105,7 +112,7 @@ export class Payouts {
     const now = nowSec()
     if (o.status === 'success') {
       const moved = await this.db.run(
-        "UPDATE withdrawals SET state = 'paid', payout_state = 'success', provider_id = ?, handled_at = ? WHERE id = ? AND state = 'pending' AND payout_state IN ('sending', 'pending')",
+        "UPDATE withdrawals SET state = 'paid', payout_state = 'success', provider_id = ?, reason = '', handled_at = ? WHERE id = ? AND state = 'pending' AND payout_state IN ('sending', 'pending')",
         o.providerId,
         now,
         id,
@@ -118,6 +125,15 @@ export class Payouts {
         o.providerId,
         o.confirmPackage ?? null,
         now + PENDING_SEC,
+        id,
+      )
+      return 'pending'
+    }
+    if (o.status === 'absent') {
+      // the provider never had it: the job sends it again with the same payout number
+      await this.db.run(
+        "UPDATE withdrawals SET payout_state = 'sending', payout_attempt_at = ? WHERE id = ? AND state = 'pending' AND payout_state IN ('sending', 'pending')",
+        now,
         id,
       )
       return 'pending'
@@ -168,15 +184,25 @@ export class Payouts {
     await this.record(w.id, event.status === 'success' ? { status: 'success', providerId: event.providerId } : { status: 'failed', reason: event.reason ?? '打款失败' })
   }
 
-  /** Payouts whose outcome is open: sent again (unknown) or asked about (pending); claimed by a guarded update. */
+  /** Payouts whose outcome is open: sent again (never received) or asked about (pending); claimed by a guarded update. */
   async run(now = nowSec()): Promise<void> {
     const due = await this.db.all<WithdrawalRow>(
       "SELECT * FROM withdrawals WHERE state = 'pending' AND payout_state IN ('sending', 'pending') AND payout_attempt_at <= ? ORDER BY id LIMIT 50",
       now,
     )
-    for (const w of due) {
-      const claimed = await this.db.run('UPDATE withdrawals SET payout_attempt_at = ? WHERE id = ? AND payout_attempt_at = ?', now + backoff(1), w.id, w.payout_attempt_at)
-      if (claimed) await this.send(w, w.payout_state === 'pending')
-    }
+    for (const w of due) await this.attempt(w, now)
+  }
+
+  /** One open payout asked about (or sent again) now, at the staff's request; false when another process has it in hand. */
+  async recheck(id: number, now = nowSec()): Promise<boolean> {
+    const w = await this.row(this.db, id)
+    if (!w || w.state !== 'pending' || (w.payout_state !== 'sending' && w.payout_state !== 'pending')) return false
+    return this.attempt(w, now)
+  }
+
+  private async attempt(w: WithdrawalRow, now: number): Promise<boolean> {
+    const claimed = await this.db.run('UPDATE withdrawals SET payout_attempt_at = ? WHERE id = ? AND payout_attempt_at = ?', now + backoff(1), w.id, w.payout_attempt_at)
+    if (claimed) await this.send(w, w.payout_state === 'pending')
+    return claimed > 0
   }
 }

@@ -93,6 +93,9 @@ export class Refunds {
       await db.run("UPDATE refunds SET state = 'success', provider_refund_id = ?, failure_reason = '', finished_at = ? WHERE id = ? AND state <> 'success'", o.refundId, now, id)
     else if (o.status === 'pending')
       await db.run("UPDATE refunds SET state = 'pending', provider_refund_id = ?, next_attempt_at = ? WHERE id = ? AND state <> 'success'", o.refundId, now + PENDING_SEC, id)
+    // the query found it not carried out: sent again at the job's next run, with the same refund number
+    else if (o.status === 'absent')
+      await db.run("UPDATE refunds SET state = 'requested', failure_reason = ?, next_attempt_at = ? WHERE id = ? AND state <> 'success'", '渠道尚未执行，将以同一退款单号重新发送', now, id)
     else {
       await db.run("UPDATE refunds SET state = 'failed', failure_reason = ? WHERE id = ? AND state <> 'success'", o.reason.slice(0, 200), id)
       this.log.warn({ refundId: id, reason: o.reason }, 'refund failed at the provider')

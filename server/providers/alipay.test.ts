@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAlipayFake, type AlipayFake } from '../../test/fakes/alipay'
+import { startAlipayFake, type AlipayFake, type AlipayFault } from '../../test/fakes/alipay'
 import { alipayCertificates } from '../../test/fakes/certs'
 import { rsaKeys, serve, type Running } from '../../test/fakes/server'
 import { Alipay, ALIPAY_NOTIFY_PATH } from './alipay'
@@ -108,16 +108,52 @@ describe('Alipay payments', () => {
     const input = { orderNo: no, refundNo: `R${no.slice(1)}`, amountCents: 5000, totalCents: 5000, reason: '退还保证金' }
     const out = await alipay.refund(input)
     expect(out).toMatchObject({ status: 'success' })
-    expect(await alipay.refund(input)).toEqual(out)
+    // a repeat moves no money (fund_change N): only the query confirms it
+    expect(await alipay.refund(input)).toEqual({ ...out, status: 'pending' })
     expect(await alipay.refund({ ...input, refundNo: `${input.refundNo}b`, amountCents: 1 })).toEqual({ status: 'failed', reason: '退款金额超限' })
     expect(fake.trades.get(no)!.refunded).toBe(5000)
     expect(await alipay.queryRefund(input)).toEqual(out)
-    expect(await alipay.queryRefund({ ...input, refundNo: 'R-never-sent' })).toEqual({ status: 'failed', reason: '支付宝未找到这笔退款' })
+    expect(await alipay.queryRefund({ ...input, refundNo: 'R-never-sent' })).toEqual({ status: 'absent' })
     const res = await fake.send(receiver.url, fake.refundNotification(no, input.refundNo))
     expect(res.received).toBe(true)
     const event = received.at(-1) as RefundEvent
     expect(event).toMatchObject({ type: 'refund', orderNo: no, refundNo: input.refundNo, amountCents: 5000, status: 'success' })
     expect(mismatchOfRefund(event, input)).toBeNull()
+  })
+
+  it('takes a refund Alipay accepted without moving money as pending until the query shows it done', async () => {
+    const { no } = await paidOrder(4000)
+    const input = { orderNo: no, refundNo: `R${no.slice(1)}`, amountCents: 4000, totalCents: 4000, reason: '退还定金' }
+    fake.state.refundsLater = true
+    try {
+      expect(await alipay.refund(input)).toMatchObject({ status: 'pending' })
+      expect(await alipay.queryRefund(input)).toEqual({ status: 'absent' })
+      expect(await alipay.refund(input)).toMatchObject({ status: 'pending' })
+      fake.finishLaterRefund(input.refundNo)
+      expect(await alipay.queryRefund(input)).toMatchObject({ status: 'success' })
+      expect(fake.trades.get(no)!.refunded).toBe(4000)
+    } finally {
+      fake.state.refundsLater = false
+    }
+  })
+
+  it('says what went wrong on the way, and takes no unknown outcome for a refusal', async () => {
+    const cases: [AlipayFault['kind'], RegExp][] = [
+      ['http500', /alipay\.trade\.query answered HTTP 500$/],
+      ['unsigned', /alipay\.trade\.query answer carries no signature$/],
+      ['badSignature', /alipay\.trade\.query answer refused: signature does not verify$/],
+      ['systemError', /alipay\.trade\.query outcome unknown \(SYSTEM_ERROR\)$/],
+      ['unknownError', /alipay\.trade\.query outcome unknown \(isp\.unknow-error\)$/],
+    ]
+    for (const [kind, message] of cases) {
+      fake.fault('alipay.trade.query', { kind })
+      const e = await alipay.query(orderNo()).catch((x: unknown) => x)
+      expect([kind, e instanceof ProviderError, (e as Error).message]).toEqual([kind, true, expect.stringMatching(message)])
+    }
+    const closed = await serve(() => ({ status: 200, body: '' }))
+    await closed.close()
+    const away = new Alipay({ ...settings, gateway: `${closed.url}/gateway.do` }, () => clock)
+    await expect(away.query(orderNo())).rejects.toThrow(/alipay\.trade\.query unreachable$/)
   })
 
   it('refuses an answer not signed by Alipay', async () => {
@@ -147,6 +183,28 @@ describe('Alipay payouts', () => {
     expect(out).toMatchObject(outcome)
     expect(fake.state.balanceCents).toBe(outcome.status === 'success' ? before - 2550 : before)
     if (out.status === 'success') expect(await alipay.queryPayout(payoutNo)).toEqual(out)
+  })
+})
+
+describe('Alipay payouts whose outcome is unknown', () => {
+  const payee = { channel: 'alipay', account: '13800138000', name: '张三' } as const
+  it.each([
+    ['SYSTEM_ERROR after paying', { kind: 'systemError', carriedOut: true }],
+    ['20000 isp.unknow-error before paying', { kind: 'unknownError', carriedOut: false }],
+    ['an HTTP 500 after paying', { kind: 'http500', carriedOut: true }],
+  ] as const)('treats %s as neither paid nor failed: the query settles it, and a resend of the number pays once', async (_name, fault) => {
+    const before = fake.state.balanceCents
+    const input = { payoutNo: `W${randomBytes(8).toString('hex')}`, payee, amountCents: 1200, remark: '佣金提现' }
+    fake.fault('alipay.fund.trans.uni.transfer', fault)
+    await expect(alipay.transfer(input)).rejects.toThrow(ProviderError)
+    const asked = await alipay.queryPayout(input.payoutNo)
+    if (fault.carriedOut) expect(asked).toMatchObject({ status: 'success' })
+    else {
+      expect(asked).toEqual({ status: 'absent' })
+      expect(await alipay.transfer(input)).toMatchObject({ status: 'success' })
+    }
+    expect(await alipay.transfer(input)).toMatchObject({ status: 'success' })
+    expect(fake.state.balanceCents).toBe(before - 1200)
   })
 })
 

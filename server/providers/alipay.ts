@@ -46,6 +46,33 @@ function keyType(pem: string): 'PKCS1' | 'PKCS8' {
 
 type Answer = AlipaySdkCommonResult & Record<string, string | undefined>
 
+/**
+ * Alipay's answers that say nothing of the outcome (its system error, its unknown error): the call
+ * may or may not have been carried out, so it is neither success nor failure. The same number is
+ * asked about (or sent) again; money is never given back on them.
+ */
+const UNKNOWN_SUB_CODES = new Set(['SYSTEM_ERROR', 'ACQ.SYSTEM_ERROR', 'aop.ACQ.SYSTEM_ERROR', 'isp.unknow-error', 'isp.unknown-error'])
+const outcomeUnknown = (a: Answer) => a.code === '20000' || UNKNOWN_SUB_CODES.has(a.sub_code ?? '')
+
+/** the HTTP status of an answer the SDK refused for it, or null */
+const httpStatus = (e: unknown) => (e instanceof AlipayRequestError ? Number(/status: (\d{3})/.exec(e.message)?.[1]) || null : null)
+
+/** What went wrong on the way, said as it happened: for the log and the staff's view of a refund or payout. */
+function faultOf(method: string, e: unknown): string {
+  const status = httpStatus(e)
+  if (status) return `${method} answered HTTP ${status}`
+  if (!(e instanceof AlipayRequestError)) {
+    // the SDK checks an answer without a signature against an empty one, which node refuses as an argument
+    if ((e as { code?: string }).code === 'ERR_INVALID_ARG_TYPE') return `${method} answer carries no signature`
+    return `${method} answer could not be checked`
+  }
+  if (e.message.startsWith('HttpClient Request error')) return /timeout/i.test(e.message) ? `${method} timed out` : `${method} unreachable`
+  if (e.message.includes('格式错误')) return `${method} answer is not a gateway answer`
+  if (e.message.includes('证书号不匹配')) return `${method} answer signed with another Alipay certificate`
+  if (!/"sign"\s*:/.test(e.responseDataRaw ?? '')) return `${method} answer carries no signature`
+  return `${method} answer refused: signature does not verify`
+}
+
 function errorResponse(raw: string): Answer | undefined {
   try {
     return (JSON.parse(raw) as { error_response?: Answer }).error_response
@@ -83,18 +110,20 @@ export class Alipay implements PaymentProvider, PayoutProvider, OAuthProvider {
 
   /**
    * A gateway call whose answer must carry Alipay's signature. A refusal comes back as error_response,
-   * which the SDK cannot verify; it grants nothing, so it is read as the refusal it is.
+   * which the SDK cannot verify; it grants nothing, so it is read as the refusal it is (never from an
+   * answer whose HTTP status is not 200). An answer that leaves the outcome open is a ProviderError.
    */
   private async exec(method: string, params: Record<string, unknown>): Promise<Answer> {
     let answer: Answer
     try {
       answer = (await this.sdk.exec(method, { ...params, timestamp: this.stamp }, { validateSign: true })) as Answer
     } catch (e) {
-      const raw = e instanceof AlipayRequestError ? e.responseDataRaw : undefined
+      const raw = e instanceof AlipayRequestError && !httpStatus(e) ? e.responseDataRaw : undefined
       const refusal = raw ? errorResponse(raw) : undefined
-      if (refusal?.code) answer = refusal
-      else throw new ProviderError(NAME, e instanceof AlipayRequestError && raw ? `${method} answer refused: signature does not verify` : `${method} unreachable`)
+      if (!refusal?.code) throw new ProviderError(NAME, faultOf(method, e))
+      answer = refusal
     }
+    if (outcomeUnknown(answer)) throw new ProviderError(NAME, `${method} outcome unknown (${answer.sub_code || answer.code})`)
     return answer
   }
 
@@ -176,21 +205,30 @@ export class Alipay implements PaymentProvider, PayoutProvider, OAuthProvider {
     return a.trade_status === 'TRADE_CLOSED' ? { state: 'closed' } : { state: 'unpaid' }
   }
 
-  /** Alipay refunds at once: the answer is final, and the same out_request_no never refunds twice. */
+  /**
+   * Code 10000 only says Alipay took the request: `fund_change` Y is money moved by it; N (a repeat, or
+   * one still being carried out) is confirmed by the refund query. The same out_request_no never refunds twice.
+   */
   async refund(input: RefundInput): Promise<RefundOutcome> {
     const a = await this.exec('alipay.trade.refund', {
       bizContent: { out_trade_no: input.orderNo, refund_amount: yuanText(input.amountCents), out_request_no: input.refundNo, refund_reason: input.reason.slice(0, 256) },
     })
     if (a.code !== '10000') return { status: 'failed', reason: Alipay.refusal(a).message }
-    return { status: 'success', refundId: a.trade_no ?? '' }
+    return a.fund_change === 'Y' ? { status: 'success', refundId: a.trade_no ?? '' } : { status: 'pending', refundId: a.trade_no ?? '' }
   }
 
-  /** Alipay: a refund it knows of has succeeded; one it does not know never happened and may be sent again. */
+  /**
+   * Alipay: only refund_status REFUND_SUCCESS on this refund number is a refund done; an answer without
+   * it is a refund not carried out, sent again with the same number.
+   */
   async queryRefund(input: { orderNo: string; refundNo: string }): Promise<RefundOutcome> {
     const a = await this.exec('alipay.trade.fastpay.refund.query', { bizContent: { out_trade_no: input.orderNo, out_request_no: input.refundNo } })
-    if (a.code !== '10000') return { status: 'failed', reason: Alipay.refusal(a).message }
-    if (a.out_request_no !== input.refundNo || (a.refund_status && a.refund_status !== 'REFUND_SUCCESS')) return { status: 'failed', reason: '支付宝未找到这笔退款' }
-    return { status: 'success', refundId: a.trade_no ?? '' }
+    if (a.code !== '10000') {
+      if (a.sub_code === 'ACQ.TRADE_NOT_EXIST') return { status: 'failed', reason: Alipay.refusal(a).message }
+      throw Alipay.refusal(a)
+    }
+    if (a.out_request_no === input.refundNo && a.refund_status === 'REFUND_SUCCESS') return { status: 'success', refundId: a.trade_no ?? '' }
+    return { status: 'absent' }
   }
 
   /** A sign-in code for the person's Alipay user id, with nickname and avatar when Alipay shares them. */
@@ -207,11 +245,13 @@ export class Alipay implements PaymentProvider, PayoutProvider, OAuthProvider {
     return { openid, nickname: (shared && info.nick_name) || '', avatar: (shared && info.avatar) || '' }
   }
 
+  /** A transfer's state as the transfer and its query state it; DEALING and the like are still on their way. */
   private static payoutOutcome(a: Answer): PayoutOutcome {
     if (a.code !== '10000') return { status: 'failed', reason: Alipay.refusal(a).message }
     const providerId = a.order_id ?? ''
     if (a.status === 'SUCCESS') return { status: 'success', providerId }
-    if (a.status === 'FAIL' || a.status === 'CLOSED') return { status: 'failed', reason: a.fail_reason || '转账失败' }
+    // REFUND: paid, then returned by the payee's side
+    if (a.status === 'FAIL' || a.status === 'CLOSED' || a.status === 'REFUND') return { status: 'failed', reason: a.fail_reason || a.error_code || '转账失败' }
     return { status: 'pending', providerId }
   }
 
@@ -232,8 +272,16 @@ export class Alipay implements PaymentProvider, PayoutProvider, OAuthProvider {
     return Alipay.payoutOutcome(a)
   }
 
+  /**
+   * Where a transfer stands. Alipay not knowing the number means it never arrived: it may be sent again
+   * with the same out_biz_no. A refused question says nothing of the transfer, so it is no failure of it.
+   */
   async queryPayout(payoutNo: string): Promise<PayoutOutcome> {
     const a = await this.exec('alipay.fund.trans.common.query', { bizContent: { out_biz_no: payoutNo, product_code: 'TRANS_ACCOUNT_NO_PWD', biz_scene: 'DIRECT_TRANSFER' } })
+    if (a.code !== '10000') {
+      if (a.sub_code === 'ORDER_NOT_EXIST') return { status: 'absent' }
+      throw Alipay.refusal(a)
+    }
     return Alipay.payoutOutcome(a)
   }
 }

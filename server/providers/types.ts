@@ -106,6 +106,8 @@ export type RefundOutcome =
   /** a refund notification (or a later query) tells the end */
   | { status: 'pending'; refundId: string }
   | { status: 'failed'; reason: string }
+  /** a query found no refund of this number carried out: it is sent again with the same number */
+  | { status: 'absent' }
 
 interface Adapter {
   readonly channel: Channel
@@ -140,6 +142,8 @@ export type PayoutOutcome =
   /** accepted, not final: ask again with queryPayout (WeChat may wait for the payee to confirm) */
   | { status: 'pending'; providerId: string; confirmPackage?: string }
   | { status: 'failed'; reason: string }
+  /** a query found no payout of this number: it never arrived, and is sent again with the same number */
+  | { status: 'absent' }
 
 export interface PayoutProvider extends Adapter {
   transfer(input: PayoutInput): Promise<PayoutOutcome>

@@ -193,7 +193,7 @@ export class WechatPay implements PaymentProvider, PayoutProvider {
     if (t.mch_id !== this.s.mchid) return 'merchant id differs'
     if (!t.out_bill_no || !t.transfer_bill_no || !Number.isSafeInteger(t.transfer_amount)) return 'transfer incomplete'
     const outcome = this.payoutOutcome(t)
-    if (outcome.status === 'pending') return null
+    if (outcome.status === 'pending' || outcome.status === 'absent') return null
     return {
       type: 'payout',
       channel: 'wechat',
@@ -354,7 +354,13 @@ export class WechatPay implements PaymentProvider, PayoutProvider {
   }
 
   async queryPayout(payoutNo: string): Promise<PayoutOutcome> {
-    const { data } = await this.call<Json>('GET', `/v3/fund-app/mch-transfer/transfer-bills/out-bill-no/${encodeURIComponent(payoutNo)}`)
-    return this.payoutOutcome(data)
+    try {
+      const { data } = await this.call<Json>('GET', `/v3/fund-app/mch-transfer/transfer-bills/out-bill-no/${encodeURIComponent(payoutNo)}`)
+      return this.payoutOutcome(data)
+    } catch (e) {
+      // never arrived: the same bill number may be sent again, which never pays twice
+      if (e instanceof ProviderRefusal && e.code === 'NOT_FOUND') return { status: 'absent' }
+      throw e
+    }
   }
 }

@@ -492,4 +492,12 @@ describe('the hall', () => {
     // the publisher does not find its own demands in the hall
     expect(((await call(shop, '/api/Index/demandList')).data as { total: number }).total).toBe(0)
   })
+
+  it('refuses a filter of more types than the contract allows, here and in the provider list, with what is wrong', async () => {
+    const many = (n: number) => Array.from({ length: n }, (_, i) => i + 1).join(',')
+    for (const url of ['/api/Index/demandList', '/api/Index/companyList'] as const) {
+      expect(await call(factory, url, { type: many(40000) })).toEqual({ code: 0, msg: '类型最多100个', data: null })
+      expect(await call(factory, url, { type: many(100) })).toMatchObject({ code: 1 })
+    }
+  })
 })

@@ -158,6 +158,34 @@ describe('refunds through the provider of the payment', () => {
   })
 })
 
+describe('Alipay refunds accepted without money moved', () => {
+  it('keeps the refund pending until the refund query shows it done, and sends it again with the same number meanwhile', async () => {
+    const o = await order(30, 650)
+    fakes.alipay.openAppOrder(o.data)
+    fakes.alipay.pay(o.no)
+    await alipayPost(fakes.alipay.notification(o.no))
+    const p = (await s.svc.payments.find(o.no))!
+    await s.store.tx((tx) => s.svc.payments.refund(p, tx))
+    const refund = () => s.store.get<{ state: string; refund_no: string }>('SELECT state, refund_no FROM refunds WHERE payment_id = ?', p.id)
+    fakes.alipay.state.refundsLater = true
+    try {
+      await s.svc.refunds.run()
+      expect((await refund())!.state).toBe('pending')
+      // asked: not carried out yet, so it goes out again with its number, still unfinished
+      await s.svc.refunds.run(nowSec() + 3600)
+      expect((await refund())!.state).toBe('requested')
+      await s.svc.refunds.run(nowSec() + 7200)
+      expect((await refund())!.state).toBe('pending')
+      fakes.alipay.finishLaterRefund((await refund())!.refund_no)
+      await s.svc.refunds.run(nowSec() + 3 * 3600)
+      expect((await refund())!.state).toBe('success')
+      expect(fakes.alipay.trades.get(o.no)!.refunded).toBe(650)
+    } finally {
+      fakes.alipay.state.refundsLater = false
+    }
+  })
+})
+
 describe('payouts of withdrawals', () => {
   async function withdrawal(openid: string | null, amountCents: number): Promise<{ id: number; uid: number }> {
     const u = await newUser(s.store)
@@ -197,6 +225,34 @@ describe('payouts of withdrawals', () => {
     await s.svc.payouts.run(nowSec() + 3600)
     expect(await balance(waiting.uid)).toBe(0)
     expect(await s.store.get('SELECT state, payout_state FROM withdrawals WHERE id = ?', waiting.id)).toEqual({ state: 'refused', payout_state: 'failed' })
+  })
+
+  it('keeps an Alipay payout whose outcome is unknown being paid until the query settles it, and never pays it twice', async () => {
+    const alipayWithdrawal = async () => {
+      const w = await withdrawal(null, 800)
+      await s.store.run("UPDATE withdrawals SET type = 1, account_tel = '13800138000' WHERE id = ?", w.id)
+      return w
+    }
+    const row = (id: number) => s.store.get<{ state: string; payout_state: string; reason: string }>('SELECT state, payout_state, reason FROM withdrawals WHERE id = ?', id)
+    const cases = [
+      { kind: 'systemError', carriedOut: true },
+      { kind: 'unknownError', carriedOut: false },
+    ] as const
+    for (const fault of cases) {
+      const w = await alipayWithdrawal()
+      const paidBefore = fakes.alipay.state.balanceCents
+      fakes.alipay.fault('alipay.fund.trans.uni.transfer', fault)
+      expect(await s.svc.payouts.approve(w.id)).toBe('pending')
+      // neither paid nor failed: no money back to the wallet, and staff read why it waits
+      expect(await balance(w.uid)).toBe(-800)
+      expect(await row(w.id)).toEqual({ state: 'pending', payout_state: 'pending', reason: expect.stringMatching(/^结果未知：.*outcome unknown/) })
+      // the job asks Alipay; a transfer Alipay never received is sent again with the same number
+      await s.svc.payouts.run(nowSec() + 3600)
+      if (!fault.carriedOut) await s.svc.payouts.run(nowSec() + 7200)
+      expect(await row(w.id)).toEqual({ state: 'paid', payout_state: 'success', reason: '' })
+      expect(await balance(w.uid)).toBe(-800)
+      expect(paidBefore - fakes.alipay.state.balanceCents).toBe(800)
+    }
   })
 
   it('refuses a WeChat withdrawal of a person without WeChat before any money moves', async () => {

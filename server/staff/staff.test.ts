@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createProviders, readProviderSettings, type PayoutInput, type PayoutProvider } from '../providers'
+import { createProviders, ProviderError, readProviderSettings, type PayoutInput, type PayoutProvider } from '../providers'
 import { mayDo, STAFF_ROLES, staffCalls, type DisputedPaymentRow, type StaffRefundRow, type StaffUrl } from '../../contract/staff'
 import type { Page } from '../../contract'
 import { createTestService, type TestService } from '../../test/service'
@@ -268,6 +268,36 @@ describe('payouts through the provider adapter', () => {
       expect((await cash.call('/staff/api/Withdrawal/pay', { id: rec.withdrawal })).msg).toBe(GONE)
       expect((await cash.call('/staff/api/Withdrawal/refuse', { id: rec.withdrawal, reason: '核对中' })).msg).toBe(GONE)
       expect(asked).toHaveLength(1)
+    } finally {
+      await ts.close()
+    }
+  })
+
+  it('asks the provider about a payout whose answer never came when staff check it, and pays it once', async () => {
+    let paid = 0
+    const off = createProviders(readProviderSettings({}, false), { redeemSandboxCode: async () => null })
+    const wechat: PayoutProvider = {
+      channel: 'wechat',
+      mode: 'real',
+      transfer: async () => {
+        throw new ProviderError('WeChat Pay', 'answered HTTP 502')
+      },
+      queryPayout: async () => (paid++ ? { status: 'success', providerId: 'PROVIDER-2' } : { status: 'pending', providerId: 'PROVIDER-2' }),
+    }
+    const ts = await createTestService({ sandbox: false, providers: { ...off, payouts: { ...off.payouts, wechat } } })
+    try {
+      const cash = await staffClient(ts, 'finance')
+      const rec = await payable(ts)
+      const before = await wallet(ts, rec.uid)
+      expect(await cash.call('/staff/api/Withdrawal/pay', { id: rec.withdrawal })).toMatchObject({
+        code: 1,
+        data: { paying: true, reason: '结果未知：WeChat Pay: answered HTTP 502' },
+      })
+      expect(await cash.call('/staff/api/Withdrawal/check', { id: rec.withdrawal })).toMatchObject({ code: 1, data: { paying: true } })
+      expect(await cash.call('/staff/api/Withdrawal/check', { id: rec.withdrawal })).toMatchObject({ code: 1, data: { paying: false, state: 'paid', payout_ref: 'PROVIDER-2' } })
+      expect((await cash.call('/staff/api/Withdrawal/check', { id: rec.withdrawal })).msg).toBe(GONE)
+      expect(await wallet(ts, rec.uid)).toBe(before)
+      expect((await ts.store.all("SELECT action FROM audit_log WHERE target = ? AND action LIKE '%check'", `withdrawal:${rec.withdrawal}`)).length).toBe(2)
     } finally {
       await ts.close()
     }

@@ -22,7 +22,14 @@ import { json, rsaKeys, serve, type FakeAnswer } from './server'
  *   alipay_cert_sn of Alipay's certificate;
  * - answers are {"<method>_response": {...}, "sign": "..."} signed over the exact response text with
  *   Alipay's key, and asynchronous notifications are form posts signed with that key over the sorted
- *   fields without `sign` and `sign_type`; only the text "success" counts as received.
+ *   fields without `sign` and `sign_type`; only the text "success" counts as received;
+ * - a refund answers code 10000 with fund_change Y only when this request moved money: a repeated
+ *   out_request_no, or (with `state.refundsLater`) one Alipay is still carrying out, answers fund_change
+ *   N, and the refund query shows refund_status REFUND_SUCCESS only once it is done;
+ * - a transfer query of a number Alipay never received answers ORDER_NOT_EXIST.
+ * What goes wrong on the way, as Alipay's gateway and the network do it (`fault`, for the next call
+ * of a method): HTTP 500, an answer without a signature, a signature that does not verify, Alipay's
+ * SYSTEM_ERROR or "20000 isp.unknow-error" (each after carrying the call out, or not).
  */
 
 interface FakeTrade {
@@ -35,6 +42,9 @@ interface FakeTrade {
   refunded: number
   paid_at?: string
 }
+
+/** how the next answer of a method goes wrong; `carriedOut`: Alipay did the work before answering so */
+export type AlipayFault = { kind: 'http500' | 'unsigned' | 'badSignature' | 'systemError' | 'unknownError'; carriedOut?: boolean }
 
 export interface AlipayFakeOptions {
   appId: string
@@ -70,7 +80,10 @@ export async function startAlipayFake(o: AlipayFakeOptions) {
   const codes = new Map<string, { user_id: string; nick_name: string }>()
   const tokens = new Map<string, string>()
   const accounts = new Map<string, string>([['13800138000', '张三']])
-  const state = { balanceCents: 1_000_000, seen: [] as { method: string; biz: Record<string, unknown> }[] }
+  const state = { balanceCents: 1_000_000, seen: [] as { method: string; biz: Record<string, unknown> }[], refundsLater: false }
+  /** refunds accepted and not yet carried out, by out_request_no */
+  const laterRefunds = new Map<string, { trade: FakeTrade; amount: number }>()
+  const faults = new Map<string, AlipayFault[]>()
 
   const signWithAlipay = (text: string) => createSign('RSA-SHA256').update(text, 'utf8').sign(alipay.privateKey, 'base64')
 
@@ -103,6 +116,25 @@ export async function startAlipayFake(o: AlipayFakeOptions) {
     return { out_trade_no: t.out_trade_no, trade_no: t.trade_no, trade_status: t.status, total_amount: yuanText(t.total), ...(t.paid_at ? { send_pay_date: t.paid_at } : {}) }
   }
 
+  function carryOutRefund(reqNo: string, t: FakeTrade, amount: number): Record<string, string> {
+    t.refunded += amount
+    const r = { out_trade_no: t.out_trade_no, trade_no: t.trade_no, refund_fee: yuanText(t.refunded), gmt_refund_pay: beijingTime(now()) }
+    refunds.set(reqNo, r)
+    laterRefunds.delete(reqNo)
+    return r
+  }
+
+  /** the answer of a call the fault spoils (carried out first when the fault says so) */
+  function spoiled(method: string, f: AlipayFault, done: () => FakeAnswer): FakeAnswer {
+    const answered = f.carriedOut ? done() : null
+    if (f.kind === 'http500') return { status: 500, headers: { 'content-type': 'text/html' }, body: '<html><body>500 Internal Server Error</body></html>' }
+    if (f.kind === 'systemError') return no(method, 'SYSTEM_ERROR', '系统繁忙')
+    if (f.kind === 'unknownError') return answer(method, { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'isp.unknow-error', sub_msg: '系统繁忙' })
+    const body = (answered ?? ok(method, {})).body
+    if (f.kind === 'unsigned') return { ...json(200, {}), body: body.replace(/,"sign":"[^"]*"\}$/, '}') }
+    return { ...json(200, {}), body: body.replace(/"sign":"[^"]*"/, `"sign":"${signWithAlipay('something else')}"`) }
+  }
+
   function call(method: string, p: Record<string, string>, biz: Record<string, unknown>): FakeAnswer {
     switch (method) {
       case 'alipay.trade.query': {
@@ -114,13 +146,16 @@ export async function startAlipayFake(o: AlipayFakeOptions) {
         if (refunds.has(reqNo)) return ok(method, { ...refunds.get(reqNo), fund_change: 'N' })
         const t = trades.get(String(biz.out_trade_no))
         if (!t) return no(method, 'ACQ.TRADE_NOT_EXIST', '交易不存在')
+        const waiting = laterRefunds.get(reqNo)
+        if (waiting) return ok(method, { out_trade_no: t.out_trade_no, trade_no: t.trade_no, refund_fee: yuanText(t.refunded), fund_change: 'N' })
         if (t.status !== 'TRADE_SUCCESS') return no(method, 'ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
         const amount = centsOfYuan(String(biz.refund_amount))
         if (!amount || amount > t.total - t.refunded) return no(method, 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
-        t.refunded += amount
-        const r = { out_trade_no: t.out_trade_no, trade_no: t.trade_no, refund_fee: yuanText(t.refunded), gmt_refund_pay: beijingTime(now()) }
-        refunds.set(reqNo, r)
-        return ok(method, { ...r, fund_change: 'Y' })
+        if (state.refundsLater) {
+          laterRefunds.set(reqNo, { trade: t, amount })
+          return ok(method, { out_trade_no: t.out_trade_no, trade_no: t.trade_no, refund_fee: yuanText(t.refunded), fund_change: 'N' })
+        }
+        return ok(method, { ...carryOutRefund(reqNo, t, amount), fund_change: 'Y' })
       }
       case 'alipay.trade.fastpay.refund.query': {
         const r = refunds.get(String(biz.out_request_no ?? ''))
@@ -170,7 +205,8 @@ export async function startAlipayFake(o: AlipayFakeOptions) {
     if (problem) return answer(p.method ?? 'error', { code: '40002', msg: 'Invalid Arguments', sub_code: problem[0], sub_msg: problem[1] })
     const biz = p.biz_content ? (JSON.parse(p.biz_content) as Record<string, unknown>) : {}
     state.seen.push({ method: p.method, biz })
-    return call(p.method, p, biz)
+    const f = faults.get(p.method)?.shift()
+    return f ? spoiled(p.method, f, () => call(p.method, p, biz)) : call(p.method, p, biz)
   })
 
   /** The Alipay app or cashier opening an order: checks it as Alipay does and opens the trade. */
@@ -215,6 +251,16 @@ export async function startAlipayFake(o: AlipayFakeOptions) {
     trades,
     accounts,
     state,
+    transfers,
+    /** the next call of `method` goes wrong so */
+    fault(method: string, f: AlipayFault): void {
+      faults.set(method, [...(faults.get(method) ?? []), f])
+    },
+    /** Alipay finishes a refund it accepted with fund_change N */
+    finishLaterRefund(refundNo: string): void {
+      const r = laterRefunds.get(refundNo)!
+      carryOutRefund(refundNo, r.trade, r.amount)
+    },
     openAppOrder(orderString: string): FakeTrade {
       return open(Object.fromEntries(new URLSearchParams(orderString)), 'alipay.trade.app.pay', 'QUICK_MSECURITY_PAY')
     },

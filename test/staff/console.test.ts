@@ -122,6 +122,19 @@ describe('menu by role', () => {
 })
 
 describe('actions', () => {
+  it('shows a payout still being paid with why it waits, offers only to check it, and checks it once confirmed', async () => {
+    const fake = createStaffFake({ withdrawals: [withdrawal(1, { paying: true, reason: '结果未知：alipay.fund.trans.uni.transfer outcome unknown (SYSTEM_ERROR)' })] })
+    const w = await openAs(fake, 'cash', '#/withdrawals')
+    const row = w.find('tr[data-id="1"]')
+    expect(row.text()).toContain('打款中')
+    expect(row.text()).toContain('结果待核对，请勿重复打款（结果未知：alipay.fund.trans.uni.transfer outcome unknown (SYSTEM_ERROR)）')
+    expect(row.findAll('.van-button').map((b) => b.text())).toEqual(['核对结果'])
+    await row.find('.van-button').trigger('click')
+    await confirm(w)
+    expect(fake.requests.filter((r) => r.url.endsWith('/Withdrawal/check'))).toHaveLength(1)
+    expect(fake.data.withdrawals[0]).toMatchObject({ state: 'paid', paying: false })
+  })
+
   it('pays a withdrawal out only once confirmed, and keeps the dialog open with the reason when the payout is refused', async () => {
     const fake = createStaffFake({ withdrawals: [withdrawal(1), withdrawal(2, { amount: '20.00', account_name: '李四' })] })
     const w = await openAs(fake, 'cash', '#/withdrawals')

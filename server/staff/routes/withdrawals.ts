@@ -62,6 +62,22 @@ export default function register(svc: StaffService): void {
     return row(after)
   })
 
+  /**
+   * A payout being paid, asked about now instead of at the payout job's next run: the provider's
+   * answer settles it (paid, or failed with the money back once); one it never received goes out
+   * again with the same payout number.
+   */
+  staffRoute(svc, '/staff/api/Withdrawal/check', async ({ db, fields, audit }) => {
+    const before = await read(db, fields.id)
+    if (!before || !row(before).paying) refuse(GONE)
+    if (!(await svc.payouts.recheck(fields.id))) refuse('该提现正在核对中，请稍后再试')
+    return db.tx(async (t) => {
+      const after = (await read(t, fields.id))!
+      await audit(t, { target: `withdrawal:${fields.id}`, before: row(before!), after: row(after) })
+      return row(after)
+    })
+  })
+
   /** Refused once, and the money goes back to the wallet with a ledger row of its own. */
   staffRoute(svc, '/staff/api/Withdrawal/refuse', async ({ db, fields, who, audit }) =>
     db.tx(async (t) => {
