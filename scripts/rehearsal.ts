@@ -10,6 +10,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import { openDb, type Store } from '../server/store'
+import { fireAlipayFaults } from './rehearsal/alipayFaults'
 import { fireAttacks, type Guessed } from './rehearsal/attacks'
 import { StaffDesk } from './rehearsal/client'
 import { liveTheDay, stockCatalogue, type Staff } from './rehearsal/day'
@@ -65,7 +66,7 @@ function wechatRefundDesk(r: Rig): () => void {
 async function main(): Promise<void> {
   rig = await startRig()
   db = await openDb(rig.databaseUrl)
-  const w: World = { rig, db, people: [], notes: [], merchantCents: rig.fakes.wechatPay.state.balanceCents, since: Math.floor(started / 1000) }
+  const w: World = { rig, db, people: [], notes: [], merchantCents: { wechat: rig.fakes.wechatPay.state.balanceCents, alipay: rig.fakes.alipay.state.balanceCents }, since: Math.floor(started / 1000) }
   const stopRefunds = wechatRefundDesk(rig)
   const password = () => randomBytes(15).toString('base64url')
   const guard = { name: 'night-watch', password: password() }
@@ -91,6 +92,7 @@ async function main(): Promise<void> {
     liveTheDay(w, table, staff),
     fireAttacks(w, table, { staffPassword: guard.password, finance: staff.cash }, guessed),
   ])
+  await fireAlipayFaults(w, table, staff.cash)
   await checkInvariants(w, table, { finance: staff.cash, all: [staff.ops, staff.cash, staff.eye] }, guessed)
   stopRefunds()
   clearTimeout(timer)

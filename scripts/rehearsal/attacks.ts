@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { nextAddress, onBase, payThrough, Phone, StaffDesk } from './client'
 import { publish } from './day'
-import { askCode, nextMobile, onboard, provider, signUpBySms, type World } from './people'
+import { askCode, inviterWithCommission, nextMobile, onboard, provider, signUpBySms, type World } from './people'
 import { need, type Table } from './table'
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -131,12 +131,14 @@ export async function fireAttacks(w: World, t: Table, o: { staffPassword: string
     })
 
   // the demand races need providers with points and a customer
-  const cast = await t.step('attack', 'race cast (a customer, 12 providers)', async (say) => {
-    const customer = await signUpBySms(w, '赵店长')
+  // two customers: a publisher's newest demand is how the races find theirs
+  const cast = await t.step('attack', 'race cast (2 customers, 12 providers)', async (say) => {
+    const [customer, bidder] = await Promise.all([signUpBySms(w, '赵店长'), signUpBySms(w, '钱店长')])
     await onboard(customer, 1)
+    await onboard(bidder, 1)
     const providers = await Promise.all(Array.from({ length: 12 }, (_, i) => provider(w, `工厂${i + 1}`, i % 2 ? 30 : 20)))
     say(w.notes.length ? 'signed up, onboarded, points written by hand (no membership)' : 'signed up, onboarded, members')
-    return { customer, providers }
+    return { customer, bidder, providers }
   })
 
   const replaceRace = () =>
@@ -167,7 +169,7 @@ export async function fireAttacks(w: World, t: Table, o: { staffPassword: string
 
   const quoteRace = () =>
     t.step('attack', 'quotes over the bidder limit (12 for 3), duplicates (6 by one)', async (say) => {
-      const { customer, providers } = need(cast, 'the race cast')
+      const { bidder: customer, providers } = need(cast, 'the race cast')
       const d = await publish(w, customer, { type: 1, budget: '300', bidders: 3 })
       const replies = await Promise.all(providers.map((p, i) => p.send('/api/Invitation/quotedPrice', { invitation_id: d.id, quote_price: String(200 + i) }, { via: i })))
       const standing = (await w.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM invitation_quotes WHERE invitation_id = ? AND withdrawn_at IS NULL', d.id))?.n ?? 0
@@ -205,20 +207,8 @@ export async function fireAttacks(w: World, t: Table, o: { staffPassword: string
 
   const doubleWithdrawal = () =>
     t.step('attack', 'double withdrawals (10 at once) and double payouts (2 at once)', async (say) => {
-      // a commission to take out: an inviter with WeChat, whose team member buys a membership
-      const inviter = new Phone(bases, '推广员')
-      const openid = `o${randomBytes(12).toString('hex')}`
-      await inviter.call('/api/user/wxlogin', { code: fakes.wechatLogin.authorize(openid) })
-      const mobile = nextMobile()
-      const captcha = await askCode(w, inviter, mobile, 'register')
-      const me = await inviter.call('/api/User/bindingMobile', { type: 'wx_app', openid, mobile, captcha })
-      Object.assign(inviter, { token: me.token, uid: me.user_id, mobile })
-      w.people.push(inviter)
-      const recruit = await signUpBySms(w, '新会员', inviter)
-      const plan = (await recruit.call('/api/User/vipInfo', {})).vipList[0]
-      await payThrough(fakes, 20, await recruit.call('/api/User/openVip', { vip_id: plan.id, pay_type: 20, method: 'app' }))
-      const money = (await inviter.call('/api/User/userInfo', {})).money
-      if (!(Number(money) > 0)) throw new Error('no commission to withdraw')
+      const { phone: inviter, money } = await inviterWithCommission(w, '周推广', true)
+      const mobile = inviter.mobile
       await inviter.call('/api/User/cashAccount', { type: 2, name: '周推广', tel: mobile })
       const asks = await Promise.all(Array.from({ length: 10 }, (_, i) => inviter.send('/api/User/userCash', { cashmoney: money, type: 2 }, { via: i })))
       const rows = await w.db.all<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ?', inviter.uid)

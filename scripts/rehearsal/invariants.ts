@@ -66,14 +66,20 @@ export async function checkInvariants(w: World, t: Table, desks: { finance: Staf
     for (const r of vip) bad.push(`membership order ${r.ref_id} credited twice`)
     const commission = await db.all<{ order_id: number }>('SELECT order_id FROM team_earnings GROUP BY order_id HAVING COUNT(*) > 1')
     for (const r of commission) bad.push(`membership order ${r.order_id} paid commission twice`)
-    // payouts: each paid withdrawal was asked of WeChat Pay under its own number, and the merchant's
-    // balance fell by exactly what was paid out
-    const asked = new Set(fakes.wechatPay.state.seen.filter((x) => x.path === '/v3/fund-app/mch-transfer/transfer-bills').map((x) => String((x.body as { out_bill_no?: unknown }).out_bill_no)))
+    // payouts: each paid withdrawal was asked of its provider under its own number, and each
+    // merchant's balance fell by exactly what was paid out through it
+    const asked = new Set([
+      ...fakes.wechatPay.state.seen.filter((x) => x.path === '/v3/fund-app/mch-transfer/transfer-bills').map((x) => String((x.body as { out_bill_no?: unknown }).out_bill_no)),
+      ...fakes.alipay.state.seen.filter((x) => x.method === 'alipay.fund.trans.uni.transfer').map((x) => String(x.biz.out_biz_no)),
+    ])
     const payouts = await db.all<{ id: number; state: string; type: number; amount_cents: number; payout_no: string | null }>('SELECT id, state, type, amount_cents, payout_no FROM withdrawals WHERE created_at >= ?', w.since)
     for (const p of payouts) if (p.state === 'paid' && !(p.payout_no && asked.has(p.payout_no))) bad.push(`withdrawal ${p.id} paid without a payout`)
-    const paidOut = payouts.filter((p) => p.state === 'paid' && p.type === 2).reduce((s, p) => s + p.amount_cents, 0)
-    const left = w.merchantCents - fakes.wechatPay.state.balanceCents
-    if (left !== paidOut) bad.push(`${left} fen left the merchant for ${paidOut} paid out`)
+    const paidBy = (type: number) => payouts.filter((p) => p.state === 'paid' && p.type === type).reduce((s, p) => s + p.amount_cents, 0)
+    for (const [name, type, left] of [
+      ['WeChat Pay', 2, w.merchantCents.wechat - fakes.wechatPay.state.balanceCents],
+      ['Alipay', 1, w.merchantCents.alipay - fakes.alipay.state.balanceCents],
+    ] as const)
+      if (left !== paidBy(type)) bad.push(`${left} fen left the ${name} merchant for ${paidBy(type)} paid out`)
     if (bad.length) throw new Error(bad.slice(0, 4).join('; '))
     say(`${payments.length} payments match the providers, ${payments.filter((p) => p.state === 'refunded').length} refunded whole, ${payouts.filter((p) => p.state === 'paid').length} payouts paid once`)
   })

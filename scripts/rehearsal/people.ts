@@ -14,8 +14,8 @@ export interface World {
   people: Phone[]
   /** what the rehearsal had to do by hand because a step of the app failed */
   notes: string[]
-  /** the WeChat Pay merchant's balance before the day, to tell what the payouts took */
-  merchantCents: number
+  /** the merchants' balances at WeChat Pay and Alipay before the day, to tell what the payouts took */
+  merchantCents: { wechat: number; alipay: number }
   /** when the rehearsal began, in seconds: what is older came with the database */
   since: number
 }
@@ -125,4 +125,17 @@ export async function provider(w: World, name: string, payType: 20 | 30 = 20): P
   await onboard(phone, 2)
   await memberOrPoints(w, phone, payType).catch(() => undefined)
   return phone
+}
+
+/**
+ * Someone with a commission to take out: signed up (by WeChat when the payout goes to WeChat, which
+ * pays to the open id), whose invited member then buys a membership. The wallet's balance.
+ */
+export async function inviterWithCommission(w: World, name: string, wechat: boolean): Promise<{ phone: Phone; money: string }> {
+  const phone = wechat ? await signUpByWechat(w, name) : await signUpBySms(w, name)
+  const recruit = await signUpBySms(w, `${name}的团员`, phone)
+  await buyMembership(w, recruit, 20)
+  const money = (await phone.call('/api/User/userInfo', {})).money
+  if (!(Number(money) > 0)) throw new Error('no commission reached the inviter')
+  return { phone, money }
 }

@@ -93,7 +93,7 @@ export async function startRig(): Promise<Rig> {
     const url = new URL(ownerUrl)
     url.username = SERVICE_ROLE
     const databaseUrl = url.toString()
-    const fakes = await startProviderFakes()
+    const fakes = await startProviderFakes({ alipayCertificates: true })
     undo.push(() => fakes.close())
     const dataDir = mkdtempSync(join(tmpdir(), 'plakora-rehearsal-'))
     undo.push(async () => rmSync(dataDir, { recursive: true, force: true }))
