@@ -14,7 +14,8 @@ import { fireAlipayFaults } from './rehearsal/alipayFaults'
 import { fireAttacks, type Guessed } from './rehearsal/attacks'
 import { StaffDesk } from './rehearsal/client'
 import { liveTheDay, stockCatalogue, type Staff } from './rehearsal/day'
-import { checkInvariants } from './rehearsal/invariants'
+import { checkInvariants, checkLogs } from './rehearsal/invariants'
+import { operatorMistakes } from './rehearsal/operator'
 import type { World } from './rehearsal/people'
 import { startRig, type Rig } from './rehearsal/rig'
 import { Table } from './rehearsal/table'
@@ -68,7 +69,11 @@ async function main(): Promise<void> {
   db = await openDb(rig.databaseUrl)
   const w: World = { rig, db, people: [], notes: [], merchantCents: { wechat: rig.fakes.wechatPay.state.balanceCents, alipay: rig.fakes.alipay.state.balanceCents }, since: Math.floor(started / 1000) }
   const stopRefunds = wechatRefundDesk(rig)
-  const password = () => randomBytes(15).toString('base64url')
+  const passwords: string[] = []
+  const password = () => {
+    passwords.push(randomBytes(15).toString('base64url'))
+    return passwords[passwords.length - 1]
+  }
   const guard = { name: 'night-watch', password: password() }
   const guessed: Guessed = { staffName: guard.name, mobiles: [], bindings: [], staffRefusals: 0 }
   const staff = await table.step('journey', 'staff made with npm run staff, signed in', async (say) => {
@@ -91,9 +96,11 @@ async function main(): Promise<void> {
   await Promise.all([
     liveTheDay(w, table, staff),
     fireAttacks(w, table, { staffPassword: guard.password, finance: staff.cash }, guessed),
+    operatorMistakes(w, table),
   ])
   await fireAlipayFaults(w, table, staff.cash)
   await checkInvariants(w, table, { finance: staff.cash, all: [staff.ops, staff.cash, staff.eye] }, guessed)
+  await checkLogs(w, table, passwords)
   stopRefunds()
   clearTimeout(timer)
   await finish(w.notes.length ? `notes:\n  ${w.notes.join('\n  ')}` : undefined, false)

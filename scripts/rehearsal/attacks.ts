@@ -2,7 +2,7 @@
 // the two processes on 127.0.0.1. Each names what must hold and reports what it saw.
 import { randomBytes } from 'node:crypto'
 import { nextAddress, onBase, payThrough, Phone, StaffDesk } from './client'
-import { publish } from './day'
+import { demandForm, publish } from './day'
 import { askCode, inviterWithCommission, nextMobile, onboard, provider, signUpBySms, type World } from './people'
 import { need, type Table } from './table'
 
@@ -181,6 +181,26 @@ export async function fireAttacks(w: World, t: Table, o: { staffPassword: string
       if (standing > 3 || own !== 1 || busy) throw new Error(`${standing} quotes stand on a demand for 3; ${own} duplicate quotes stand, ${busy} answered "${dup.find((r) => r.code !== 1 && r.msg !== '您已报价，请勿重复报价')?.msg ?? ''}"`)
     })
 
+  const oversized = () =>
+    t.step('attack', 'hall filter of 5,000 types', async (say) => {
+      const { providers } = need(cast, 'the race cast')
+      const type = Array.from({ length: 5000 }, (_, i) => i + 1).join(',')
+      const r = await providers[4].send('/api/Index/demandList', { type, page: 1 })
+      say(`answered ${r.code} "${r.msg}"`)
+      if (r.code !== 1 && /服务繁忙/.test(r.msg)) throw new Error(`answered "${r.msg}"`)
+    })
+
+  const foreignUpload = () =>
+    t.step('attack', "a demand with another person's upload", async (say) => {
+      const { bidder, providers } = need(cast, 'the race cast')
+      const theirs = await providers[5].upload()
+      const form = await demandForm(bidder, { type: 1, budget: '300', bidders: 3 })
+      const r = await bidder.send('/api/Invitation/publish', { ...form, describes_img: theirs, pay_type: 20, method: 'app' })
+      const kept = await w.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM invitations WHERE describes_img LIKE ?', `%${theirs}%`)
+      say(`answered "${r.msg}"`)
+      if (r.code === 1 || kept?.n) throw new Error(`published with another person's picture ("${r.msg}")`)
+    })
+
   const storms = () =>
     t.step('attack', 'payment notification storms (20 each, WeChat Pay and Alipay)', async (say) => {
       const { customer, providers } = need(cast, 'the race cast')
@@ -224,6 +244,6 @@ export async function fireAttacks(w: World, t: Table, o: { staffPassword: string
 
   await Promise.all([codeGuessing(), smsFlood(), staffGuessing(), demoSignIn(), (async () => {
     if (!cast) return
-    await Promise.all([replaceRace(), quoteRace(), storms()])
+    await Promise.all([replaceRace(), quoteRace(), storms(), oversized(), foreignUpload()])
   })(), doubleWithdrawal()])
 }

@@ -1,5 +1,6 @@
 // What must hold in the database after the day and the attacks, read once the providers' jobs and
 // notifications have had their time to settle.
+import { randomBytes } from 'node:crypto'
 import type { StaffDesk } from './client'
 import { until } from './client'
 import type { Guessed } from './attacks'
@@ -159,5 +160,26 @@ export async function checkInvariants(w: World, t: Table, desks: { finance: Staf
     }
     if (bad.length) throw new Error(bad.join('; '))
     say(`${[...made.values()].reduce((a, b) => a + b, 0)} staff changes and ${refused} refused sign-ins audited; the service's role may not change, empty or unguard it`)
+  })
+}
+
+/** nothing that opens a session or proves a person in either process's request log */
+export async function checkLogs(w: World, t: Table, passwords: string[]): Promise<void> {
+  await t.step('invariant', 'no secret in the logs', async (say) => {
+    // the way back from Alipay's and WeChat's web sign-in carries a one-use code in the address
+    const probes = w.rig.bases.map((base) => ({ base, code: randomBytes(12).toString('hex') }))
+    for (const p of probes) await fetch(`${p.base}/package_login/login/login?auth_code=${p.code}&app_id=2021004100000001&state=x`, { signal: AbortSignal.timeout(10_000) }).then((r) => r.arrayBuffer())
+    const secrets = [
+      ...probes.map((p) => ({ what: 'an auth_code from an address', text: p.code })),
+      ...w.people.filter((p) => p.token).map((p) => ({ what: 'a session token', text: p.token })),
+      ...passwords.map((text) => ({ what: 'a staff password', text })),
+      ...w.rig.fakes.sms.sent.map((s) => ({ what: 'an SMS code', text: s.code })),
+    ]
+    const logs = w.rig.services.map((s) => s.log()).join('\n')
+    if (!logs.trim()) throw new Error('no request log to read')
+    const found = secrets.filter((s) => new RegExp(`(^|[^0-9A-Za-z])${s.text}($|[^0-9A-Za-z])`).test(logs))
+    const kinds = [...new Set(found.map((f) => f.what))]
+    say(`${secrets.length} secrets looked for in ${Math.round(logs.length / 1024)} KB of request log`)
+    if (found.length) throw new Error(`${found.length} found: ${kinds.join(', ')}`)
   })
 }

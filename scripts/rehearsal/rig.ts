@@ -27,6 +27,8 @@ export interface Service {
   child: ChildProcess
   /** what the process printed on stderr, for a failure's report */
   errors(): string
+  /** its request log (stdout), the last few megabytes */
+  log(): string
 }
 
 /** the role the service processes connect as: it owns nothing, as an operator sets it up */
@@ -51,17 +53,25 @@ function startService(env: NodeJS.ProcessEnv, port: number): Promise<Service> {
   })
   let err = ''
   child.stderr?.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)))
+  // the log kept as it came, the oldest dropped past a few megabytes
+  const chunks: string[] = []
+  let size = 0
+  child.stdout?.on('data', (d: Buffer) => {
+    chunks.push(d.toString())
+    size += d.length
+    while (size > 8_000_000) size -= chunks.shift()!.length
+  })
+  const log = () => chunks.join('')
   return new Promise((ok, fail) => {
-    let out = ''
     const timer = setTimeout(() => fail(new Error('a service did not start within 90 s: ' + err)), 90_000)
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString()
-      const m = /service at (http:\/\/[^\s]+)/.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        ok({ base: m[1].replace(/\/$/, ''), child, errors: () => err })
-      }
-    })
+    const started = () => {
+      const m = /service at (http:\/\/[^\s]+)/.exec(log())
+      if (!m) return
+      clearTimeout(timer)
+      child.stdout?.off('data', started)
+      ok({ base: m[1].replace(/\/$/, ''), child, errors: () => err, log })
+    }
+    child.stdout?.on('data', started)
     child.on('exit', (code) => {
       clearTimeout(timer)
       fail(new Error(`a service stopped (exit ${code}): ${err.trim().split('\n').slice(-3).join(' | ')}`))
@@ -113,7 +123,8 @@ export async function startRig(): Promise<Rig> {
         // one folder for both, as a shared mount would be
         DATA_DIR: dataDir,
         SEED: '1',
-        LOG: '0',
+        // the request log on: the rehearsal reads it for secrets at the end
+        LOG: '1',
         JOB_SECONDS: '1',
         // the people of the day come through one proxy, each from an address of their own
         TRUST_PROXY: '1',
