@@ -22,15 +22,24 @@ export interface Guessed {
   staffRefusals: number
 }
 
+/** resolves once `n` of the calls have answered (or all have) */
+function answered(calls: Promise<unknown>[], n: number): Promise<void> {
+  let left = Math.min(n, calls.length)
+  return new Promise((ok) => {
+    if (!left) ok()
+    for (const c of calls) void c.finally(() => --left === 0 && ok()).catch(() => undefined)
+  })
+}
+
 /**
- * Wrong codes in parallel at both processes, each from an address of its own; then, while they are
- * still being judged, the right code. At most 5 tries may be judged, and the right code must come
- * too late.
+ * Wrong codes in parallel at both processes, each from an address of its own; then, once ten have
+ * answered and the rest are still being judged, the right code. At most 5 tries may be judged, and
+ * the right code must come too late.
  */
 async function guessCodes(attempt: (captcha: string, i: number) => Promise<{ code: number; msg: string }>, right: string) {
   const wrong = Array.from({ length: 60 }, (_, i) => String((Number(right) + 1 + i * 7919) % 1000000).padStart(6, '0'))
   const burst = wrong.map((c, i) => attempt(c, i))
-  await wait(120)
+  await answered(burst, 10)
   const late = await attempt(right, 60)
   const replies = await Promise.all(burst)
   return { judged: count(replies, (r) => judgedWrong(r.msg)), taken: late.code === 1, late }
@@ -105,10 +114,11 @@ export async function fireAttacks(w: World, t: Table, o: { staffPassword: string
     })
 
   const staffGuessing = () =>
+    // ten answers in, the name is locked by any count; what tells the fault is how many were checked
     t.step('attack', 'staff password guessing (60+1)', async (say) => {
       const desk = new StaffDesk(bases)
       const burst = Array.from({ length: 60 }, (_, i) => desk.trySignIn(guessed.staffName, `guess-${i}-${randomBytes(4).toString('hex')}`, { via: i, address: nextAddress(60) }))
-      await wait(60)
+      await answered(burst, 10)
       const late = await desk.trySignIn(guessed.staffName, staffPassword, { via: 1, address: nextAddress(60) })
       const replies = await Promise.all(burst)
       const checked = count(replies, (r) => r.msg === '账号或密码错误')
