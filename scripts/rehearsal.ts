@@ -15,7 +15,7 @@ import { fireAttacks, type Guessed } from './rehearsal/attacks'
 import { StaffDesk } from './rehearsal/client'
 import { liveTheDay, stockCatalogue, type Staff } from './rehearsal/day'
 import { checkInvariants, checkLogs } from './rehearsal/invariants'
-import { operatorMistakes } from './rehearsal/operator'
+import { idleLimit, operatorMistakes } from './rehearsal/operator'
 import type { World } from './rehearsal/people'
 import { startRig, type Rig } from './rehearsal/rig'
 import { Table } from './rehearsal/table'
@@ -97,6 +97,7 @@ async function main(): Promise<void> {
     liveTheDay(w, table, staff),
     fireAttacks(w, table, { staffPassword: guard.password, finance: staff.cash }, guessed),
     operatorMistakes(w, table),
+    idleLimit(w, table),
   ])
   await fireAlipayFaults(w, table, staff.cash)
   await checkInvariants(w, table, { finance: staff.cash, all: [staff.ops, staff.cash, staff.eye] }, guessed)

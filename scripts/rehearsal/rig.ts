@@ -40,12 +40,15 @@ export interface Rig {
   databaseUrl: string
   services: Service[]
   bases: string[]
+  /** a further process the rehearsal started, stopped with the rest however the rehearsal ends */
+  adopt(child: ChildProcess): void
   /** adds a staff member with `npm run staff -- add`, the password on stdin */
   addStaff(name: string, role: string, password: string): Promise<void>
   stop(): Promise<void>
 }
 
-function startService(env: NodeJS.ProcessEnv, port: number): Promise<Service> {
+/** one service process; resolves with its address once it listens */
+export function startService(env: NodeJS.ProcessEnv, port: number): Promise<Service> {
   const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
     cwd: root,
     env: { ...env, PORT: String(port) },
@@ -108,9 +111,11 @@ export async function startRig(): Promise<Rig> {
     const dataDir = mkdtempSync(join(tmpdir(), 'plakora-rehearsal-'))
     undo.push(async () => rmSync(dataDir, { recursive: true, force: true }))
     const services: Service[] = []
+    const children: ChildProcess[] = []
     undo.push(async () => {
-      for (const s of services) s.child.kill('SIGTERM')
-      await Promise.all(services.map((s) => (s.child.exitCode === null ? new Promise((r) => s.child.once('exit', r)) : null)))
+      const all = [...services.map((s) => s.child), ...children].filter((c) => c.exitCode === null && c.signalCode === null)
+      for (const c of all) c.kill('SIGTERM')
+      await Promise.all(all.map((c) => new Promise((r) => c.once('exit', r))))
     })
     for (let i = 0; i < 2; i++) {
       const port = await freePort()
@@ -135,7 +140,7 @@ export async function startRig(): Promise<Rig> {
       const r = await run('npm', ['run', '--silent', 'staff', '--', 'add', name, role], { ...process.env, DATABASE_URL: databaseUrl, DATA_DIR: dataDir }, `${password}\n`)
       if (r.code !== 0) throw new Error(`npm run staff -- add ${name} ${role}: exit ${r.code} ${r.err.trim()}`)
     }
-    return { fakes, databaseUrl, services, bases: services.map((s) => s.base), addStaff, stop }
+    return { fakes, databaseUrl, services, bases: services.map((s) => s.base), adopt: (c) => void children.push(c), addStaff, stop }
   } catch (e) {
     await stop()
     throw e
