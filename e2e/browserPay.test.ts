@@ -21,6 +21,10 @@ beforeAll(async () => {
     env: { ...process.env, VITE_PLATFORM: 'web', VITE_PAY_HOSTS: `https://wx.tenpay.com,https://openapi.alipay.com,${fakes.alipay.url}` },
   })
   e = await startE2E({ appDir: 'dist-e2e-web', fakes })
+  // a live service seeds no demo goods: the course on sale is the operator's
+  e.db
+    .prepare("INSERT INTO courses (name, img, price_cents, video_url, introduce, created_at) VALUES ('发光字制作入门', '/static/image/logo.png', 9900, 'https://v.example.com/a.mp4', '<p>从选材到安装</p>', ?)")
+    .run(Math.floor(Date.now() / 1000))
 })
 afterAll(async () => {
   await e?.stop()

@@ -55,9 +55,9 @@ async function flat(url: string): Promise<Tally> {
 }
 
 /** one sign-in every 1/rate seconds, whether or not the earlier ones were answered */
-async function steady(url: string, rate: number): Promise<Tally> {
+async function steady(url: string, rate: number, seconds = SECONDS): Promise<Tally> {
   const t = tally()
-  const total = rate * SECONDS
+  const total = rate * seconds
   const started = performance.now()
   const pending: Promise<void>[] = []
   for (let i = 0; i < total; i++) {
@@ -80,7 +80,7 @@ let short = false
 try {
   const url = new URL('api/user/login', svc.baseUrl).href
   // warm up: the first sign-ins start the password workers
-  await steady(url, 20).catch(() => undefined)
+  await steady(url, 20, 2)
 
   const rows: (string | number)[][] = []
   const measures: [string, () => Promise<Tally>, (t: Tally, perSec: number) => boolean][] = [
@@ -88,9 +88,9 @@ try {
     [`steady ${TARGET}/s`, () => steady(url, TARGET), (t) => t.ok === t.sent],
   ]
   for (const [name, run, holds] of measures) {
-    const started = performance.now()
     const t = await run()
-    const perSec = Math.round(t.ok / ((performance.now() - started) / 1000))
+    // over the measure's window: the steady one's last answers come a moment after it
+    const perSec = Math.round(t.ok / SECONDS)
     const ok = holds(t, perSec)
     short ||= !ok
     rows.push([name, t.sent, t.ok, t.throttled, t.other, perSec, `${percentile(t.latencies, 50)} ms`, `${percentile(t.latencies, 99)} ms`, ok ? 'ok' : 'SHORT'])

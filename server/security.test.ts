@@ -463,6 +463,7 @@ describe('headers and addresses', () => {
     ['/package_login/login/login?rid=5&Auth_Code=X', '/package_login/login/login?rid=5&Auth_Code=***'],
     ['/x?token=t&access_token=a&app_secret=s&password=p&captcha=1&code=2&sign=3&api-key=4', '/x?token=***&access_token=***&app_secret=***&password=***&captcha=***&code=***&sign=***&api-key=***'],
     ['/x?auth%5Fcode=abc', '/x?auth%5Fcode=***'],
+    ['/x?accessToken=a&appSecret=b&SMSCode=c&smscaptcha=d&user[password]=e', '/x?accessToken=***&appSecret=***&SMSCode=***&smscaptcha=***&user[password]=***'],
     ['/x?barcode=123&page=2&code', '/x?barcode=123&page=2&code'],
     ['/uploads/a.png', '/uploads/a.png'],
   ])('logs %s as %s', (url, logged) => {

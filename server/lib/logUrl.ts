@@ -1,9 +1,18 @@
-/**
- * Parameter names whose values open a session, prove a person or sign a request: a name is secret
- * when one of these words is a whole part of it, between `_`, `-` or `.` (`auth_code`,
- * `access_token`, `app_secret`), in any case.
- */
-const SECRET = /^(?:.*[_\-.])?(?:token|code|captcha|password|passwd|pwd|key|secret|ticket|sign|signature|sig|otp)(?:[_\-.].*)?$/i
+/** words of a parameter's name that mark its value secret: it opens a session, proves a person or signs a request */
+const SECRET_WORDS = new Set(['token', 'code', 'captcha', 'password', 'passwd', 'pwd', 'key', 'secret', 'ticket', 'sign', 'signature', 'sig', 'otp'])
+/** secret wherever they stand in a name, glued to other words or not (`accesstoken`, `smscaptcha`) */
+const SECRET_PARTS = /token|passw|secret|captcha|signature|authcode/i
+
+/** `auth_code`, `access-token`, `appSecret`, `SMSCode`: split at separators and where a capitalised word begins */
+const wordsOf = (name: string) =>
+  name
+    .split(/[_\-.\s[\]]+|(?<=[a-z0-9])(?=[A-Z])|(?<=[A-Z])(?=[A-Z][a-z])/)
+    .filter(Boolean)
+    .map((w) => w.toLowerCase())
+
+function isSecretName(name: string): boolean {
+  return SECRET_PARTS.test(name) || wordsOf(name).some((w) => SECRET_WORDS.has(w))
+}
 
 /** The address as logged: every secret parameter's value is masked, whatever its case or encoding. */
 export function logUrl(url: string): string {
@@ -22,7 +31,7 @@ export function logUrl(url: string): string {
       } catch {
         // a malformed name is judged as it stands
       }
-      return SECRET.test(name.trim()) ? `${pair.slice(0, eq)}=***` : pair
+      return isSecretName(name) ? `${pair.slice(0, eq)}=***` : pair
     })
     .join('&')
   return `${url.slice(0, q)}?${masked}`

@@ -69,9 +69,10 @@ export interface Attempt {
   address: string
 }
 
-const keysOf = (p: Policy, a: Attempt): [string, Rule][] => [
-  [`${p.prefix}account:${a.account}`, p.account],
-  [`${p.prefix}address:${a.address}`, p.address],
+/** the account's key first, then the address's: rows are locked in the same order in every process */
+const keysOf = (p: Policy, a: Attempt): { key: string; rule: Rule; account: boolean }[] => [
+  { key: `${p.prefix}account:${a.account}`, rule: p.account, account: true },
+  { key: `${p.prefix}address:${a.address}`, rule: p.address, account: false },
 ]
 
 class NoPlace extends Error {}
@@ -83,8 +84,7 @@ class NoPlace extends Error {}
 async function claim(db: Db, policy: Policy, attempt: Attempt): Promise<void> {
   await db.tx(async (db) => {
     const now = nowSec()
-    // the account's row first, then the address's: the same order in every process
-    for (const [key, rule] of keysOf(policy, attempt)) {
+    for (const { key, rule } of keysOf(policy, attempt)) {
       await db.run('INSERT INTO sign_in_attempts (key, failures, window_start) VALUES (?, 0, ?) ON CONFLICT (key) DO NOTHING', key, now)
       const row = (await db.get<Row>('SELECT failures, window_start, blocked_until, pending, pending_at FROM sign_in_attempts WHERE key = ? FOR UPDATE', key))!
       if (row.blocked_until > now) refuse(policy.busy(row.blocked_until - now, row.failures >= rule.lockAfter))
@@ -101,12 +101,12 @@ async function claim(db: Db, policy: Policy, attempt: Attempt): Promise<void> {
 async function settle(db: Db, policy: Policy, attempt: Attempt, ok: boolean): Promise<void> {
   await db.tx(async (db) => {
     const now = nowSec()
-    for (const [key, rule] of keysOf(policy, attempt)) {
+    for (const { key, rule, account } of keysOf(policy, attempt)) {
       const row = await db.get<Row>('SELECT failures, window_start, blocked_until, pending, pending_at FROM sign_in_attempts WHERE key = ? FOR UPDATE', key)
       if (!row) continue
       const pending = Math.max(0, row.pending - 1)
       if (ok) {
-        if (key.startsWith(`${policy.prefix}account:`)) await db.run('UPDATE sign_in_attempts SET failures = 0, window_start = ?, blocked_until = 0, pending = ? WHERE key = ?', now, pending, key)
+        if (account) await db.run('UPDATE sign_in_attempts SET failures = 0, window_start = ?, blocked_until = 0, pending = ? WHERE key = ?', now, pending, key)
         else await db.run('UPDATE sign_in_attempts SET pending = ? WHERE key = ?', pending, key)
         continue
       }
