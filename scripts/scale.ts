@@ -124,7 +124,7 @@ async function main(): Promise<void> {
        VALUES (?, 'XQSCALE1', 10, 2, 2, '[]', '门头招牌', '2099-01-01', '广东省', 100000, '13800000000', 1)`,
       customer.uid,
     )
-    const providers = []
+    const providers: { uid: number; token: string }[] = []
     for (let i = 0; i < 16; i++) {
       const p = await user(db, 2)
       await db.run('INSERT INTO user_identities (user_id, identity_id, state, created_at) VALUES (?, 2, 1, 1)', p.uid)
@@ -260,6 +260,49 @@ async function main(): Promise<void> {
     check(count(toOne) === 1 && issuedToOne?.n === 1, 'ten sends at once to one number issue one code')
     check(fromHere?.n === 10, 'sends at once from one address stop at its hourly limit')
 
+    // 10. twelve providers quoting at once on a demand for three bidders; one provider quoting six times at once
+    const bidding = (personNum: number, no: string) =>
+      db!.insert(
+        `INSERT INTO invitations (uid, order_no, states, publish_type, identity, identity_level, person_num, describes, require_date, place_province, budget_cents, u_phone, platform_points, createtime)
+         VALUES (?, ?, 10, 1, 2, '[]', ?, '门头招牌', '2099-01-01', '广东省', 100000, '13800000000', 0, 1)`,
+        customer.uid,
+        no,
+        personNum,
+      )
+    const limited = await bidding(3, 'XQSCALE2')
+    const quotes = await Promise.all(
+      providers.slice(0, 12).map((p, i) => call(at(i), '/api/Invitation/quotedPrice', { token: p.token, invitation_id: limited, quote_price: '900' })),
+    )
+    const standing = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM invitation_quotes WHERE invitation_id = ? AND withdrawn_at IS NULL', limited)
+    check(count(quotes) === 3 && standing?.n === 3 && quotes.every((r) => r.code === 1 || r.msg === '投标人数已满'), 'a demand for three bidders takes three quotes')
+    const roomy = await bidding(8, 'XQSCALE3')
+    const repeats = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => call(at(i), '/api/Invitation/quotedPrice', { token: providers[0].token, invitation_id: roomy, quote_price: '800' })),
+    )
+    check(count(repeats) === 1 && repeats.every((r) => r.code === 1 || r.msg === '您已报价，请勿重复报价'), "a provider's own repeated quotes are refused as repeats")
+
+    // 11. twelve times: the taker submits completion while the customer replaces the taker, at the other process
+    let submitted = 0
+    let replaced = 0
+    for (let round = 0; round < 12; round++) {
+      const [first, second] = [providers[12], providers[13]]
+      const d = await bidding(3, `XQSCALE8${String(round).padStart(2, '0')}`)
+      const q1 = await db.insert('INSERT INTO invitation_quotes (invitation_id, uid, price_cents, createtime) VALUES (?, ?, 90000, 1)', d, first.uid)
+      const q2 = await db.insert('INSERT INTO invitation_quotes (invitation_id, uid, price_cents, createtime) VALUES (?, ?, 95000, 1)', d, second.uid)
+      await db.run('UPDATE invitations SET states = 20, taker_id = ?, quote_id = ?, bzj_state = 1, jd_time = 1 WHERE id = ?', first.uid, q1, d)
+      const [submit, replace] = await Promise.all([
+        call(at(round), '/api/Invitation/fulfillInvitation', { token: first.token, invitation_id: d }),
+        call(at(round + 1), '/api/Invitation/cooperation', { token: customer.token, invitation_id: d, quote_id: q2 }),
+      ])
+      const after = await db.get<{ taker_id: number; tj_time: number | null }>('SELECT taker_id, tj_time FROM invitations WHERE id = ?', d)
+      const held =
+        submit.code + replace.code === 1 &&
+        (submit.code === 1 ? after?.taker_id === first.uid && !!after.tj_time : after?.taker_id === second.uid && !after?.tj_time)
+      check(held, `round ${round + 1}: the submission or the replacement of the taker wins, never both`)
+      if (submit.code === 1) submitted++
+      if (replace.code === 1) replaced++
+    }
+
     // every wallet: what the service says equals the ledger, and none is below zero
     const ledgers = await db.all<{ user_id: number; total: number }>('SELECT user_id, SUM(amount_cents) AS total FROM wallet_ledger GROUP BY user_id')
     for (const l of ledgers) {
@@ -279,6 +322,9 @@ async function main(): Promise<void> {
       'staff password guesses (41 at once)': { succeeded: count(staffGuesses), refused: staffGuesses.length - count(staffGuesses), moved: staffHeard },
       'SMS sends to one number (10 at once)': { succeeded: count(toOne), refused: toOne.length - count(toOne), moved: issuedToOne?.n ?? 0 },
       'SMS sends from one address (15 at once)': { succeeded: count(toMany), refused: toMany.length - count(toMany), moved: fromHere?.n ?? 0 },
+      'quotes for 3 bidders (12 at once)': { succeeded: count(quotes), refused: quotes.length - count(quotes), moved: standing?.n ?? 0 },
+      'one provider quoting (6 at once)': { succeeded: count(repeats), refused: repeats.length - count(repeats), moved: count(repeats) },
+      'submit vs replace taker (12 rounds)': { succeeded: submitted + replaced, refused: 24 - submitted - replaced, moved: submitted + replaced },
     })
     console.log(`stock left ${left?.stock}, balance ${balance} withdrawn ${withdrawn?.n} time(s), wallets checked ${ledgers.length}`)
   } finally {

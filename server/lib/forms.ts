@@ -22,12 +22,19 @@ export function pictureList(text: string): string[] {
   }
 }
 
-/** pictures a form sends must be the sender's own uploads */
-export async function ownUploads(db: Db, uid: number, paths: string[]): Promise<void> {
+const NOT_OWN = { image: '图片不存在，请重新上传', video: '视频不存在，请重新上传' }
+
+/** pictures (or videos) a form sends must be the sender's own uploads of that kind */
+export async function ownUploads(db: Db, uid: number, paths: string[], kind: 'image' | 'video'): Promise<void> {
   if (!paths.length) return
   const distinct = [...new Set(paths)]
-  const found = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND path IN ${inList(distinct)}`, uid, ...distinct)
-  if (Number(found?.n ?? 0) !== distinct.length) refuse('图片不存在，请重新上传')
+  const found = await db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND mime LIKE ? AND path IN ${inList(distinct)}`,
+    uid,
+    `${kind}/%`,
+    ...distinct,
+  )
+  if (Number(found?.n ?? 0) !== distinct.length) refuse(NOT_OWN[kind])
 }
 
 /** required text that is more than blanks */

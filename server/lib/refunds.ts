@@ -70,20 +70,22 @@ export class Refunds {
 
   private async send(r: RefundRow, now: number): Promise<void> {
     const provider = this.providers.payments[channelOfPayType(r.pay_type)]
+    const asking = r.state === 'pending'
     let outcome: RefundOutcome
     try {
-      outcome =
-        r.state === 'pending'
-          ? await provider.queryRefund({ orderNo: r.order_string, refundNo: r.refund_no })
-          : await provider.refund({ orderNo: r.order_string, refundNo: r.refund_no, amountCents: r.amount_cents, totalCents: r.total_cents, reason: r.reason })
+      outcome = asking
+        ? await provider.queryRefund({ orderNo: r.order_string, refundNo: r.refund_no })
+        : await provider.refund({ orderNo: r.order_string, refundNo: r.refund_no, amountCents: r.amount_cents, totalCents: r.total_cents, reason: r.reason })
     } catch (e) {
-      if (e instanceof ProviderRefusal || e instanceof ProviderUnavailable) outcome = { status: 'failed', reason: e instanceof ProviderRefusal ? `${e.code} ${e.message}` : e.message }
-      else if (e instanceof ProviderError) {
-        // unknown outcome: the claim already set the next attempt, which repeats the same refund number
-        await this.db.run("UPDATE refunds SET failure_reason = ? WHERE id = ? AND state <> 'success'", `未知结果：${e.message}`, r.id)
-        this.log.warn({ refundNo: r.refund_no, reason: e.message }, 'refund outcome unknown')
+      if (!(e instanceof ProviderRefusal || e instanceof ProviderUnavailable || e instanceof ProviderError)) throw e
+      if (asking || e instanceof ProviderError) {
+        // unknown outcome, or a question not answered (which says nothing of the refund): the claim
+        // already set the next attempt, which asks again or repeats the same refund number
+        await this.db.run("UPDATE refunds SET failure_reason = ? WHERE id = ? AND state <> 'success'", `未知结果：${e.message}`.slice(0, 200), r.id)
+        this.log.warn({ refundNo: r.refund_no, reason: e.message }, asking ? 'refund query failed' : 'refund outcome unknown')
         return
-      } else throw e
+      }
+      outcome = { status: 'failed', reason: e instanceof ProviderRefusal ? `${e.code} ${e.message}` : e.message }
     }
     await this.record(this.db, r.id, outcome, now)
   }

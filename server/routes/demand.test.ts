@@ -141,6 +141,24 @@ describe('publishing', () => {
     expect(await info(shop, second)).toMatchObject({ deposit_price: '200.50', budget_price: '1000.00', identity_title: '广告工厂' })
   })
 
+  it("takes only the publisher's own uploads as the demand's pictures and videos", async () => {
+    const upload = (uid: number, path: string, mime: string) =>
+      s.store.run('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, 1, 1)', uid, path, mime)
+    await upload(shop.uid, '/uploads/mine.png', 'image/png')
+    await upload(shop.uid, '/uploads/mine.mp4', 'video/mp4')
+    await upload(factory.uid, '/uploads/theirs.png', 'image/png')
+    const cases: [Record<string, string>, string][] = [
+      [{ describes_img: '/uploads/mine.png,/uploads/theirs.png' }, '图片不存在，请重新上传'],
+      [{ describes_img: '/uploads/never-uploaded.png' }, '图片不存在，请重新上传'],
+      [{ describes_img: '/uploads/mine.mp4' }, '图片不存在，请重新上传'],
+      [{ describes_video: '/uploads/theirs.png' }, '视频不存在，请重新上传'],
+    ]
+    for (const [over, msg] of cases) expect(await s.post('/api/Invitation/publish', await form(over)), JSON.stringify(over)).toEqual({ code: 0, msg, data: null })
+    expect(await s.store.get('SELECT COUNT(*) AS n FROM invitations')).toEqual({ n: 0 })
+    const id = await publish({ describes_img: '/uploads/mine.png', describes_video: '/uploads/mine.mp4' })
+    expect(await info(shop, id)).toMatchObject({ describes_img: ['/uploads/mine.png'], describes_video: '/uploads/mine.mp4' })
+  })
+
   it('keeps no security deposit for sought identities from 4 on', async () => {
     // tags of identity 2 do not fit identity 4
     expect(await s.post('/api/Invitation/publish', await form({ identity: 4, bail_price: '100' }))).toMatchObject({ code: 0, msg: '请选择需求~' })
@@ -382,6 +400,11 @@ describe('the whole road of a bidding demand', () => {
     const scores = { product_quality: 10, service_attitude: 8, education: 6, completion_speed: 4, comprehensive: 2 }
     expect(await call(shop, '/api/Invitation/invitationComment', { invitation_id: id, ...scores, content: '' })).toMatchObject({ msg: '请输入评价内容~' })
     expect(await call(shop, '/api/Invitation/invitationComment', { invitation_id: id, ...scores, comprehensive: 5, content: '好' })).toMatchObject({ code: 0 })
+    await s.store.run("INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, '/uploads/rival.png', 'image/png', 1, 1)", rival.uid)
+    expect(await call(shop, '/api/Invitation/invitationComment', { invitation_id: id, ...scores, content: '很好', imgs: '/uploads/rival.png' })).toMatchObject({
+      code: 0,
+      msg: '图片不存在，请重新上传',
+    })
     expect(await call(shop, '/api/Invitation/invitationComment', { invitation_id: id, ...scores, content: '很好' })).toMatchObject({ code: 1 })
     expect(await call(shop, '/api/Invitation/invitationComment', { invitation_id: id, ...scores, content: '再评' })).toMatchObject({
       code: 0,

@@ -1,4 +1,5 @@
 import { handle, refuse, type Service } from '../api'
+import { ownUploads } from '../lib/forms'
 import { displayTime, nowSec } from '../lib/time'
 import { type Quote } from '../../contract/demand'
 import { yuan } from '../../contract/money'
@@ -82,6 +83,7 @@ export default function register(svc: Service): void {
     const d = await load(db, f.invitation_id)
     const to = await allow(db, 'invitationComment', d, uid)
     if (!f.content?.trim()) refuse('请输入评价内容~')
+    await ownUploads(db, uid, f.imgs ?? [], 'image')
     await db.tx(async (db) => {
       // the move comes first: of two assessments sent at once, one is kept
       if (!(await db.run('UPDATE invitations SET states = ? WHERE id = ? AND states = ?', to, d.id, d.states)))

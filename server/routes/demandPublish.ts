@@ -1,4 +1,5 @@
 import { payerOf } from '../lib/payments'
+import { ownUploads } from '../lib/forms'
 import { handle, refuse, type Service } from '../api'
 import { nowSec } from '../lib/time'
 import type { Payment } from '../lib/payments'
@@ -43,6 +44,8 @@ export default function register(svc: Service): void {
     if (!levels) refuse('请选择需求~')
     if (!isDate(form.require_date)) refuse('请选择时效~')
     if (form.require_date < todayText()) refuse('要求时效不能早于今天~')
+    await ownUploads(db, uid, f.describes_img ?? [], 'image')
+    await ownUploads(db, uid, f.describes_video ?? [], 'video')
     const budget = cents(form.budget_price)!
     const bail = cents(form.bail_price) ?? 0
     const deposit = cents(form.deposit_price) ?? 0

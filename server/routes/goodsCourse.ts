@@ -117,7 +117,7 @@ export default function register(svc: Service): void {
   handle(svc, '/api/Video/teachPut', async ({ uid, fields }) => {
     const describe = filled(fields.describe, '请输入授课类型描述~')
     const tel = filled(fields.tel, '请输入联系方式~')
-    await ownUploads(db, uid, fields.imgs)
+    await ownUploads(db, uid, fields.imgs, 'image')
     await db.run(
       'INSERT INTO teach_applications (user_id, describe, imgs, tel, created_at) VALUES (?, ?, ?, ?, ?)',
       uid,

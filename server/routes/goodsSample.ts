@@ -90,7 +90,7 @@ export default function register(svc: Service): void {
     const problem = (paid && positiveProblem(fields.price, '付费价格', '请输入付费价格~')) || piecesProblem(fields.amount)
     if (problem) refuse(problem)
     const tel = filled(fields.tel, '请输入联系方式~')
-    await ownUploads(db, uid, fields.imgs)
+    await ownUploads(db, uid, fields.imgs, 'image')
     await db.run(
       'INSERT INTO sample_offers (user_id, name, price_type, price_cents, amount, imgs, tel, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       uid,

@@ -227,7 +227,7 @@ export default function register(svc: Service): void {
     if (o.order_status !== 40) refuse(o.order_status === 50 ? '该订单已评价' : '确认收货后才能评价')
     const comment = filled(fields.comment, '请输入评价内容~')
     const imgs = fields.imgs ?? []
-    await ownUploads(db, uid, imgs)
+    await ownUploads(db, uid, imgs, 'image')
     await db.tx(async (db) => {
       const now = nowSec()
       await db.run(

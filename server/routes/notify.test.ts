@@ -176,8 +176,15 @@ describe('Alipay refunds accepted without money moved', () => {
       expect((await refund())!.state).toBe('requested')
       await s.svc.refunds.run(nowSec() + 7200)
       expect((await refund())!.state).toBe('pending')
+      // a question answered by an HTTP 500 says nothing of the refund: still pending, with what happened
+      fakes.alipay.fault('alipay.trade.fastpay.refund.query', { kind: 'http500' })
+      await s.svc.refunds.run(nowSec() + 9000)
+      expect(await s.store.get('SELECT state, failure_reason FROM refunds WHERE payment_id = ?', p.id)).toEqual({
+        state: 'pending',
+        failure_reason: '未知结果：Alipay: alipay.trade.fastpay.refund.query answered HTTP 500',
+      })
       fakes.alipay.finishLaterRefund((await refund())!.refund_no)
-      await s.svc.refunds.run(nowSec() + 3 * 3600)
+      await s.svc.refunds.run(nowSec() + 4 * 3600)
       expect((await refund())!.state).toBe('success')
       expect(fakes.alipay.trades.get(o.no)!.refunded).toBe(650)
     } finally {
