@@ -66,6 +66,11 @@ function wechatRefundDesk(r: Rig): () => void {
 
 async function main(): Promise<void> {
   rig = await startRig()
+  // a service process that dies during the day is a miss of its own, whatever the rows say
+  for (const [i, s] of rig.services.entries())
+    s.child.once('exit', (code) => {
+      if (!finishing) table.check('invariant', `service process ${i + 1} kept running`, false, `exit ${code}: ${s.errors().trim().split('\n').slice(-2).join(' | ').slice(0, 200)}`)
+    })
   db = await openDb(rig.databaseUrl)
   const w: World = { rig, db, people: [], notes: [], merchantCents: { wechat: rig.fakes.wechatPay.state.balanceCents, alipay: rig.fakes.alipay.state.balanceCents }, since: Math.floor(started / 1000) }
   const stopRefunds = wechatRefundDesk(rig)

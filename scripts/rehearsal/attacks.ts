@@ -52,7 +52,7 @@ export async function fireAttacks(w: World, t: Table, o: { staffPassword: string
 
   const codeGuessing = async () => {
     // the victim signs up first: their number may get its next code only after the resend wait
-    const signedUp = await t.step('attack', 'SMS code guessing: victim signs up', async () => signUpBySms(w, '受害人'))
+    const signedUp = await t.step('attack', 'SMS code guessing: the victim signs up (set-up)', async () => signUpBySms(w, '受害人'))
     const victimSince = Date.now()
     await registrationGuessing()
     await changeGuessing()
@@ -142,7 +142,7 @@ export async function fireAttacks(w: World, t: Table, o: { staffPassword: string
 
   // the demand races need providers with points and a customer
   // two customers: a publisher's newest demand is how the races find theirs
-  const cast = await t.step('attack', 'race cast (2 customers, 12 providers)', async (say) => {
+  const cast = await t.step('attack', 'race cast signs up (set-up: 2 customers, 12 providers)', async (say) => {
     const [customer, bidder] = await Promise.all([signUpBySms(w, '赵店长'), signUpBySms(w, '钱店长')])
     await onboard(customer, 1)
     await onboard(bidder, 1)

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ApiUrl, Calls, ClientFields, ReplyOfUrl } from '../../contract'
-import { CSRF_HEADER, type StaffCalls, type StaffFieldsOf, type StaffReplyOf, type StaffUrl } from '../../contract/staff'
+import { CSRF_HEADER, type StaffFieldsOf, type StaffReplyOf, type StaffUrl } from '../../contract/staff'
 import type { ProviderFakes } from '../../test/fakes/rig'
 import { root } from './rig'
 
@@ -156,8 +156,6 @@ export class StaffDesk {
     return r.data
   }
 }
-
-export type { StaffCalls }
 
 /** what the payer's provider holds for a prepared order, and the notification it sends about it */
 export interface Paid {
