@@ -38,14 +38,17 @@ async function finish(extra?: string, stopped = !!extra): Promise<never> {
   finishing = true
   table.print()
   if (extra) process.stdout.write(`\n${extra}\n`)
+  // a clean-up that hangs must not keep the run alive
+  setTimeout(() => process.exit(1), 30_000).unref()
   await cleanUp().catch((e: unknown) => process.stderr.write(`clean-up: ${String(e)}\n`))
   const misses = table.misses
   const seconds = Math.round((Date.now() - started) / 1000)
-  process.stdout.write(
-    misses.length || stopped
-      ? `\nrehearsal: ${misses.length} of ${table.rows.length} rows missed, in ${seconds} s\n`
-      : `\nrehearsal: all ${table.rows.length} rows held, in ${seconds} s\n`,
-  )
+  const verdict = stopped
+    ? `stopped after ${seconds} s, ${misses.length} of ${table.rows.length} rows missed so far`
+    : misses.length
+      ? `${misses.length} of ${table.rows.length} rows missed, in ${seconds} s`
+      : `all ${table.rows.length} rows held, in ${seconds} s`
+  process.stdout.write(`\nrehearsal: ${verdict}\n`)
   process.exit(misses.length || stopped ? 1 : 0)
 }
 

@@ -115,7 +115,10 @@ export async function startRig(): Promise<Rig> {
     undo.push(async () => {
       const all = [...services.map((s) => s.child), ...children].filter((c) => c.exitCode === null && c.signalCode === null)
       for (const c of all) c.kill('SIGTERM')
+      // one that ignores the polite stop is killed after ten seconds
+      const hard = setTimeout(() => all.forEach((c) => c.kill('SIGKILL')), 10_000)
       await Promise.all(all.map((c) => new Promise((r) => c.once('exit', r))))
+      clearTimeout(hard)
     })
     for (let i = 0; i < 2; i++) {
       const port = await freePort()
