@@ -9,6 +9,8 @@
  *   npm run rehearsal            (PG_TEST_PORT picks the cluster's port, 55453 unless set)
  */
 import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { openDb, type Store } from '../server/store'
 import { fireAlipayFaults } from './rehearsal/alipayFaults'
 import { fireAttacks, type Guessed } from './rehearsal/attacks'
@@ -17,7 +19,7 @@ import { liveTheDay, stockCatalogue, type Staff } from './rehearsal/day'
 import { checkInvariants, checkLogs } from './rehearsal/invariants'
 import { idleLimit, operatorMistakes } from './rehearsal/operator'
 import type { World } from './rehearsal/people'
-import { startRig, type Rig } from './rehearsal/rig'
+import { root, startRig, type Rig } from './rehearsal/rig'
 import { Table } from './rehearsal/table'
 
 const LIMIT_SECONDS = Number(process.env.REHEARSAL_SECONDS ?? 480)
@@ -36,11 +38,12 @@ async function cleanUp(): Promise<void> {
 async function finish(extra?: string, stopped = !!extra): Promise<never> {
   if (finishing) return new Promise<never>(() => undefined)
   finishing = true
+  // a clean-up that hangs must not keep the run alive, and a reader that went away must not stop it
+  setTimeout(() => process.exit(1), 30_000).unref()
+  for (const out of [process.stdout, process.stderr]) out.on('error', () => undefined)
+  await cleanUp().catch((e: unknown) => process.stderr.write(`clean-up: ${String(e)}\n`))
   table.print()
   if (extra) process.stdout.write(`\n${extra}\n`)
-  // a clean-up that hangs must not keep the run alive
-  setTimeout(() => process.exit(1), 30_000).unref()
-  await cleanUp().catch((e: unknown) => process.stderr.write(`clean-up: ${String(e)}\n`))
   const misses = table.misses
   const seconds = Math.round((Date.now() - started) / 1000)
   const verdict = stopped
@@ -51,6 +54,10 @@ async function finish(extra?: string, stopped = !!extra): Promise<never> {
   process.stdout.write(`\nrehearsal: ${verdict}\n`)
   process.exit(misses.length || stopped ? 1 : 0)
 }
+
+// anything thrown outside a step (a dropped database connection, say) still ends in the clean-up
+process.on('uncaughtException', (e) => void finish(`stopped: ${e.message}`))
+process.on('unhandledRejection', (e) => void finish(`stopped: ${e instanceof Error ? e.message : String(e)}`))
 
 const timer = setTimeout(() => void finish(`stopped: the rehearsal ran over ${LIMIT_SECONDS} s`), LIMIT_SECONDS * 1000)
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void finish(`stopped by ${signal}`))
@@ -67,7 +74,27 @@ function wechatRefundDesk(r: Rig): () => void {
   return () => clearInterval(every)
 }
 
+/** one rehearsal at a time per checkout: a second would take over the first one's cluster */
+function claimCheckout(): void {
+  const lock = join(root, '.tmp/rehearsal.pid')
+  mkdirSync(dirname(lock), { recursive: true })
+  const other = existsSync(lock) ? Number(readFileSync(lock, 'utf8')) : 0
+  if (other && other !== process.pid && alive(other)) throw new Error(`another rehearsal (process ${other}) is running in this checkout`)
+  writeFileSync(lock, String(process.pid))
+  process.on('exit', () => rmSync(lock, { force: true }))
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
 async function main(): Promise<void> {
+  claimCheckout()
   rig = await startRig()
   // a service process that dies during the day is a miss of its own, whatever the rows say
   for (const [i, s] of rig.services.entries())

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { freePort } from '../../test/fakes/server'
 import { Phone } from './client'
 import { askCode, nextMobile, type World } from './people'
-import { root, startService } from './rig'
+import { root, startService, stopGroup } from './rig'
 import type { Table } from './table'
 
 interface Outcome {
@@ -23,16 +23,17 @@ function tryStart(w: World, env: Record<string, string>, dataDir: string): Promi
     cwd: root,
     env: { PATH: process.env.PATH, HOME: process.env.HOME, HOST: '127.0.0.1', PORT: '0', LOG: '0', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   })
   w.rig.adopt(child)
   let out = ''
   let err = ''
   child.stderr?.on('data', (d: Buffer) => (err += d.toString()))
   return new Promise((ok) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000)
+    const timer = setTimeout(() => stopGroup(child, 'SIGKILL'), 60_000)
     child.stdout?.on('data', (d: Buffer) => {
       out += d.toString()
-      if (/service at http/.test(out)) child.kill('SIGTERM')
+      if (/service at http/.test(out)) stopGroup(child)
     })
     child.on('exit', (code) => {
       clearTimeout(timer)
@@ -100,7 +101,7 @@ export async function idleLimit(w: World, t: Table): Promise<void> {
       if (idle.code === 1) throw new Error('a session left alone past the idle limit still answers')
     })
   } finally {
-    service?.child.kill('SIGTERM')
+    if (service) stopGroup(service.child)
     if (service && service.child.exitCode === null) await new Promise((r) => service!.child.once('exit', r))
     rmSync(dir, { recursive: true, force: true })
   }

@@ -47,12 +47,26 @@ export interface Rig {
   stop(): Promise<void>
 }
 
+/**
+ * Stops a process the rehearsal started and whatever it started (tsx runs the service in a child
+ * of its own): each is spawned as the leader of its own process group, and the group is signalled.
+ */
+export function stopGroup(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return
+  try {
+    process.kill(-child.pid, signal)
+  } catch {
+    // the group has ended meanwhile
+  }
+}
+
 /** one service process; resolves with its address once it listens */
 export function startService(env: NodeJS.ProcessEnv, port: number): Promise<Service> {
   const child = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
     cwd: root,
     env: { ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   })
   let err = ''
   child.stderr?.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-4000)))
@@ -114,9 +128,9 @@ export async function startRig(): Promise<Rig> {
     const children: ChildProcess[] = []
     undo.push(async () => {
       const all = [...services.map((s) => s.child), ...children].filter((c) => c.exitCode === null && c.signalCode === null)
-      for (const c of all) c.kill('SIGTERM')
+      for (const c of all) stopGroup(c)
       // one that ignores the polite stop is killed after ten seconds
-      const hard = setTimeout(() => all.forEach((c) => c.kill('SIGKILL')), 10_000)
+      const hard = setTimeout(() => all.forEach((c) => stopGroup(c, 'SIGKILL')), 10_000)
       await Promise.all(all.map((c) => new Promise((r) => c.once('exit', r))))
       clearTimeout(hard)
     })
