@@ -92,9 +92,8 @@ export async function fireAttacks(w: World, t: Table, o: { staffPassword: string
       guessed.mobiles.push(mobile)
       const right = await askCode(w, attacker, mobile, 'register')
       const r = await guessCodes((captcha, i) => attacker.send('/api/user/changeMobile', { mobile, captcha }, { via: i, address: nextAddress(40) }), right)
-      const now = await w.db.get<{ mobile: string }>('SELECT mobile FROM users WHERE id = ?', attacker.uid)
-      if (now?.mobile !== mobile) w.people.push(attacker)
-      else w.people.splice(w.people.indexOf(attacker), 1)
+      // a number that moved ends the account's sessions: the wallet checks then pass it by
+      if (r.taken) w.people.splice(w.people.indexOf(attacker), 1)
       say(`${r.judged} wrong codes judged, the right one ${r.taken ? 'CHANGED the number' : `refused ("${r.late.msg}")`}`)
       if (r.judged > 5 || r.taken) throw new Error(`${r.judged} wrong codes judged; the right one ${r.taken ? 'moved the account to the number' : 'was refused'}`)
     })
