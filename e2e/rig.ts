@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { createServer } from 'node:net'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
@@ -10,6 +9,7 @@ import type { StaffRole } from '../contract/staff'
 import { DEMO_STAFF } from '../server/seed/90-staff'
 import type { ProviderFakes } from '../test/fakes/rig'
 import { publishForm } from '../test/fixtures/publishForm'
+import { freePort } from '../test/fakes/server'
 
 const root = resolve(import.meta.dirname, '..')
 
@@ -66,14 +66,6 @@ export interface E2E {
 
 let userSeq = 0
 
-/** a port free now, so an address that names it is known before the service starts */
-async function freePort(): Promise<number> {
-  const s = createServer()
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok))
-  const port = (s.address() as { port: number }).port
-  await new Promise<void>((ok) => s.close(() => ok()))
-  return port
-}
 
 /**
  * The built app and a stand-in process on a free port with a temporary database, and Chromium.

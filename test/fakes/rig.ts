@@ -5,21 +5,28 @@ import { join } from 'node:path'
 import { startAlipayFake } from './alipay'
 import { startAliyunSmsFake } from './aliyunSms'
 import { startJPushFake } from './jpush'
+import { alipayCertificates } from './certs'
 import { rsaKeys } from './server'
 import { startWechatLoginFake } from './wechatLogin'
 import { startWechatPayFake } from './wechatPay'
 
 /**
  * Every provider's fake on its own loopback port, and the service settings that point the real
- * adapters at them. Keys are made now and written to a temporary folder; none is stored.
+ * adapters at them. Keys are made now and written to a temporary folder; none is stored. With
+ * `alipayCertificates` Alipay runs in certificate mode, the one its transfers need.
  */
-export async function startProviderFakes() {
+export async function startProviderFakes(o: { alipayCertificates?: boolean } = {}) {
   const merchant = rsaKeys()
-  const app = rsaKeys()
+  const certs = o.alipayCertificates ? alipayCertificates() : undefined
+  const app = certs ? { privateKey: certs.app.key, publicKey: '' } : rsaKeys()
   const ids = { mchid: '1900000109', appid: 'wxd678efh567hg6787', serial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1', alipayAppId: '2021004100000001', sellerId: '2088102147948060', mpAppid: 'wx5f6a7b8c9d0e1f2a' }
   const secrets = { apiV3Key: randomBytes(16).toString('hex'), wechatSecret: randomBytes(12).toString('hex'), smsSecret: randomBytes(12).toString('hex'), mpSecret: randomBytes(12).toString('hex'), jpushSecret: randomBytes(12).toString('hex') }
   const wechatPay = await startWechatPayFake({ mchid: ids.mchid, appid: ids.appid, merchantSerial: ids.serial, merchantPublicKey: merchant.publicKey, apiV3Key: secrets.apiV3Key })
-  const alipay = await startAlipayFake({ appId: ids.alipayAppId, appPublicKey: app.publicKey, sellerId: ids.sellerId })
+  const alipay = await startAlipayFake({
+    appId: ids.alipayAppId,
+    sellerId: ids.sellerId,
+    ...(certs ? { certs: { app: certs.app.cert, root: certs.root.cert, alipay: certs.alipay } } : { appPublicKey: app.publicKey }),
+  })
   const wechatLogin = await startWechatLoginFake({ appid: ids.appid, secret: secrets.wechatSecret, web: { appid: ids.mpAppid, secret: secrets.mpSecret } })
   const sms = await startAliyunSmsFake({ accessKeyId: 'LTAI5tTest', accessKeySecret: secrets.smsSecret, signName: 'Plakora', templateCode: 'SMS_100' })
   const jpush = await startJPushFake({ appKey: 'e9bd5d7c1d2f3a4b5c6d7e8f', masterSecret: secrets.jpushSecret })
@@ -52,7 +59,13 @@ export async function startProviderFakes() {
     WECHAT_OAUTH_GATEWAY: wechatLogin.url,
     ALIPAY_APPID: ids.alipayAppId,
     ALIPAY_KEY_FILE: file('alipay_app_key.pem', app.privateKey),
-    ALIPAY_PUBLIC_KEY_FILE: file('alipay_pub.pem', alipay.alipayPublicKey),
+    ...(certs
+      ? {
+          ALIPAY_APP_CERT_FILE: file('appCertPublicKey.crt', certs.app.cert),
+          ALIPAY_PUBLIC_CERT_FILE: file('alipayCertPublicKey_RSA2.crt', certs.alipay.cert),
+          ALIPAY_ROOT_CERT_FILE: file('alipayRootCert.crt', certs.root.cert),
+        }
+      : { ALIPAY_PUBLIC_KEY_FILE: file('alipay_pub.pem', alipay.alipayPublicKey) }),
     ALIPAY_SELLER_ID: ids.sellerId,
     ALIPAY_GATEWAY: alipay.gateway,
     ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5tTest',

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { createServer as createNetServer, type AddressInfo } from 'node:net'
 import { generateKeyPairSync } from 'node:crypto'
 
 export interface FakeRequest {
@@ -58,3 +58,12 @@ export const json = (status: number, data: unknown, headers: Record<string, stri
   headers: { 'content-type': 'application/json', ...headers },
   body: JSON.stringify(data),
 })
+
+/** a loopback port free now, so an address that names it is known before a service starts on it */
+export async function freePort(): Promise<number> {
+  const s = createNetServer()
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok))
+  const port = (s.address() as AddressInfo).port
+  await new Promise<void>((ok) => s.close(() => ok()))
+  return port
+}
