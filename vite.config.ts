@@ -168,7 +168,16 @@ export default defineConfig({
   },
   // The staff console is a page set of its own, built apart so the phone app's chunks stay as they are.
   environments: {
-    staff: { consumer: 'client', build: { manifest: false, emptyOutDir: false, assetsDir: 'staff/assets', rolldownOptions: { input: 'staff/index.html' } } },
+    staff: {
+      consumer: 'client',
+      build: {
+        manifest: false,
+        emptyOutDir: false,
+        assetsDir: 'staff/assets',
+        // its own folder, with readable names: the app's hash-only names above are for the phone's first screen
+        rolldownOptions: { input: 'staff/index.html', output: { chunkFileNames: 'staff/assets/[name]-[hash].js', assetFileNames: 'staff/assets/[name]-[hash][extname]' } },
+      },
+    },
   },
   builder: { buildApp: async (b) => { await b.build(b.environments.client); await b.build(b.environments.staff) } },
   server: { proxy: Object.fromEntries(['/api', '/uploads', '/sandbox'].map((p) => [p, service])) },
