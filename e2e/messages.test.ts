@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startE2E, type E2E, type E2EUser } from './rig'
+import { publishFields, startE2E, type E2E, type E2EUser } from './rig'
 
 // A bidding demand walked with three phones at once: a store and two factories quoting, one chosen
 // and one not. Each hears its step on the messages page, with the count on the Mine tab.
@@ -28,27 +28,10 @@ function factory(name: string): E2EUser {
 }
 
 async function publish(by: E2EUser, describes: string): Promise<number> {
-  const level = e.db
-    .prepare('SELECT l.id AS lid, g.id AS gid FROM identity_levels l JOIN identity_groups g ON g.id = l.group_id WHERE g.identity_id = 2 ORDER BY g.sort, l.sort LIMIT 1')
-    .get() as { lid: number; gid: number }
-  const env = await e.api('/api/Invitation/publish', {
-    token: by.token,
-    identity: 2,
-    identity_level: JSON.stringify([{ id: level.gid, level: [{ id: level.lid }] }]),
-    publish_type: 1,
-    person_num: 3,
-    describes,
-    budget_price: '2000',
-    u_phone: '13912345678',
-    require_date: new Date(Date.now() + 7 * 86400000).toISOString().slice(0, 10),
-    place_province: '广东省',
-    place_city: '深圳市',
-    place_district: '南山区',
-    bail_price: '300',
-    deposit_price: '',
-    pay_type: 20,
-    method: 'app',
-  })
+  const env = await e.api(
+    '/api/Invitation/publish',
+    publishFields(e.db, by.token, { publish_type: 1, person_num: 3, describes, budget_price: '2000', bail_price: '300', deposit_price: '' }),
+  )
   if (env.code !== 1) throw new Error('publish refused: ' + env.msg)
   return (e.db.prepare('SELECT id FROM invitations WHERE describes = ?').get(describes) as { id: number }).id
 }

@@ -93,9 +93,6 @@ describe('a demand paid, taken and completed through the real providers', () => 
 
 describe('a quote arriving, pushed through the real push adapter', () => {
   it('becomes one push request to the push service for the customer’s registration, and none for a customer who turned quotes off', async () => {
-    const level = e.db
-      .prepare('SELECT l.id AS lid, g.id AS gid FROM identity_levels l JOIN identity_groups g ON g.id = l.group_id WHERE g.identity_id = 2 ORDER BY g.sort, l.sort LIMIT 1')
-      .get() as { lid: number; gid: number }
     const hears = e.makeUser({ username: '听得见的门店' })
     const muted = e.makeUser({ username: '关了报价推送的门店' })
     const quoter = e.makeUser({ identityId: 2, username: '报价工厂' })
@@ -114,22 +111,7 @@ describe('a quote arriving, pushed through the real push adapter', () => {
     expect(await api('/api/User/savePushSettings', { token: muted.token, muted: 'quote', quiet: 0 })).toMatchObject({ code: 1 })
     const demand = async (by: E2EUser) => {
       const describes = `招标：${by.uid}号门店灯箱`
-      const r = await api('/api/Invitation/publish', {
-        token: by.token,
-        identity: 2,
-        identity_level: JSON.stringify([{ id: level.gid, level: [{ id: level.lid }] }]),
-        publish_type: 1,
-        person_num: 3,
-        describes,
-        budget_price: '1500',
-        u_phone: '13912345678',
-        require_date: new Date(Date.now() + 7 * 86400000).toISOString().slice(0, 10),
-        place_province: '广东省',
-        place_city: '深圳市',
-        place_district: '南山区',
-        pay_type: 20,
-        method: 'app',
-      })
+      const r = await api('/api/Invitation/publish', publishFields(e.db, by.token, { publish_type: 1, person_num: 3, describes, budget_price: '1500' }))
       expect(r.code, r.msg).toBe(1)
       return (e.db.prepare('SELECT id FROM invitations WHERE describes = ?').get(describes) as { id: number }).id
     }

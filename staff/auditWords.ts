@@ -1,6 +1,7 @@
 import { STAFF_ROLE_NAMES, type StaffRole } from '@contract/staff'
 import { CHANNEL_NAMES } from '@contract/member'
 import { timeText } from './format'
+import { ANSWER_STATES } from './answer'
 
 // The audit log in the words the console uses elsewhere: what was acted on, which fields changed, and
 // their values as staff read them (states by name, times on the market clock).
@@ -53,13 +54,16 @@ const FIELDS: Record<string, string> = {
   role: '角色',
 }
 
+// the requests staff answer 通过 or 拒绝, in the words of their lists
+const ANSWERED = Object.fromEntries(ANSWER_STATES.map((s) => [s.value, s.label]))
+
 /** the states of each kind, by their stored values */
 const STATES: Record<string, Record<string, string>> = {
   shop_order: { 10: '待付款', 20: '待发货', 30: '已发货', 40: '已完成' },
   sample_order: { 10: '待付款', 20: '待发货', 30: '已发货', 40: '已完成' },
-  sample_offer: { 0: '待处理', 1: '已通过', 2: '已拒绝' },
-  teach_application: { 0: '待处理', 1: '已通过', 2: '已拒绝' },
-  certification: { 0: '待审核', 1: '已通过', 2: '已拒绝' },
+  sample_offer: ANSWERED,
+  teach_application: ANSWERED,
+  certification: ANSWERED,
   withdrawal: { pending: '待打款', paid: '已打款', refused: '已拒绝' },
   refund: { requested: '待发起', pending: '退款中', success: '已退款', failed: '退款失败' },
 }

@@ -10,6 +10,12 @@ export function timeText(sec: number | null | undefined): string {
   return `${c.Y}-${c.m}-${c.d} ${c.H}:${c.i}`
 }
 
+/** now as "20261224-1116" on the market's clock, for the names of exported files */
+export function fileStamp(): string {
+  const c = wallClock(Date.now(), zone)
+  return `${c.Y}${c.m}${c.d}-${c.H}${c.i}`
+}
+
 export const yuan = (amount: string) => `￥${amount}`
 
 export { CHANNEL_NAMES } from '@contract/member'

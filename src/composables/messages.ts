@@ -1,9 +1,9 @@
 import type { MessageItem } from '@contract/mine'
-import { useStore } from '@/base/store'
 import { pageUrl } from '@/base/pages'
 import { request } from '@/api/request'
 import { common } from '@/utils/common'
 import { readUserInfo } from './session'
+import { showUnread } from './unread'
 
 // Opening one of the person's messages, from its list or from a tapped push.
 
@@ -11,7 +11,7 @@ import { readUserInfo } from './session'
 function markRead(id: number): void {
   if (!id || !readUserInfo()?.token) return
   request({ url: '/api/Index/readMessage', data: { id }, loading: 3, quiet: true }).then(
-    (env) => useStore().setUnread({ num: env.data.count }),
+    (env) => showUnread(env.data.count),
     () => undefined,
   )
 }

@@ -5,16 +5,17 @@ import { readUserInfo } from './session'
 
 // The count of the person's unread messages that the tabs show; the first screen has it, so it stands alone.
 
+/** the count the tabs and the app's icon show */
+export function showUnread(num: number): void {
+  useStore().setUnread({ num })
+  platform.push.badge(num)
+}
+
 /** the unread count from the service (none without a session); a lost reply keeps the last count */
 export function refreshUnread(): void {
-  const store = useStore()
-  const show = (num: number) => {
-    store.setUnread({ num })
-    platform.push.badge(num)
-  }
-  if (!readUserInfo()?.token) return show(0)
+  if (!readUserInfo()?.token) return showUnread(0)
   request({ url: '/api/Index/unreadCount', loading: 3, quiet: true }).then(
-    (env) => show(env.data.count),
+    (env) => showUnread(env.data.count),
     () => undefined,
   )
 }
