@@ -94,7 +94,24 @@ describe('the app core in a phone-sized browser', () => {
       ['/pages/order/order', [['.shell__nav h1:visible', '.nav-bar__title'], ['.shell__states p', '.order__tab'], tabLabels], store, store.identityId],
       ['/pages/order/order', [['#shell-empty', '.empty__img'], ['.shell__empty p', '.empty__tip']], e.makeUser()],
       ['/pages/mine/mine', [['.shell__share', '.nav-bar__share'], ['#shell-avatar', '.user__avatar'], ['.shell__head span', '.head__switch'], tabLabels], store, store.identityId],
-      ['/package_other/hall', [['.shell__nav h1:visible', '.nav-bar__title'], ['.shell__back', '.nav-bar__back'], ['.shell__filters p', '.hall__tab']], provider, provider.identityId],
+      [
+        '/package_other/hall',
+        [
+          ['.shell__nav h1:visible', '.nav-bar__title'],
+          ['.shell__back', '.nav-bar__back'],
+          ['.shell__filters p', '.hall__tab'],
+          // the first cards, drawn from the list's early reply, piece by piece where the app draws them
+          ['.s-card', '.hall__list .card'],
+          ['.s-card__desc', '.hall__list .card__desc'],
+          ['.s-card__badge', '.hall__list .card__badge'],
+          ['.s-card__line', '.hall__list .card__line'],
+          ['.s-card__tags span', '.hall__list .card__tag'],
+          ['.s-card__price', '.hall__list .card__price'],
+          ['.s-card__take', '.hall__list .card__take'],
+        ],
+        provider,
+        provider.identityId,
+      ],
     ]
     const boxes = (page: Page, selector: string) =>
       page.locator(selector).evaluateAll((els) => els.map((el) => ['x', 'y', 'width', 'height'].map((k) => Math.round(el.getBoundingClientRect()[k as 'x'] * 2) / 2)))

@@ -2,10 +2,13 @@
 // tells an operator (its nginx block is read from there, only the TLS lines and addresses changed for the
 // loopback): requests a second of the list and detail calls through nginx with 1, 2 and 4 processes.
 // Traffic goes to 127.0.0.1 only, for a bounded time. Fails when 4 processes answer less than 3x one.
+// On a machine of 15 cores or more each part runs on cores of its own, as on machines of their own: every
+// service process on two, PostgreSQL on four, nginx on one, the load on two (PIN=0: all share every core).
 //   SECONDS=5 each measure; BENCH_PG_PORT=55459 the throwaway PostgreSQL cluster's port; SCALE=huge | large
 import autocannon from 'autocannon'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { openDb } from '../server/store'
@@ -15,6 +18,15 @@ const SECONDS = Number(process.env.SECONDS) || 5
 const COUNTS = [1, 2, 4]
 const TARGET = 3
 const scale = process.env.SCALE === 'large' ? 'large' : 'huge'
+
+const PINNED = process.env.PIN !== '0' && availableParallelism() >= 15
+const CORES = { service: (i: number) => `${2 * i},${2 * i + 1}`, postgres: '8-11', nginx: '12', load: '13,14' }
+/** a process, all its threads, and (with `children`) the processes it has started, onto these cores; what they start later inherits them */
+function pin(pid: number, cores: string, children = false): void {
+  if (!PINNED) return
+  const pids = [pid, ...(children ? execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number) : [])]
+  for (const p of pids) execFileSync('taskset', ['-a', '-c', '-p', cores, String(p)], { stdio: 'ignore' })
+}
 
 /** a free port of the loopback */
 const freePort = () =>
@@ -50,7 +62,7 @@ async function startNginx(ports: number[]): Promise<{ url: string; stop: () => P
   const conf = join(prefix, 'nginx.conf')
   writeFileSync(
     conf,
-    `worker_processes 4;
+    `worker_processes auto;
 pid ${prefix}/nginx.pid;
 error_log ${prefix}/logs/error.log warn;
 events { worker_connections 4096; }
@@ -65,7 +77,8 @@ ${nginxSite(ports, port)}
 }
 `,
   )
-  const child = spawn('/usr/sbin/nginx', ['-p', prefix, '-c', conf, '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] })
+  const nginx = ['/usr/sbin/nginx', '-p', prefix, '-c', conf, '-g', 'daemon off;']
+  const child = PINNED ? spawn('taskset', ['-c', CORES.nginx, ...nginx], { stdio: ['ignore', 'ignore', 'pipe'] }) : spawn(nginx[0], nginx.slice(1), { stdio: ['ignore', 'ignore', 'pipe'] })
   let err = ''
   child.stderr?.on('data', (d: Buffer) => (err += d.toString()))
   const url = `http://127.0.0.1:${port}/`
@@ -91,6 +104,8 @@ const stopChild = (child: ChildProcess) =>
 type Call = { name: string; path: string; fields: Record<string, string> }
 
 const pg = startPostgres(Number(process.env.BENCH_PG_PORT) || 55459, 'pg-cluster')
+pin(Number(readFileSync(join(pg.dir, 'data/postmaster.pid'), 'utf8').split('\n')[0]), CORES.postgres, true)
+pin(process.pid, CORES.load)
 const services: Service[] = []
 let short = false
 try {
@@ -100,6 +115,7 @@ try {
   services.push(await startService({ app: false, scale, databaseUrl: pg.url, env }))
   for (let i = 1; i < Math.max(...COUNTS); i++) services.push(await startService({ app: false, scale, databaseUrl: pg.url, env }))
   const ports = services.map((s) => Number(new URL(s.baseUrl).port))
+  services.forEach((s, i) => pin(s.pid, CORES.service(i), true))
 
   const db = await openDb(pg.url)
   const demand = await db.get<{ id: number }>('SELECT id FROM invitations WHERE states = 10 ORDER BY createtime DESC LIMIT 1')
@@ -142,7 +158,7 @@ try {
     return [c.name, ...rps.get(c.name)!, ratio.toFixed(2) + 'x', ratio < TARGET ? 'SHORT' : 'ok']
   })
   process.stdout.write(
-    `\nreq/s through nginx, ${SECONDS} s per measure, one PostgreSQL\n` +
+    `\nreq/s through nginx, ${SECONDS} s per measure, one PostgreSQL, ${PINNED ? 'each part on cores of its own' : 'all parts sharing every core'}\n` +
       table(['call', ...COUNTS.map((n) => `${n} process${n > 1 ? 'es' : ''}`), `${COUNTS.at(-1)} ÷ 1`, 'target'], rows) +
       `target: ${COUNTS.at(-1)} processes answer at least ${TARGET}x what one does\n`,
   )

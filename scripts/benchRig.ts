@@ -17,6 +17,8 @@ export interface Service {
   dbFile: string
   /** the service's database: its SQLite file or PostgreSQL address */
   database: string
+  /** the service's process */
+  pid: number
   /** what the marketplace holds (a service started with a `scale`) */
   bigSeed(): Promise<MarketplaceSize>
   stop(): Promise<void>
@@ -75,6 +77,7 @@ export async function startService(opts: {
   child.removeAllListeners('exit')
   return {
     baseUrl,
+    pid: child.pid!,
     dbFile: join(dataDir, 'plakora.db'),
     database,
     async bigSeed() {
@@ -96,10 +99,11 @@ export async function startService(opts: {
 }
 
 /** A throwaway PostgreSQL cluster of its own on 127.0.0.1 (.ci/postgres, under .tmp/), and how to stop it. */
-export function startPostgres(port: number, name: string): { url: string; stop: () => void } {
-  const env = { ...process.env, PG_TEST_PORT: String(port), PG_DIR: join(root, '.tmp', name) }
+export function startPostgres(port: number, name: string): { url: string; dir: string; stop: () => void } {
+  const dir = join(root, '.tmp', name)
+  const env = { ...process.env, PG_TEST_PORT: String(port), PG_DIR: dir }
   const url = execFileSync(join(root, '.ci/postgres'), ['start'], { env, encoding: 'utf8' }).trim()
-  return { url, stop: () => execFileSync(join(root, '.ci/postgres'), ['stop'], { env, stdio: 'inherit' }) }
+  return { url, dir, stop: () => execFileSync(join(root, '.ci/postgres'), ['stop'], { env, stdio: 'inherit' }) }
 }
 
 export interface DemoSession {

@@ -21,9 +21,10 @@ export type ProviderRow = {
 }
 
 // The marks stand for certifications the staff approved (state 1): kind 1 a company, 2 a person.
-// They are the one source of the marks; the company record's own flags are not read.
+// They are the one source of the marks; the company record's own flags are not read. A probe of the
+// approved certifications' index per row: as EXISTS, PostgreSQL would hash the whole table on every call.
 const certified = (userColumn: string, type: 1 | 2) =>
-  `CASE WHEN EXISTS (SELECT 1 FROM certifications k WHERE k.user_id = ${userColumn} AND k.type = ${type} AND k.state = 1) THEN 1 ELSE 0 END`
+  `CASE WHEN (SELECT 1 FROM certifications k WHERE k.user_id = ${userColumn} AND k.state = 1 AND k.type = ${type} LIMIT 1) IS NULL THEN 0 ELSE 1 END`
 
 // A provider: a company record of a live user who holds a provider identity (`listed`). Its score: the
 // average overall assessment as a taker, else the rating on file (`rank_score`, -1 unrated). Both are kept
