@@ -3,7 +3,7 @@
 // loopback): requests a second of the list and detail calls through nginx with 1, 2 and 4 processes.
 // Traffic goes to 127.0.0.1 only, for a bounded time. Fails when 4 processes answer less than 3x one.
 // On a machine of 15 cores or more each part runs on cores of its own, as on machines of their own: every
-// service process on two, PostgreSQL on four, nginx on one, the load on two (PIN=0: all share every core).
+// service process on one, PostgreSQL on five, nginx on two, the load on four (PIN=0: all share every core).
 //   SECONDS=5 each measure; BENCH_PG_PORT=55459 the throwaway PostgreSQL cluster's port; SCALE=huge | large
 import autocannon from 'autocannon'
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
@@ -20,7 +20,7 @@ const TARGET = 3
 const scale = process.env.SCALE === 'large' ? 'large' : 'huge'
 
 const PINNED = process.env.PIN !== '0' && availableParallelism() >= 15
-const CORES = { service: (i: number) => `${2 * i},${2 * i + 1}`, postgres: '8-11', nginx: '12', load: '13,14' }
+const CORES = { service: (i: number) => String(i), postgres: '4-8', nginx: '9,10', load: '11-14' }
 /** a process, all its threads, and (with `children`) the processes it has started, onto these cores; what they start later inherits them */
 function pin(pid: number, cores: string, children = false): void {
   if (!PINNED) return
