@@ -78,7 +78,8 @@ ${nginxSite(ports, port)}
 `,
   )
   const nginx = ['/usr/sbin/nginx', '-p', prefix, '-c', conf, '-g', 'daemon off;']
-  const child = PINNED ? spawn('taskset', ['-c', CORES.nginx, ...nginx], { stdio: ['ignore', 'ignore', 'pipe'] }) : spawn(nginx[0], nginx.slice(1), { stdio: ['ignore', 'ignore', 'pipe'] })
+  const [command, ...args] = PINNED ? ['taskset', '-c', CORES.nginx, ...nginx] : nginx
+  const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] })
   let err = ''
   child.stderr?.on('data', (d: Buffer) => (err += d.toString()))
   const url = `http://127.0.0.1:${port}/`
